@@ -1,0 +1,222 @@
+// What the app needs of its platform. The page gets browser implementations
+// (packages/host/browser); the host process and Node tests use packages/platform/node.
+// Every call the app makes goes through `Platform.current`, installed once at start.
+
+export type PrefValue = string | boolean | number | string[];
+
+/** Key-value preference store. Reads come from an in-memory copy; writes resolve once persisted. */
+export interface PrefStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getStringList(key: string): string[] | undefined;
+  has(key: string): boolean;
+  keys(): string[];
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every key, protected ones included. */
+  clear(): Promise<void>;
+}
+
+/** Keys held in protected (encrypted) storage; read and written through the same store. */
+export const PROTECTED_KEYS: readonly string[] = ['pass', 'parental_pin'];
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Whole-request time limit in ms (connect to last byte, or to headers when streaming). */
+  timeoutMs?: number;
+  /** Follow redirects (default true). When false a 3xx answer comes back as it is. */
+  followRedirects?: boolean;
+  /** Longest silence between body chunks of a streamed answer, in ms. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** Final address after redirects. */
+  url: string;
+  body: Uint8Array;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  /** Body chunks as they arrive; ends with an HttpError('timeout') after idleTimeoutMs of silence. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading and releases the connection. Safe to call twice. */
+  cancel(): void;
+}
+
+export type HttpErrorKind = 'timeout' | 'network' | 'aborted' | 'refused' | 'too_large';
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(readonly kind: HttpErrorKind, message: string) {
+    super(message);
+  }
+}
+
+export interface HttpClient {
+  /** Whole body. Rejects with HttpError on time-out, network failure or abort; any status resolves. */
+  request(req: HttpRequest & { maxBytes?: number }): Promise<HttpResponse>;
+  /** Headers first, body streamed. */
+  stream(req: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+/** Decodes body bytes by the charset of a Content-Type header (UTF-8 when absent or unknown). */
+export function decodeBody(body: Uint8Array, contentType?: string): string {
+  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  let label = m?.[1]?.toLowerCase() ?? 'utf-8';
+  try {
+    return new TextDecoder(label).decode(body);
+  } catch {
+    label = 'utf-8';
+    return new TextDecoder(label).decode(body);
+  }
+}
+
+export type ChannelArgs = unknown;
+
+/** A method channel: named calls in both directions. */
+export interface MethodChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args?: ChannelArgs): Promise<T>;
+  /** Handler for calls from the host; null removes it. */
+  setHandler(handler: ((method: string, args: ChannelArgs) => unknown) | null): void;
+}
+
+/** An event channel: a stream of values from the host. Returns the unsubscribe function. */
+export interface EventChannel {
+  readonly name: string;
+  listen(onEvent: (value: unknown) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export interface DeviceInfo {
+  /** System features, e.g. "android.software.leanback" on a TV. */
+  systemFeatures: string[];
+  model: string;
+  brand: string;
+  osRelease: string;
+  versionName: string;
+  buildNumber: string;
+  /** BCP 47 tag of the current locale, e.g. "da-DK". */
+  locale: string;
+}
+
+export type LifecycleState = 'inactive' | 'hidden' | 'paused' | 'resumed' | 'detached';
+
+export interface Lifecycle {
+  readonly state: LifecycleState;
+  listen(onChange: (state: LifecycleState) => void): () => void;
+}
+
+export interface SystemControls {
+  getVolume(): Promise<number>;
+  setVolume(v: number): Promise<void>;
+  getBrightness(): Promise<number>;
+  setBrightness(v: number): Promise<void>;
+  resetBrightness(): Promise<void>;
+}
+
+export interface ImageCache {
+  setLimits(maxEntries: number, maxBytes: number): void;
+  clear(): void;
+}
+
+export type VideoFormatHint = 'hls' | 'ts' | 'other';
+
+export interface VideoSource {
+  url: string;
+  headers?: Record<string, string>;
+  formatHint?: VideoFormatHint;
+  /** A clip shipped with the app rather than a network stream. */
+  asset?: boolean;
+}
+
+export interface VideoAudioTrack {
+  id: number;
+  language: string;
+  label: string;
+  selected: boolean;
+}
+
+export interface VideoValue {
+  initialized: boolean;
+  playing: boolean;
+  buffering: boolean;
+  positionMs: number;
+  durationMs: number;
+  width: number;
+  height: number;
+  error: string | null;
+}
+
+export interface VideoController {
+  readonly value: VideoValue;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(ms: number): Promise<void>;
+  setVolume(v: number): Promise<void>;
+  setLooping(loop: boolean): Promise<void>;
+  audioTracks(): VideoAudioTrack[];
+  selectAudioTrack(id: number): void;
+  listen(onChange: (v: VideoValue) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export interface VideoFactory {
+  create(source: VideoSource): VideoController;
+}
+
+export interface YoutubeStream {
+  url: string;
+  mimeType: string;
+  width: number;
+  height: number;
+  bitrate: number;
+}
+
+export interface YoutubeResolver {
+  search(text: string): Promise<{ id: string; title: string }[]>;
+  /** Muxed (audio+video) streams of a video; the Android client profile is tried first when asked. */
+  muxedStreams(videoId: string, opts?: { androidFirst?: boolean }): Promise<YoutubeStream[]>;
+  close(): void;
+}
+
+export interface Platform {
+  prefs: PrefStore;
+  http: HttpClient;
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  system: SystemControls;
+  imageCache: ImageCache;
+  video: VideoFactory;
+  youtube: YoutubeResolver;
+  /** Build-setting overrides handed over by the host (e.g. sandbox backend addresses). */
+  config: Record<string, unknown>;
+}
+
+let current: Platform | null = null;
+
+export const Platform = {
+  install(p: Platform): void {
+    current = p;
+  },
+  get current(): Platform {
+    if (!current) throw new Error('platform not installed');
+    return current;
+  },
+};
