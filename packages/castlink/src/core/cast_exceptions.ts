@@ -1,0 +1,55 @@
+import type { CastProtocol } from './cast_device.js';
+
+/** Base of every failure the library reports to its callers; `toString` is "CastException: " + message. */
+export class CastException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+
+  override toString(): string {
+    return `CastException: ${this.message}`;
+  }
+}
+
+/** A protocol-level failure of a receiver (DLNA SOAP errors); written "ProtocolException(dlna): message". */
+export class ProtocolException extends CastException {
+  constructor(
+    message: string,
+    readonly protocol: CastProtocol,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return `ProtocolException(${this.protocol}): ${this.message}`;
+  }
+}
+
+/** A LOAD the receiver did not turn into playback. */
+export class MediaLoadFailedException extends CastException {}
+
+/** The receiver wants pairing before it takes commands. */
+export class NeedsPairingException extends CastException {}
+
+/** The receiver refused playback. */
+export class PlaybackException extends CastException {}
+
+/** The receiver lacks a capability the request needs. */
+export class UnsupportedFeatureException extends CastException {}
+
+/**
+ * Misuse of an object (a session used before `connect`, an invalid state transition):
+ * a programming error, deliberately outside the `CastException` family.
+ */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
