@@ -1,0 +1,224 @@
+// HTTP client over node:http/https. Redirects are followed by hand so that the rule
+// (on/off) and the time limit cover the whole chain; every failure becomes an HttpError.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/index.js';
+
+const MAX_REDIRECTS = 10;
+const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+
+export interface NodeHttpOptions {
+  /** Time limit when a request names none, in ms. */
+  defaultTimeoutMs?: number;
+  /** Accept self-signed certificates (never the default). */
+  insecureTls?: boolean;
+}
+
+export function headersOf(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+function toError(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as NodeJS.ErrnoException;
+  if (e?.name === 'AbortError') return new HttpError('aborted', 'request aborted');
+  if (e?.code === 'ECONNREFUSED') return new HttpError('refused', `connection refused: ${e.message}`);
+  return new HttpError('network', e?.message ? String(e.message) : String(err));
+}
+
+interface Head {
+  res: IncomingMessage;
+  url: string;
+  /** Cancels the exchange; the error reaches the body reader. */
+  fail(e: HttpError): void;
+  /** Resolves/rejects at the whole-request deadline or abort. */
+  failed: Promise<never>;
+  /** The error the exchange was failed with, if any (it wins over what the socket reports after). */
+  readonly failure: HttpError | null;
+  clear(): void;
+}
+
+export class NodeHttpClient implements HttpClient {
+  constructor(private readonly opts: NodeHttpOptions = {}) {}
+
+  /**
+   * Opens the exchange up to the final answer's headers. The deadline and abort keep
+   * watching after that (request() needs them for the body; stream() clears them).
+   */
+  private async open(req: HttpRequest): Promise<Head> {
+    const timeoutMs = req.timeoutMs ?? this.opts.defaultTimeoutMs ?? 30_000;
+    let current: http.ClientRequest | null = null;
+    let currentRes: IncomingMessage | null = null;
+    let failWith: (e: HttpError) => void = () => {};
+    let failedErr: HttpError | null = null;
+    const failed = new Promise<never>((_, reject) => {
+      failWith = (e) => {
+        if (failedErr) return;
+        failedErr = e;
+        current?.destroy(e);
+        currentRes?.destroy(e);
+        reject(e);
+      };
+    });
+    failed.catch(() => {});
+    const timer = setTimeout(() => failWith(new HttpError('timeout', `no complete answer within ${timeoutMs} ms`)), timeoutMs);
+    timer.unref?.();
+    const onAbort = () => failWith(new HttpError('aborted', 'request aborted'));
+    if (req.signal?.aborted) onAbort();
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+    const clear = () => {
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+    };
+
+    let url = req.url;
+    let method = (req.method ?? 'GET').toUpperCase();
+    let body: string | Uint8Array | undefined = req.body;
+    try {
+      for (let hop = 0; ; hop++) {
+        const parsed = parseTarget(url);
+        const res = await Promise.race([this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)), failed]);
+        currentRes = res;
+        const location = res.headers.location;
+        if (req.followRedirects !== false && REDIRECT_CODES.has(res.statusCode ?? 0) && location) {
+          if (hop >= MAX_REDIRECTS) throw new HttpError('network', `more than ${MAX_REDIRECTS} redirects`);
+          res.resume();
+          url = new URL(location, url).toString();
+          if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+            method = 'GET';
+            body = undefined;
+          }
+          continue;
+        }
+        return {
+          res,
+          url,
+          fail: failWith,
+          failed,
+          clear,
+          get failure() {
+            return failedErr;
+          },
+        };
+      }
+    } catch (e) {
+      clear();
+      const err = failedErr ?? toError(e);
+      failWith(err);
+      throw err;
+    }
+  }
+
+  private once(
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+    onReq: (r: http.ClientRequest) => void,
+  ): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const mod = target.protocol === 'https:' ? https : http;
+      const r = mod.request(
+        target,
+        { method, headers, ...(target.protocol === 'https:' && this.opts.insecureTls ? { rejectUnauthorized: false } : {}) },
+        (res) => {
+          // Errors are read by whoever consumes the body; an unread answer must not crash the process.
+          res.on('error', () => {});
+          resolve(res);
+        },
+      );
+      onReq(r);
+      r.on('error', reject);
+      if (body !== undefined) r.end(typeof body === 'string' ? body : Buffer.from(body));
+      else r.end();
+    });
+  }
+
+  async request(req: HttpRequest & { maxBytes?: number }): Promise<HttpResponse> {
+    const head = await this.open(req);
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const done = new Promise<void>((resolve, reject) => {
+        head.res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (req.maxBytes !== undefined && size > req.maxBytes) {
+            head.fail(new HttpError('too_large', `answer larger than ${req.maxBytes} bytes`));
+            return;
+          }
+          chunks.push(c);
+        });
+        head.res.on('end', resolve);
+        head.res.on('error', reject);
+        head.res.on('aborted', () => reject(new HttpError('network', 'connection closed mid-body')));
+      });
+      await Promise.race([done, head.failed]);
+      if (!head.res.complete) throw new HttpError('network', 'connection closed mid-body');
+      return { status: head.res.statusCode ?? 0, headers: headersOf(head.res), url: head.url, body: new Uint8Array(Buffer.concat(chunks)) };
+    } catch (e) {
+      const err = head.failure ?? toError(e);
+      head.fail(err);
+      throw err;
+    } finally {
+      head.clear();
+    }
+  }
+
+  async stream(req: HttpRequest): Promise<HttpStreamResponse> {
+    const head = await this.open(req);
+    // The whole-request limit covers the way to the headers; from here the silence limit rules.
+    head.clear();
+    const res = head.res;
+    const idle = req.idleTimeoutMs;
+    let cancelled = false;
+    const onAbort = () => res.destroy(new HttpError('aborted', 'request aborted'));
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+    const cancel = () => {
+      if (cancelled) return;
+      cancelled = true;
+      req.signal?.removeEventListener('abort', onAbort);
+      res.destroy();
+    };
+    async function* body(): AsyncGenerator<Uint8Array> {
+      let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        if (idle === undefined) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => res.destroy(new HttpError('timeout', `no data for ${idle} ms`)), idle);
+        timer.unref?.();
+      };
+      try {
+        arm();
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          arm();
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+        }
+        if (!res.complete && !cancelled) throw new HttpError('network', 'connection closed mid-body');
+      } catch (e) {
+        if (cancelled) return;
+        throw toError(e);
+      } finally {
+        clearTimeout(timer);
+        cancel();
+      }
+    }
+    return { status: res.statusCode ?? 0, headers: headersOf(res), url: head.url, body: body(), cancel };
+  }
+}
+
+function parseTarget(url: string): URL {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new HttpError('network', `not an address: ${url}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new HttpError('network', `not an http(s) address: ${u.protocol}`);
+  return u;
+}

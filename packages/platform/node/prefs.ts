@@ -1,0 +1,269 @@
+// File-backed preference store: one JSON file, written atomically (temp file, fsync,
+// rename, fsync of the folder). Protected keys are kept AES-256-GCM encrypted with a key
+// in a 0600 file beside the store; reads come from the in-memory copy.
+import { promises as fs, constants as fsc } from 'node:fs';
+import * as path from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { PROTECTED_KEYS, type PrefStore, type PrefValue } from '../src/index.js';
+
+export const PREFS_FILE = 'prefs.json';
+export const KEY_FILE = 'prefs.key';
+
+interface StoredFile {
+  version: 1;
+  values: Record<string, PrefValue>;
+  /** key → base64(iv | tag | ciphertext of the JSON value) */
+  sealed: Record<string, string>;
+}
+
+export class PrefsError extends Error {
+  override readonly name = 'PrefsError';
+}
+
+function isPrefValue(v: unknown): v is PrefValue {
+  return (
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+  );
+}
+
+async function ensureDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700);
+}
+
+async function loadKey(dir: string): Promise<Buffer> {
+  const file = path.join(dir, KEY_FILE);
+  try {
+    const hex = (await fs.readFile(file, 'utf8')).trim();
+    const key = Buffer.from(hex, 'hex');
+    if (key.length !== 32) throw new PrefsError(`${KEY_FILE} is not a 256-bit key`);
+    return key;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const key = randomBytes(32);
+  const h = await fs.open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+  try {
+    await h.writeFile(key.toString('hex') + '\n');
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+  return key;
+}
+
+export function seal(key: Buffer, value: PrefValue): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), ct]).toString('base64');
+}
+
+export function unseal(key: Buffer, sealed: string): PrefValue {
+  const raw = Buffer.from(sealed, 'base64');
+  if (raw.length < 28) throw new PrefsError('sealed value too short');
+  const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+  d.setAuthTag(raw.subarray(12, 28));
+  const v: unknown = JSON.parse(Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8'));
+  if (!isPrefValue(v)) throw new PrefsError('sealed value of unknown type');
+  return v;
+}
+
+/** Writes data to file atomically: a crash at any point leaves either the old or the new file. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const h = await fs.open(tmp, 'w', mode);
+  try {
+    await h.writeFile(data);
+    await h.sync();
+  } catch (e) {
+    await h.close().catch(() => {});
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+  await h.close();
+  await fs.chmod(tmp, mode);
+  await fs.rename(tmp, file);
+  const d = await fs.open(dir, 'r');
+  try {
+    await d.sync();
+  } catch {
+    // some file systems refuse fsync on a folder; the rename has been issued
+  } finally {
+    await d.close();
+  }
+}
+
+export class FilePrefStore implements PrefStore {
+  private readonly values = new Map<string, PrefValue>();
+  private chain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly dir: string,
+    private readonly key: Buffer,
+  ) {}
+
+  /** Opens (or creates) the store in dir. A damaged file is kept aside and the store starts empty. */
+  static async open(dir: string): Promise<FilePrefStore> {
+    await ensureDir(dir);
+    const store = new FilePrefStore(dir, await loadKey(dir));
+    const file = path.join(dir, PREFS_FILE);
+    let text: string | null = null;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== null) {
+      try {
+        store.load(JSON.parse(text) as StoredFile);
+      } catch {
+        // keep what cannot be read for a person to look at; never lose it silently
+        await fs.rename(file, `${file}.damaged-${Date.now()}`);
+        store.values.clear();
+      }
+    }
+    return store;
+  }
+
+  private load(data: StoredFile): void {
+    if (!data || typeof data !== 'object' || typeof data.values !== 'object') throw new PrefsError('bad file');
+    for (const [k, v] of Object.entries(data.values ?? {})) if (isPrefValue(v) && !PROTECTED_KEYS.includes(k)) this.values.set(k, v);
+    for (const [k, s] of Object.entries(data.sealed ?? {})) this.values.set(k, unseal(this.key, s));
+  }
+
+  private serialise(): string {
+    const out: StoredFile = { version: 1, values: {}, sealed: {} };
+    for (const [k, v] of this.values) {
+      if (PROTECTED_KEYS.includes(k)) out.sealed[k] = seal(this.key, v);
+      else out.values[k] = v;
+    }
+    return JSON.stringify(out, null, 1);
+  }
+
+  /** Every change is queued behind the previous write; the promise resolves once this state is on disk. */
+  private persist(): Promise<void> {
+    const snapshot = this.serialise();
+    const next = this.chain.then(() => writeFileAtomic(path.join(this.dir, PREFS_FILE), snapshot));
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private get<T>(key: string, ok: (v: PrefValue) => v is PrefValue & T): T | undefined {
+    const v = this.values.get(key);
+    return v !== undefined && ok(v) ? v : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.get(key, (v): v is string => typeof v === 'string');
+  }
+  getBool(key: string): boolean | undefined {
+    return this.get(key, (v): v is boolean => typeof v === 'boolean');
+  }
+  getInt(key: string): number | undefined {
+    return this.get(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this.get(key, (x): x is string[] => Array.isArray(x));
+    return v ? [...v] : undefined;
+  }
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+  /** The whole store, protected values included (the host hands it to its page). */
+  snapshot(): Record<string, PrefValue> {
+    return Object.fromEntries([...this.values].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
+  }
+
+  /** Sets any preference value; rejects values that are not one of the four kinds. */
+  set(key: string, value: PrefValue): Promise<void> {
+    if (typeof key !== 'string' || key === '') return Promise.reject(new PrefsError('empty preference key'));
+    if (!isPrefValue(value)) return Promise.reject(new PrefsError(`unsupported value for ${key}`));
+    if (typeof value === 'number' && !Number.isInteger(value)) return Promise.reject(new PrefsError(`${key}: not an integer`));
+    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    return this.persist();
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, String(value));
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, Boolean(value));
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.set(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.set(key, value);
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist();
+  }
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.persist();
+  }
+  /** Resolves when every write queued so far is on disk. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+}
+
+/** In-memory store with the same semantics, for tests that need no files. */
+export class MemoryPrefStore implements PrefStore {
+  private readonly values = new Map<string, PrefValue>();
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+  getStringList(key: string) {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : undefined;
+  }
+  has(key: string) {
+    return this.values.has(key);
+  }
+  keys() {
+    return [...this.values.keys()];
+  }
+  private async put(key: string, v: PrefValue) {
+    this.values.set(key, Array.isArray(v) ? [...v] : v);
+  }
+  setString(key: string, value: string) {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number) {
+    if (!Number.isInteger(value)) return Promise.reject(new PrefsError(`${key}: not an integer`));
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: string[]) {
+    return this.put(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}

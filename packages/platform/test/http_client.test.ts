@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HttpError } from '../src/index.js';
+import { NodeHttpClient } from '../node/index.js';
+
+// One loopback server with a route per behaviour under test.
+let server: http.Server;
+let base: string;
+const gates = new Map<string, () => void>();
+const gate = (name: string) => new Promise<void>((r) => gates.set(name, r));
+const open = (name: string) => gates.get(name)?.();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    switch (u.pathname) {
+      case '/bytes':
+        res.writeHead(203, { 'content-type': 'application/octet-stream', 'x-echo': req.headers['x-test'] ?? '', 'set-cookie': ['a=1', 'b=2'] });
+        res.end(Buffer.from([0, 255, 1, 254, 13, 10]));
+        return;
+      case '/redirect':
+        res.writeHead(302, { location: '/bytes?via=redirect' });
+        res.end();
+        return;
+      case '/loop':
+        res.writeHead(301, { location: '/loop' });
+        res.end();
+        return;
+      case '/hang':
+        return; // never answers
+      case '/big':
+        res.writeHead(200);
+        res.end(Buffer.alloc(64 * 1024, 7));
+        return;
+      case '/slow': {
+        // first chunk, then wait for the test to see it, then the rest
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first;');
+        gate('slow').then(() => res.end('second'));
+        return;
+      }
+      case '/stall':
+        res.writeHead(200);
+        res.write('x');
+        return; // silence after one chunk
+      case '/cut':
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('partial');
+        setTimeout(() => res.destroy(), 20);
+        return;
+      case '/echo': {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString() })));
+        return;
+      }
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const client = new NodeHttpClient();
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(HttpError);
+  return e as HttpError;
+}
+
+describe('request', () => {
+  it('returns status, headers and body bytes unchanged and sends the request headers', async () => {
+    const r = await client.request({ url: `${base}/bytes`, headers: { 'X-Test': 'hello' } });
+    expect(r.status).toBe(203);
+    expect(r.headers['x-echo']).toBe('hello');
+    expect(r.headers['set-cookie']).toBe('a=1, b=2');
+    expect([...r.body]).toEqual([0, 255, 1, 254, 13, 10]);
+  });
+
+  it('sends method and body', async () => {
+    const r = await client.request({ url: `${base}/echo`, method: 'POST', body: 'a=1' });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual({ method: 'POST', body: 'a=1' });
+  });
+
+  it('follows redirects by default and reports the final address', async () => {
+    const r = await client.request({ url: `${base}/redirect` });
+    expect(r.status).toBe(203);
+    expect(r.url).toBe(`${base}/bytes?via=redirect`);
+  });
+
+  it('returns the 3xx and its location when redirects are off', async () => {
+    const r = await client.request({ url: `${base}/redirect`, followRedirects: false });
+    expect(r.status).toBe(302);
+    expect(r.headers.location).toBe('/bytes?via=redirect');
+    expect(r.url).toBe(`${base}/redirect`);
+  });
+
+  it.each([
+    ['time limit', { url: '/hang', timeoutMs: 300 }, 'timeout'],
+    ['redirect loop', { url: '/loop' }, 'network'],
+    ['answer over maxBytes', { url: '/big', maxBytes: 1000 }, 'too_large'],
+    ['connection cut mid-body', { url: '/cut' }, 'network'],
+  ] as const)('%s fails with %s', async (_name, req, kind) => {
+    const t0 = Date.now();
+    const e = await failure(client.request({ ...req, url: base + req.url }));
+    expect(e.kind).toBe(kind);
+    if (kind === 'timeout') expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+  });
+
+  it('fails plainly for refused connections, non-http targets and aborts', async () => {
+    const dead = http.createServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const port = (dead.address() as AddressInfo).port;
+    await new Promise((r) => dead.close(r));
+    expect((await failure(client.request({ url: `http://127.0.0.1:${port}/` }))).kind).toBe('refused');
+    expect((await failure(client.request({ url: 'file:///etc/passwd' }))).kind).toBe('network');
+    const ac = new AbortController();
+    const p = client.request({ url: `${base}/hang`, signal: ac.signal });
+    setTimeout(() => ac.abort(), 50);
+    expect((await failure(p)).kind).toBe('aborted');
+  });
+});
+
+describe('stream', () => {
+  it('hands over each chunk as it arrives', async () => {
+    const s = await client.stream({ url: `${base}/slow` });
+    const it = s.body[Symbol.asyncIterator]();
+    const first = await it.next();
+    expect(new TextDecoder().decode(first.value)).toBe('first;');
+    open('slow'); // the server sends the rest only now
+    let rest = '';
+    for (let n = await it.next(); !n.done; n = await it.next()) rest += new TextDecoder().decode(n.value);
+    expect(rest).toBe('second');
+  });
+
+  it('ends with a time-out after the silence limit, not at the request limit', async () => {
+    const s = await client.stream({ url: `${base}/stall`, idleTimeoutMs: 200, timeoutMs: 50 });
+    const got: string[] = [];
+    const e = await failure(
+      (async () => {
+        for await (const c of s.body) got.push(new TextDecoder().decode(c));
+      })(),
+    );
+    expect(e.kind).toBe('timeout');
+    expect(got).toEqual(['x']);
+  });
+
+  it('cancel releases the connection and ends the body quietly', async () => {
+    const s = await client.stream({ url: `${base}/stall` });
+    const it = s.body[Symbol.asyncIterator]();
+    await it.next();
+    const pending = it.next();
+    s.cancel();
+    s.cancel();
+    expect((await pending).done).toBe(true);
+  });
+
+  it('time limit covers the way to the headers', async () => {
+    expect((await failure(client.stream({ url: `${base}/hang`, timeoutMs: 200 }))).kind).toBe('timeout');
+  });
+});

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FilePrefStore, KEY_FILE, PREFS_FILE } from '../node/index.js';
+
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const d = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-prefs-'));
+  dirs.push(d);
+  return path.join(d, 'data');
+}
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+});
+
+async function allText(dir: string): Promise<string> {
+  let out = '';
+  for (const f of await fs.readdir(dir)) out += await fs.readFile(path.join(dir, f), 'latin1');
+  return out;
+}
+
+const writer = fileURLToPath(new URL('./fixtures/prefs_writer.ts', import.meta.url));
+
+/** Runs the writer child and calls onLine for each line of its output; returns when it exits. */
+function runWriter(dir: string, key: string, value: unknown, onLine: (line: string, kill: () => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, key, JSON.stringify(value)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let buf = '';
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        onLine(line, () => child.kill('SIGKILL'));
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve());
+  });
+}
+
+describe('FilePrefStore', () => {
+  it('keeps every kind of value across a reopen, with private file modes', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    await Promise.all([s.setString('active_pl', 'pl1'), s.setBool('bigbuf', true), s.setInt('home_style', 2), s.setStringList('fav_ids', ['1', '22'])]);
+    await s.setString('pass', 'hunter2');
+    expect(s.getInt('home_style')).toBe(2); // synchronous read of the copy
+    const r = await FilePrefStore.open(dir);
+    expect(r.snapshot()).toEqual({ active_pl: 'pl1', bigbuf: true, home_style: 2, fav_ids: ['1', '22'], pass: 'hunter2' });
+    expect(r.getBool('active_pl')).toBeUndefined(); // wrong kind reads as absent
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(path.join(dir, PREFS_FILE))).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+  });
+
+  it('never stores the password or the PIN in plain text', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    await s.setString('pass', 'S3cretPassw0rd');
+    await s.setString('parental_pin', '4711');
+    await s.setString('user', 'visible-user');
+    const text = await allText(dir);
+    expect(text).toContain('visible-user');
+    expect(text).not.toContain('S3cretPassw0rd');
+    expect(text).not.toMatch(/4711/);
+    expect((await FilePrefStore.open(dir)).getString('parental_pin')).toBe('4711');
+  });
+
+  it('rejects bad values and keeps the stored state', async () => {
+    const s = await FilePrefStore.open(await tempDir());
+    await s.setInt('n', 1);
+    await expect(s.setInt('n', 1.5)).rejects.toThrow(/integer/);
+    await expect(s.set('n', { a: 1 } as never)).rejects.toThrow(/unsupported/);
+    await expect(s.setString('', 'x')).rejects.toThrow(/key/);
+    expect(s.getInt('n')).toBe(1);
+  });
+
+  it('last of concurrent writes wins on disk; clear removes everything', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => s.setInt('n', i)));
+    expect((await FilePrefStore.open(dir)).getInt('n')).toBe(19);
+    await s.setString('pass', 'x');
+    await s.clear();
+    expect((await FilePrefStore.open(dir)).keys()).toEqual([]);
+  });
+
+  it('a damaged file is set aside, not lost, and the store starts empty', async () => {
+    const dir = await tempDir();
+    await (await FilePrefStore.open(dir)).setString('a', 'b');
+    await fs.writeFile(path.join(dir, PREFS_FILE), '{"values": {tr');
+    const s = await FilePrefStore.open(dir);
+    expect(s.keys()).toEqual([]);
+    expect((await fs.readdir(dir)).some((f) => f.startsWith(`${PREFS_FILE}.damaged-`))).toBe(true);
+  });
+
+  it('a value survives SIGKILL right after its write completed', async () => {
+    const dir = await tempDir();
+    await runWriter(dir, 'last_downloaded_vc', 42, (line, kill) => line === 'persisted' && kill());
+    expect((await FilePrefStore.open(dir)).getInt('last_downloaded_vc')).toBe(42);
+  });
+
+  it('a crash during a write leaves the previous file intact', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    await s.setString('user', 'before');
+    const before = await fs.readFile(path.join(dir, PREFS_FILE), 'utf8');
+    // A large value makes the write long; kill the writer as soon as its temp file exists.
+    await runWriter(dir, 'user', { repeat: 'y', times: 60 << 20 }, (line, kill) => {
+      if (line !== 'opened') return;
+      const poll = setInterval(async () => {
+        const names = await fs.readdir(dir).catch(() => []);
+        if (names.some((n) => n.endsWith('.tmp'))) {
+          clearInterval(poll);
+          kill();
+        }
+      }, 1);
+    });
+    expect(await fs.readFile(path.join(dir, PREFS_FILE), 'utf8')).toBe(before);
+    expect((await FilePrefStore.open(dir)).getString('user')).toBe('before');
+  });
+});
