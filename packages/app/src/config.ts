@@ -17,6 +17,8 @@ export interface AppConfig {
   receiverAppId: string;
   /** Public web address where a device is activated (shown on the pairing screen). */
   activationUrl: string;
+  /** Download addresses of public speed-test services, tried in order (each good for 7 s of download). */
+  speedTestUrls: string[];
 }
 
 const built: AppConfig = {
@@ -34,6 +36,11 @@ const built: AppConfig = {
   ],
   receiverAppId: '5C3F0A3C',
   activationUrl: 'zavplayer.tv/activate',
+  speedTestUrls: [
+    'https://speed.hetzner.de/1GB.bin',
+    'https://proof.ovh.net/files/1Gb.dat',
+    'http://ipv4.download.thinkbroadband.com/200MB.zip',
+  ],
 };
 
 let cached: AppConfig | null = null;
