@@ -1,0 +1,58 @@
+// Shared set-up for the service client's tests: a fresh Node platform per case and
+// the process-wide state of `Api` back to what a new launch has.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Platform } from '@zav/platform';
+import { createNodePlatform, type DeviceFacts, type NodePlatform } from '@zav/platform/node';
+import { Api } from '../../src/api/index.js';
+import { resetState } from '../../src/api/state.js';
+import { resetAppConfig } from '../../src/config.js';
+import { L } from '../../src/i18n.js';
+
+export interface FreshOptions {
+  config?: Record<string, unknown>;
+  device?: DeviceFacts;
+  /** Back the store by a file in a temporary folder (to look at what reaches the disk). */
+  file?: boolean;
+  /** Values in the store before `Api.init` runs. */
+  prefs?: Record<string, string | boolean | number | string[]>;
+  /** Skip `Api.init`. */
+  noInit?: boolean;
+}
+
+export interface Fresh {
+  platform: NodePlatform;
+  dataDir: string | null;
+  dispose(): Promise<void>;
+}
+
+export async function freshApi(opts: FreshOptions = {}): Promise<Fresh> {
+  resetState();
+  resetAppConfig();
+  L.lang.value = 'en';
+  const dataDir = opts.file ? await mkdtemp(join(tmpdir(), 'zav-api-')) : null;
+  const platform = await createNodePlatform({
+    ...(dataDir ? { dataDir } : {}),
+    config: opts.config ?? {},
+    device: { versionName: '1.4.2', buildNumber: '42', locale: 'da-DK', model: 'TestBox', brand: 'ZAV', osRelease: '11', ...opts.device },
+  });
+  for (const [k, v] of Object.entries(opts.prefs ?? {})) {
+    if (typeof v === 'string') await platform.prefs.setString(k, v);
+    else if (typeof v === 'boolean') await platform.prefs.setBool(k, v);
+    else if (typeof v === 'number') await platform.prefs.setInt(k, v);
+    else await platform.prefs.setStringList(k, v);
+  }
+  Platform.install(platform);
+  if (!opts.noInit) await Api.init();
+  return {
+    platform,
+    dataDir,
+    async dispose() {
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets pending promise callbacks and already-due I/O run. */
+export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
