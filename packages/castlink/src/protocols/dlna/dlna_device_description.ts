@@ -1,4 +1,5 @@
 import { isIPv4 } from 'node:net';
+import { CastDevice, CastProtocol } from '../../core/cast_device.js';
 import { extractBlocks, extractElement, textMap } from './xml_patterns.js';
 
 export interface DlnaDeviceDescriptionFields {
@@ -64,6 +65,19 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
       renderingControlUrl: controls.rc,
       connectionManagerControlUrl: controls.cm,
       location,
+    });
+  }
+
+  /** The renderer as a device; throws when `location` does not name an IPv4 host. */
+  toCastDevice(): CastDevice {
+    const { address, port } = this.endpoint();
+    return new CastDevice({
+      id: this.udn,
+      name: this.friendlyName,
+      protocol: CastProtocol.dlna,
+      address,
+      port,
+      metadata: this.metadata(),
     });
   }
 
