@@ -1,0 +1,110 @@
+// Panel-side logic that needs no server: guide entries, addresses, request slots, report masking.
+import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { Api } from '../../src/api/index.js';
+import { S } from '../../src/api/state.js';
+import { toEpgEntry, decodeEpgText } from '../../src/api/panel.js';
+import { redact } from '../../src/api/backend.js';
+import { freshApi, tick, type Fresh } from './helpers.js';
+
+let env: Fresh | null = null;
+afterEach(async () => {
+  await env?.dispose();
+  env = null;
+});
+
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+
+describe('short EPG entries', () => {
+  it.each([
+    [
+      'a full listing',
+      { title: b64('Nyheder'), description: b64('Dagens nyheder – æøå'), start: '2026-12-19 21:00:00', end: '2026-12-19 21:30:00', start_timestamp: 1766178000, stop_timestamp: '1766179800' },
+      { title: 'Nyheder', desc: 'Dagens nyheder – æøå', start: '21:00', end: '21:30', start_ts: '1766178000', stop_ts: '1766179800' },
+    ],
+    [
+      'no "end": the end comes from "stop"',
+      { title: b64('X'), start: '2026-12-19 06:05:00', stop: '2026-12-19 07:10:00' },
+      { title: 'X', desc: '', start: '06:05', end: '07:10', start_ts: '', stop_ts: '' },
+    ],
+    [
+      'a title that is not Base64 stays as it is',
+      { title: 'Live: Football!', description: 'plain text' },
+      { title: 'Live: Football!', desc: 'plain text', start: '', end: '', start_ts: '', stop_ts: '' },
+    ],
+    ['a listing that is not an object', 42, { title: '', desc: '', start: '', end: '', start_ts: '', stop_ts: '' }],
+  ])('%s', (_label, listing, want) => {
+    expect(toEpgEntry(listing)).toEqual(want);
+  });
+
+  it('never throws and always gives text, whatever the panel sends', () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), (title, start) => {
+        const e = toEpgEntry({ title, start, description: title, end: start });
+        return Object.values(e).every((v) => typeof v === 'string');
+      }),
+    );
+    fc.assert(fc.property(fc.string(), (s) => typeof decodeEpgText(s) === 'string'));
+  });
+});
+
+describe('playback addresses', () => {
+  it('builds live, movie and episode addresses with the default extensions', async () => {
+    env = await freshApi({ prefs: { host: 'http://panel.test:8080', user: 'john', pass: 'pw1' } });
+    expect(Api.liveUrl(101)).toBe('http://panel.test:8080/live/john/pw1/101.ts');
+    expect(Api.liveUrlHls('101')).toBe('http://panel.test:8080/live/john/pw1/101.m3u8');
+    expect(Api.movieUrl(55, '')).toBe('http://panel.test:8080/movie/john/pw1/55.mkv');
+    expect(Api.movieUrl(55, 'mp4')).toBe('http://panel.test:8080/movie/john/pw1/55.mp4');
+    expect(Api.epUrl(9001, '')).toBe('http://panel.test:8080/series/john/pw1/9001.mp4');
+    expect(Api.epUrl(9001, 'mkv')).toBe('http://panel.test:8080/series/john/pw1/9001.mkv');
+  });
+
+  it('keeps credentials with "/", "?" or "#" inside their own path segment', async () => {
+    env = await freshApi({ prefs: { host: 'http://panel.test', user: 'a/b', pass: 'p?w#1' } });
+    const u = new URL(Api.movieUrl(7, 'mp4'));
+    expect(u.host).toBe('panel.test');
+    expect(u.search).toBe('');
+    expect(u.hash).toBe('');
+    expect(u.pathname.split('/').map(decodeURIComponent)).toEqual(['', 'movie', 'a/b', 'p?w#1', '7.mp4']);
+  });
+});
+
+describe('short-EPG request slots', () => {
+  it('lets two through and wakes the rest strictly in arrival order', async () => {
+    env = await freshApi();
+    const order: number[] = [];
+    const take = (n: number) => Api._epgSlot().then(() => order.push(n));
+    const all = [1, 2, 3, 4, 5].map(take);
+    await tick();
+    expect(order).toEqual([1, 2]);
+    expect(Api._epgQueue).toHaveLength(3);
+    Api._epgDone();
+    await tick();
+    expect(order).toEqual([1, 2, 3]);
+    Api._epgDone();
+    Api._epgDone();
+    await Promise.all(all);
+    expect(order).toEqual([1, 2, 3, 4, 5]);
+    expect(S.epgInUse).toBe(2);
+    Api._epgDone();
+    Api._epgDone();
+    expect(S.epgInUse).toBe(0);
+  });
+});
+
+describe('masking of reports', () => {
+  it('hides credentials in stream paths and queries, the password and the PIN', async () => {
+    env = await freshApi({ prefs: { host: 'http://panel.test', user: 'john', pass: 'hunter22', parental_pin: '4711' } });
+    const line = [
+      'open http://panel.test/live/john/hunter22/101.ts',
+      'api http://panel.test/player_api.php?username=john&password=hunter22&action=get_live_streams',
+      'said hunter22 and pin 4711 at 14711',
+    ].join('\n');
+    const out = redact(line);
+    expect(out).not.toContain('hunter22');
+    expect(out).not.toMatch(/\b4711\b/);
+    expect(out).toContain('/live/***/***/101.ts');
+    expect(out).toContain('action=get_live_streams');
+    expect(out).toContain('14711');
+  });
+});
