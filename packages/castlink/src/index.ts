@@ -23,3 +23,6 @@ export {
 } from './core/cast_session.js';
 export { type DeviceDiscoveryProvider, MdnsDiscoveryProvider, defaultDiscoveryTimeoutMs } from './core/discovery_provider.js';
 export { MdnsDiscovery, MdnsServiceInfo, type MdnsBrowser } from './utils/mdns_discovery.js';
+export { TsDvbStripper, dvbServiceInfoPids, isDvbServiceInfoPid, tsPacketSize } from './core/ts_dvb_stripper.js';
+export { TsAltAudioRemuxer, RemuxedSegment, remuxVideoPid, remuxAudioPid } from './core/ts_alt_audio_remuxer.js';
+export { SubtitleConverter } from './core/subtitle_converter.js';
