@@ -1,5 +1,5 @@
-// Error kinds of the AirPlay code that are not part of the CastException family: they mark
-// bad input (ArgumentError, FormatError) or misuse and impossible protocol values (StateError).
+// Error kinds of the AirPlay code that mark bad input, outside the CastException family
+// (misuse and impossible protocol values raise the core StateError).
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
@@ -7,8 +7,4 @@ export class ArgumentError extends Error {
 
 export class FormatError extends Error {
   override readonly name = 'FormatError';
-}
-
-export class StateError extends Error {
-  override readonly name = 'StateError';
 }

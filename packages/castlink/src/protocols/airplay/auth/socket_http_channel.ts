@@ -1,0 +1,148 @@
+// A minimal HTTP/1.1 client over an already open socket: pair-setup runs on the connection
+// that later carries the encrypted channel, so no HTTP library can own it.
+import type { CastStream, StreamSubscription } from '../../../core/cast_session.js';
+
+export interface WritableSocket {
+  write(data: Uint8Array): unknown;
+}
+
+export class SocketHttpException extends Error {
+  override readonly name = 'SocketHttpException';
+
+  override toString(): string {
+    return `SocketHttpException: ${this.message}`;
+  }
+}
+
+export class SocketHttpResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Uint8Array,
+  ) {}
+
+  toString(): string {
+    return `SocketHttpResponse(${this.statusCode}, ${this.body.length} bytes)`;
+  }
+}
+
+// Pairing answers are a few hundred bytes; these limits only stop a hostile peer from making
+// us buffer without end.
+export const MAX_HEADER_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+export class SocketHttpChannel {
+  private _buffer: Buffer = Buffer.alloc(0);
+  private _waiter: (() => void) | null = null;
+  private _error: unknown = null;
+  private _closed = false;
+  private _subscription: StreamSubscription | null;
+  private _last: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _socket: WritableSocket,
+    stream: CastStream<Uint8Array>,
+    private readonly _address: string,
+    private readonly _port: number,
+  ) {
+    this._subscription = stream.listen(
+      (chunk) => {
+        this._buffer = Buffer.concat([this._buffer, chunk]);
+        this._wake();
+      },
+      {
+        onError: (e) => {
+          this._error = e;
+          this._wake();
+        },
+        onDone: () => {
+          this._closed = true;
+          this._wake();
+        },
+      },
+    );
+  }
+
+  post(path: string, body: Uint8Array = new Uint8Array(0), timeoutMs = 30_000): Promise<SocketHttpResponse> {
+    // One request at a time: a later post waits for the earlier one's answer.
+    const run = this._last.then(
+      () => this._post(path, body, timeoutMs),
+      () => this._post(path, body, timeoutMs),
+    );
+    this._last = run.catch(() => undefined);
+    return run;
+  }
+
+  release(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._wake();
+  }
+
+  private async _post(path: string, body: Uint8Array, timeoutMs: number): Promise<SocketHttpResponse> {
+    const head =
+      `POST ${path} HTTP/1.1\r\n` +
+      `Host: ${this._address}:${this._port}\r\n` +
+      'User-Agent: AirPlay/320.20\r\n' +
+      'Connection: keep-alive\r\n' +
+      'X-Apple-HKP: 4\r\n' +
+      'Content-Type: application/octet-stream\r\n' +
+      `Content-Length: ${body.length}\r\n\r\n`;
+    this._socket.write(body.length > 0 ? Buffer.concat([Buffer.from(head, 'utf8'), body]) : Buffer.from(head, 'utf8'));
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const response = this._takeResponse();
+      if (response) return response;
+      if (this._error !== null) throw this._error;
+      if (this._closed) throw new SocketHttpException('Socket closed while awaiting a response');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new SocketHttpException('Timed out awaiting a response');
+      await this._wait(left);
+    }
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._waiter = null;
+        resolve();
+      }, ms);
+      timer.unref?.();
+      this._waiter = () => {
+        clearTimeout(timer);
+        this._waiter = null;
+        resolve();
+      };
+    });
+  }
+
+  private _wake(): void {
+    this._waiter?.();
+  }
+
+  private _takeResponse(): SocketHttpResponse | null {
+    const end = this._buffer.indexOf(HEADER_END);
+    if (end < 0) {
+      if (this._buffer.length > MAX_HEADER_BYTES) throw new SocketHttpException('Response header too large');
+      return null;
+    }
+    const lines = this._buffer.subarray(0, end).toString('utf8').split('\r\n');
+    const status = /^(?:HTTP|RTSP)\/\d\.\d\s+(\d+)/.exec(lines[0]!);
+    if (!status) throw new SocketHttpException(`Malformed status line: ${lines[0]}`);
+    let length = 0;
+    for (const line of lines.slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon < 1) continue;
+      if (line.slice(0, colon).trim().toLowerCase() !== 'content-length') continue;
+      const value = line.slice(colon + 1).trim();
+      if (/^\d+$/.test(value)) length = Number(value);
+    }
+    if (length > MAX_BODY_BYTES) throw new SocketHttpException(`Response body too large: ${length} bytes`);
+    const start = end + HEADER_END.length;
+    if (this._buffer.length < start + length) return null;
+    const body = new Uint8Array(this._buffer.subarray(start, start + length));
+    this._buffer = this._buffer.subarray(start + length);
+    return new SocketHttpResponse(Number(status[1]), body);
+  }
+}
