@@ -18,7 +18,7 @@ export class YoutubeiResolver implements YoutubeResolver {
         return (await Innertube.create({ retrieve_player: true })) as unknown as Tube;
       } catch (e) {
         this.tube = null;
-        throw new Error(`YouTube is not reachable: ${(e as Error).message}`);
+        throw new Error(`YouTube is not reachable: ${(e as Error).message}`, { cause: e });
       }
     })();
     return this.tube;

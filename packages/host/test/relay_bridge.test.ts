@@ -48,7 +48,10 @@ beforeAll(async () => {
         let at = 0;
         const t = setInterval(() => {
           res.write(PACKAGE.subarray(at, (at += 30_000)));
-          if (at >= PACKAGE.length) (clearInterval(t), res.end());
+          if (at >= PACKAGE.length) {
+            clearInterval(t);
+            res.end();
+          }
         }, 5);
         return;
       }

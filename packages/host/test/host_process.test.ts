@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { FilePrefStore } from '@zav/platform/node';
+import { BridgeClient, type SocketLike } from '../browser/bridge_client.js';
+import { BOOT_ELEMENT_ID, type BootInfo } from '../browser/protocol.js';
+import { parseArgs, UsageError } from '../node/main.js';
+import { makeBox, type Box } from './helpers.js';
+
+const MAIN = fileURLToPath(new URL('../node/main.ts', import.meta.url));
+const boxes: Box[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const b of boxes.splice(0)) await b.cleanup();
+});
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+function startHostProcess(args: string[]): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /ZAV Player is at (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]!, output: () => out });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`host exited ${code}: ${out}`)));
+  });
+}
+
+async function bootOf(url: string): Promise<BootInfo> {
+  const html = await (await fetch(url)).text();
+  const m = new RegExp(`<script id="${BOOT_ELEMENT_ID}" type="application/json">(.*?)</script>`).exec(html);
+  return JSON.parse(m![1]!) as BootInfo;
+}
+
+async function bridge(url: string): Promise<BridgeClient> {
+  const origin = url.replace(/\/$/, '');
+  const boot = await bootOf(url);
+  return BridgeClient.connect(origin, boot.token, (u, p) => new WebSocket(u, p, { origin }) as unknown as SocketLike);
+}
+
+describe('host process', () => {
+  it('a preference write survives SIGKILL right after it completed; secrets never reach the output', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const args = ['--port', '0', '--no-sandbox', '--tv', '--data', box.dataDir, '--page', box.pageDir];
+    const h = await startHostProcess(args);
+    const boot = await bootOf(h.url);
+    expect(boot.device.systemFeatures).toContain('android.software.leanback');
+    const b = await bridge(h.url);
+    await b.call('prefs.set', { key: 'parental_pin', value: '9137' });
+    await b.call('prefs.set', { key: 'pass', value: 'kill-me-secret' });
+    h.child.kill('SIGKILL');
+    await new Promise((r) => h.child.once('exit', r));
+    const store = await FilePrefStore.open(box.dataDir);
+    expect(store.getString('pass')).toBe('kill-me-secret');
+    expect(store.getString('parental_pin')).toBe('9137');
+    expect(h.output()).not.toMatch(/kill-me-secret|9137/);
+
+    // and a fresh start hands them to the page again, with a new token
+    const h2 = await startHostProcess(args);
+    expect((await bootOf(h2.url)).token).not.toBe(boot.token);
+    const b2 = await bridge(h2.url);
+    expect(await b2.call('prefs.load')).toMatchObject({ pass: 'kill-me-secret' });
+    b2.close();
+  });
+
+  it('explains a missing page and bad flags', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--no-sandbox', '--page', box.dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(1);
+    expect(err).toMatch(/no built page/);
+  });
+});
+
+describe('command line', () => {
+  it('reads every flag', () => {
+    const a = parseArgs(['--tv', '--port=9000', '--open', '--backend', 'https://b1.example/', '--backend', 'http://b2.example', '--data', 'd']);
+    expect(a).toMatchObject({ tv: true, port: 9000, open: true, backends: ['https://b1.example', 'http://b2.example'], sandbox: false });
+    expect(a.dataDir).toMatch(/\/d$/);
+    expect(parseArgs([]).sandbox).toBe(true);
+  });
+  it.each([['--port', 'x'], ['--port', '70000'], ['--backend', 'ftp://x'], ['--backend'], ['--wat'], ['--catalogue', 'huge']])('refuses %s %s', (...argv) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+  });
+});
