@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 
 /** Bytes with a known length and type that can be read from any offset. */
 export class MediaSource {
@@ -44,6 +44,10 @@ export class UpstreamError extends Error {
 /** Largest body read whole (playlists, subtitles, HLS segments for muxing). */
 export const maxWholeBodyBytes = 64 * 1024 * 1024;
 
+/** Largest text read whole (playlists, subtitles). */
+export const maxTextBytes = 16 * 1024 * 1024;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 10;
 const headersTimeoutMs = 20_000;
@@ -81,6 +85,19 @@ export class UpstreamClient {
       }
       return { status: res.statusCode ?? 0, headers: res.headers, body: res, url: current };
     }
+  }
+
+  /** GET and read the whole body as bytes; the status is not looked at. */
+  async fetchBytes(url: string, headers: Readonly<Record<string, string>> = {}, limit: number = maxWholeBodyBytes): Promise<Buffer> {
+    const res = await this.get(url, headers);
+    return readWholeBody(res.body, limit);
+  }
+
+  /** GET and decode the body as UTF-8 (malformed input is an error); also gives the final address. */
+  async fetchText(url: string, headers: Readonly<Record<string, string>> = {}): Promise<{ text: string; url: string }> {
+    const res = await this.get(url, headers);
+    const bytes = await readWholeBody(res.body, maxTextBytes);
+    return { text: strictUtf8.decode(bytes), url: res.url };
   }
 
   /** Closes every connection and aborts every request and body still open. */
@@ -164,4 +181,56 @@ export function describeUrl(url: string): string {
   } catch {
     return '(not an address)';
   }
+}
+
+/**
+ * Copies `src` to `dst` chunk by chunk, skipping empty chunks, waiting for 'drain' so a
+ * slow receiver slows the upstream read. `map` may transform each chunk and `end` give
+ * a tail. Resolves false when `dst` went away (the source is then destroyed); a source
+ * error rejects and leaves `dst` open.
+ */
+export async function pumpChunks(src: Readable, dst: Writable, map?: (chunk: Buffer) => Buffer, end?: () => Buffer): Promise<boolean> {
+  if (dst.destroyed || dst.writableEnded) {
+    src.destroy();
+    return false;
+  }
+  // A receiver that hangs up while the upstream is silent (a stalled live channel)
+  // must release the upstream at once, not at its next chunk.
+  const onGone = (): void => {
+    src.destroy();
+  };
+  dst.once('close', onGone);
+  try {
+    for await (const raw of src as AsyncIterable<Buffer>) {
+      const chunk = map ? map(raw) : raw;
+      if (chunk.length === 0) continue;
+      if (!(await writeChunk(dst, chunk))) return false;
+    }
+    if (dst.destroyed) return false;
+    const tail = end?.();
+    if (tail !== undefined && tail.length > 0 && !(await writeChunk(dst, tail))) return false;
+    return true;
+  } catch (e) {
+    if (dst.destroyed) return false;
+    throw e;
+  } finally {
+    dst.off('close', onGone);
+  }
+}
+
+/** Writes one chunk and waits for 'drain' when the buffer is full; false when `dst` went away. */
+export function writeChunk(dst: Writable, chunk: Buffer): Promise<boolean> {
+  if (dst.destroyed || dst.writableEnded) return Promise.resolve(false);
+  if (dst.write(chunk)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean): void => {
+      dst.off('drain', onDrain);
+      dst.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = (): void => done(true);
+    const onClose = (): void => done(false);
+    dst.on('drain', onDrain);
+    dst.on('close', onClose);
+  });
 }
