@@ -18,10 +18,10 @@ const makeMedia = path.resolve(here, '../../../../../shared/peers/make-media');
  */
 export async function ensureMedia(): Promise<string> {
   const st = fs.statSync(makeMedia);
-  const dir = path.join(os.tmpdir(), `castlink-media-${st.size}-${Math.floor(st.mtimeMs)}`);
+  const dir = path.join(os.tmpdir(), `castlink-media-10s-${st.size}-${Math.floor(st.mtimeMs)}`);
   if (fs.existsSync(path.join(dir, 'done'))) return dir;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'castlink-media-work-'));
-  await promisify(execFile)('bash', [makeMedia, work, '6'], { maxBuffer: 16 * 1024 * 1024 });
+  await promisify(execFile)('bash', [makeMedia, work], { maxBuffer: 16 * 1024 * 1024 });
   fs.writeFileSync(path.join(work, 'done'), '');
   try {
     fs.renameSync(work, dir);
