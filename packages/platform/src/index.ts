@@ -141,6 +141,8 @@ export interface VideoSource {
   formatHint?: VideoFormatHint;
   /** A clip shipped with the app rather than a network stream. */
   asset?: boolean;
+  /** Live streams play from the live edge and never end. */
+  live?: boolean;
 }
 
 export interface VideoAudioTrack {
@@ -163,6 +165,8 @@ export interface VideoValue {
 
 export interface VideoController {
   readonly value: VideoValue;
+  /** The picture: the view places this element (a <video> in the page; null in Node). */
+  readonly element?: HTMLElement | null;
   initialize(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -207,6 +211,11 @@ export interface Platform {
   youtube: YoutubeResolver;
   /** Build-setting overrides handed over by the host (e.g. sandbox backend addresses). */
   config: Record<string, unknown>;
+  /**
+   * A surface view of the host by its view type ("zav/livepreview": the native live
+   * player's picture), for the view to place; null where the host has none.
+   */
+  platformView?(viewType: string): HTMLElement | null;
 }
 
 let current: Platform | null = null;
