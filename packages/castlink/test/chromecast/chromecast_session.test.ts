@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
+import { MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_media.js';
+import { SessionState } from '../../src/core/cast_session.js';
+import { MediaProxy } from '../../src/core/media_proxy.js';
+import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
+import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
+import { ReceiverPeer } from './receiver_peer.js';
+import { startUpstream } from './fixtures.js';
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+beforeAll(async () => {
+  upstream = await startUpstream();
+});
+afterAll(async () => {
+  await upstream?.close();
+});
+
+const sessions: ChromecastSession[] = [];
+const peers: ReceiverPeer[] = [];
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.disconnect().catch(() => undefined);
+  for (const p of peers.splice(0)) await p.stop();
+});
+
+async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session: ChromecastSession }> {
+  const peer = await ReceiverPeer.start(['--duration', '600', ...args]);
+  peers.push(peer);
+  const device = new CastDevice({ id: 'cc-1', name: 'Peer Cast', protocol: CastProtocol.chromecast, address: peer.host, port: peer.port });
+  const session = new ChromecastSession(device, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+  sessions.push(session);
+  return { peer, session };
+}
+
+const json = (o: unknown) => JSON.stringify(o);
+async function loads(peer: ReceiverPeer, count = 1): Promise<Record<string, any>[]> {
+  await peer.waitForMessage('LOAD', count);
+  return peer.messages('LOAD');
+}
+const proxyAddress = /^http:\/\/127\.0\.0\.1:\d+\/(stream|synthetic|alt-audio)\/[a-z0-9]{16}/;
+
+describe('ChromecastSession against the peer receiver', () => {
+  it('connects: CONNECT, LAUNCH of the default receiver, CONNECT to its transport', async () => {
+    const { peer, session } = await setup();
+    const states: SessionState[] = [];
+    session.stateStream.listen((s) => states.push(s));
+    await session.connect();
+    expect(session.state).toBe(SessionState.connected);
+    const received = peer.received().map((e) => [e.dst, e.ns, json(e.data)]);
+    expect(received.slice(0, 2)).toEqual([
+      ['receiver-0', NS_CONNECTION, '{"type":"CONNECT","origin":{}}'],
+      ['receiver-0', 'urn:x-cast:com.google.cast.receiver', '{"type":"LAUNCH","appId":"CC1AD845","requestId":1}'],
+    ]);
+    await peer.waitForMessage('CONNECT', 2);
+    const second = peer.received('CONNECT')[1]!;
+    expect(second.dst).toBe(session.transportId);
+    expect(second.dst).not.toBe('receiver-0');
+    await expect.poll(() => states).toEqual([SessionState.connecting, SessionState.connected]);
+  });
+
+  it('loads a live source directly with streamType LIVE, in the exact LOAD form', async () => {
+    const { peer, session } = await setup();
+    await session.connect();
+    const url = `${upstream.base}/live/stream.ts`;
+    await session.loadMedia(new CastMedia({ url, type: CastMediaType.mpegTs, title: 'Kanal 1', httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' } }));
+    expect(session.state).toBe(SessionState.playing);
+    expect(json((await loads(peer))[0])).toBe(
+      json({
+        type: 'LOAD',
+        requestId: 1,
+        media: { contentId: url, contentType: 'video/mp2t', streamType: 'LIVE', metadata: { metadataType: 0, title: 'Kanal 1' } },
+        autoplay: true,
+        currentTime: 0,
+      }),
+    );
+    expect(session.streamType).toBe('BUFFERED');
+  });
+
+  it('falls back from a refused direct load to an HLS-wrapped proxy address, BUFFERED', async () => {
+    const { peer, session } = await setup(['--fail-url', '/live/']);
+    await session.connect();
+    const url = `${upstream.base}/live/stream.ts`;
+    await session.loadMedia(new CastMedia({ url, type: CastMediaType.mpegTs, title: 'Kanal 2', httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' } }));
+    expect(session.state).toBe(SessionState.playing);
+    const [direct, proxied] = await loads(peer, 2);
+    expect(direct!.media).toMatchObject({ contentId: url, streamType: 'LIVE' });
+    expect(proxied!.requestId).toBe(2);
+    expect(proxied!.media).toMatchObject({ contentType: 'application/x-mpegURL', streamType: 'BUFFERED', hlsSegmentFormat: 'ts', hlsVideoSegmentFormat: 'mpeg2_ts' });
+    expect(proxied!.media.contentId).toMatch(proxyAddress);
+    // The address handed over really serves a playlist around the proxied stream.
+    const playlist = await (await fetch(proxied!.media.contentId)).text();
+    expect(playlist).toMatch(/^#EXTM3U\n/);
+    const inner = playlist.split('\n').find((l) => l.startsWith('http'))!;
+    expect((await fetch(inner)).status).toBe(200);
+    expect(upstream.requests).toContain('/live/stream.ts');
+  });
+
+  it('tries bare, then muxed alt-audio, for an HLS source the receiver refuses plainly', async () => {
+    const { peer, session } = await setup(['--fail-url', '/stream/']);
+    await session.connect();
+    await session.loadMedia(new CastMedia({ url: `${upstream.base}/alt/master.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    const [bare, muxed] = await loads(peer, 2);
+    expect(bare!.media.contentId).toMatch(/\/stream\/[a-z0-9]{16}$/);
+    expect(muxed!.media.contentId).toMatch(/\/alt-audio\/[a-z0-9]{16}\/master\.m3u8$/);
+    expect(session.state).toBe(SessionState.playing);
+  });
+
+  it('fails with the last refusal when both modes fail, ending idle', async () => {
+    const { peer, session } = await setup(['--fail-type', 'mpegURL']);
+    await session.connect();
+    const err = await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' })).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MediaLoadFailedException);
+    expect((err as Error).message).toBe('Receiver returned LOAD_FAILED');
+    expect(await loads(peer, 2)).toHaveLength(2);
+    expect(session.state).toBe(SessionState.idle);
+  });
+
+  it('polls status, and sends play/pause/seek/stop with the media session id', async () => {
+    const { peer, session } = await setup();
+    await session.connect();
+    const positions: number[] = [];
+    session.positionStream.listen((p) => positions.push(p));
+    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film', startPosition: 10_000 }));
+    expect((await loads(peer))[0]!.currentTime).toBe(10);
+    await peer.waitForMessage('GET_STATUS', 2, 5000);
+    const polls = peer.received('GET_STATUS');
+    expect(polls.every((e) => e.dst === session.transportId && e.ns === NS_MEDIA)).toBe(true);
+    await expect.poll(() => positions.at(-1) ?? 0).toBeGreaterThan(10_000);
+    const id = session.mediaSessionId!;
+    await session.pause();
+    await expect.poll(() => session.state).toBe(SessionState.paused);
+    await session.seek(83_500);
+    await session.play();
+    await expect.poll(() => session.state).toBe(SessionState.playing);
+    await session.seek(62_000.4);
+    await session.stop();
+    await expect.poll(() => session.state).toBe(SessionState.idle);
+    await peer.waitForMessage('STOP');
+    const commands = peer
+      .messages()
+      .filter((d) => ['PAUSE', 'SEEK', 'PLAY', 'STOP'].includes(d.type))
+      .map(({ requestId, ...rest }) => [json(rest), typeof requestId]);
+    expect(commands).toEqual([
+      [json({ type: 'PAUSE', mediaSessionId: id }), 'number'],
+      [json({ type: 'SEEK', mediaSessionId: id, currentTime: 83.5 }), 'number'],
+      [json({ type: 'PLAY', mediaSessionId: id }), 'number'],
+      [json({ type: 'SEEK', mediaSessionId: id, currentTime: 62 }), 'number'],
+      [json({ type: 'STOP', mediaSessionId: id }), 'number'],
+    ]);
+    expect(Object.keys(peer.messages('SEEK')[0]!)).toEqual(['type', 'mediaSessionId', 'currentTime', 'requestId']);
+    expect(Object.keys(peer.messages('STOP')[0]!)).toEqual(['type', 'mediaSessionId', 'requestId']);
+    // Request ids of the media channel count up across every kind of request.
+    const ids = peer.received().filter((e) => e.ns === NS_MEDIA).map((e) => e.data!.requestId as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('side-loads subtitles as text tracks and re-asserts the active one on resume', async () => {
+    const { peer, session } = await setup();
+    await session.connect();
+    const da = new CastSubtitle(`${upstream.base}/subs/da.srt`, 'Dansk', 'da');
+    const en = new CastSubtitle(`${upstream.base}/subs/en.srt`, 'English', 'en');
+    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film', subtitles: [en, da], activeSubtitle: da }));
+    const load = (await loads(peer))[0]!;
+    expect(load.activeTrackIds).toEqual([2]);
+    expect(load.media.tracks.map((t: Record<string, unknown>) => Object.keys(t))).toEqual([
+      ['trackId', 'type', 'subtype', 'trackContentId', 'trackContentType', 'name', 'language'],
+      ['trackId', 'type', 'subtype', 'trackContentId', 'trackContentType', 'name', 'language'],
+    ]);
+    expect(load.media.tracks[1]).toMatchObject({ trackId: 2, type: 'TEXT', subtype: 'SUBTITLES', trackContentType: 'text/vtt', name: 'Dansk', language: 'da' });
+    const vttUrl: string = load.media.tracks[1].trackContentId;
+    expect(vttUrl).toMatch(/\/stream\/[a-z0-9]{16}\/resource\.vtt$/);
+    const vtt = await fetch(vttUrl);
+    expect(vtt.headers.get('content-type')).toBe('text/vtt');
+    expect(await vtt.text()).toMatch(/^WEBVTT/);
+    await session.pause();
+    await expect.poll(() => session.state).toBe(SessionState.paused);
+    await session.play();
+    await peer.waitForMessage('EDIT_TRACKS_INFO', 2);
+    expect(peer.messages('EDIT_TRACKS_INFO').map(json)).toEqual([
+      json({ type: 'EDIT_TRACKS_INFO', mediaSessionId: session.mediaSessionId, activeTrackIds: [], requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId }),
+      json({ type: 'EDIT_TRACKS_INFO', mediaSessionId: session.mediaSessionId, activeTrackIds: [2], requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId + 1 }),
+    ]);
+  });
+
+  it('disconnects with CLOSE to the app and the platform, never STOP', async () => {
+    const { peer, session } = await setup();
+    await session.connect();
+    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    const transportId = session.transportId;
+    const proxied = (await loads(peer))[0]!.media.contentId as string;
+    await session.disconnect();
+    expect(session.state).toBe(SessionState.disconnected);
+    await peer.waitFor((ev) => ev.some((e) => e.event === 'disconnect'), 5000, 'disconnect');
+    const closes = peer.received('CLOSE');
+    expect(closes.map((e) => [e.dst, e.ns])).toEqual([
+      [transportId, NS_CONNECTION],
+      ['receiver-0', NS_CONNECTION],
+    ]);
+    expect(peer.messages('STOP')).toEqual([]);
+    await expect(fetch(proxied)).rejects.toThrow();
+    await expect(session.play()).rejects.toThrow('No active media session. Call loadMedia() first.');
+  });
+
+  it('treats the receiver going away as connection loss', async () => {
+    const { peer, session } = await setup();
+    await session.connect();
+    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    await peer.stop();
+    await expect.poll(() => session.state).toBe(SessionState.disconnected);
+    expect(session.transportId).toBeUndefined();
+    await expect(session.pause()).rejects.toThrow('No active media session. Call loadMedia() first.');
+    await expect(session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' }))).rejects.toThrow('Not connected. Call connect() first.');
+  });
+});
