@@ -26,3 +26,7 @@ export { MdnsDiscovery, MdnsServiceInfo, type MdnsBrowser } from './utils/mdns_d
 export { TsDvbStripper, dvbServiceInfoPids, isDvbServiceInfoPid, tsPacketSize } from './core/ts_dvb_stripper.js';
 export { TsAltAudioRemuxer, RemuxedSegment, remuxVideoPid, remuxAudioPid } from './core/ts_alt_audio_remuxer.js';
 export { SubtitleConverter } from './core/subtitle_converter.js';
+export { DiscoveryManager, type DiscoveryManagerOptions } from './core/discovery_manager.js';
+export { CastService, defaultConnector, defaultProtocolModules, sessionFactoryFor, type ProtocolConnector, type SessionFactory } from './core/cast_service.js';
+export { NetworkUtils, type InterfaceLister } from './utils/network_utils.js';
+export { multicastDnsTransport, type MdnsDiscoveryOptions, type MdnsRecord, type MdnsRecordType, type MdnsTransport } from './utils/mdns_discovery.js';

@@ -1,0 +1,138 @@
+import { type CastDevice, CastProtocol } from './cast_device.js';
+import { UnsupportedFeatureException } from './cast_exceptions.js';
+import type { CastSession } from './cast_session.js';
+import type { CastStream } from './cast_session.js';
+import { DiscoveryManager } from './discovery_manager.js';
+import type { DeviceDiscoveryProvider } from './discovery_provider.js';
+import { trace } from './trace.js';
+
+/** Makes a new, unconnected session for a device (may load its protocol lazily). */
+export type SessionFactory = (device: CastDevice) => CastSession | Promise<CastSession>;
+
+/**
+ * How a protocol plugs into the service: the session class for its devices and,
+ * optionally, the provider that finds them.
+ */
+export interface ProtocolConnector {
+  createSession(device: CastDevice): CastSession | Promise<CastSession>;
+  createDiscoveryProvider?(): DeviceDiscoveryProvider;
+}
+
+/**
+ * Where the protocol sessions live by default, so `CastService.createDefault` can load
+ * them on first use without this module depending on them at compile time.
+ */
+export const defaultProtocolModules: Readonly<Record<CastProtocol, { module: string; session: string; fromDevice?: string; provider: string; providerModule: string }>> = Object.freeze({
+  [CastProtocol.chromecast]: {
+    module: '../protocols/chromecast/chromecast_session.js',
+    session: 'ChromecastSession',
+    providerModule: '../protocols/chromecast/chromecast_discovery_provider.js',
+    provider: 'ChromecastDiscoveryProvider',
+  },
+  [CastProtocol.airplay]: {
+    module: '../protocols/airplay/airplay_session.js',
+    session: 'AirPlaySession',
+    providerModule: '../protocols/airplay/airplay_discovery_provider.js',
+    provider: 'AirPlayDiscoveryProvider',
+  },
+  [CastProtocol.dlna]: {
+    module: '../protocols/dlna/dlna_session.js',
+    session: 'DlnaSession',
+    fromDevice: 'fromDevice',
+    providerModule: '../protocols/dlna/dlna_discovery_provider.js',
+    provider: 'DlnaDiscoveryProvider',
+  },
+});
+
+async function loadExport(module: string, name: string): Promise<any> {
+  const mod: Record<string, unknown> = await import(module);
+  const value = mod[name];
+  if (value === undefined) throw new Error(`castlink: ${module} does not export ${name}`);
+  return value;
+}
+
+/** A connector that loads a protocol's module from its default place on first use. */
+export function defaultConnector(protocol: CastProtocol): ProtocolConnector & { loadDiscoveryProvider(): Promise<DeviceDiscoveryProvider> } {
+  const where = defaultProtocolModules[protocol];
+  return {
+    async createSession(device: CastDevice): Promise<CastSession> {
+      const Session = await loadExport(where.module, where.session);
+      return where.fromDevice ? Session[where.fromDevice](device) : new Session(device);
+    },
+    async loadDiscoveryProvider(): Promise<DeviceDiscoveryProvider> {
+      const Provider = await loadExport(where.providerModule, where.provider);
+      return new Provider();
+    },
+  };
+}
+
+/** A factory that picks the connector of the device's protocol. */
+export function sessionFactoryFor(connectors: Partial<Record<CastProtocol, ProtocolConnector['createSession']>>): SessionFactory {
+  return (device) => {
+    const make = connectors[device.protocol];
+    if (make === undefined) throw new UnsupportedFeatureException(`No session for protocol ${device.protocol}`);
+    return make(device);
+  };
+}
+
+/**
+ * The library's facade: discovery of receivers and one connected session at a time.
+ */
+export class CastService {
+  currentSession: CastSession | null = null;
+
+  constructor(
+    readonly discoveryManager: DiscoveryManager,
+    readonly sessionFactory: SessionFactory,
+  ) {}
+
+  /**
+   * The usual setup: Chromecast, AirPlay and DLNA (in this order), each loaded from the
+   * library's protocol modules. Connectors given here replace the default of their protocol.
+   */
+  static async createDefault(overrides: Partial<Record<CastProtocol, ProtocolConnector>> = {}): Promise<CastService> {
+    const order = [CastProtocol.chromecast, CastProtocol.airplay, CastProtocol.dlna];
+    const providers: DeviceDiscoveryProvider[] = [];
+    for (const p of order) {
+      const custom = overrides[p];
+      if (custom) {
+        if (custom.createDiscoveryProvider) providers.push(custom.createDiscoveryProvider());
+      } else {
+        providers.push(await defaultConnector(p).loadDiscoveryProvider());
+      }
+    }
+    const sessions = Object.fromEntries(order.map((p) => [p, (d: CastDevice) => (overrides[p] ?? defaultConnector(p)).createSession(d)]));
+    return new CastService(new DiscoveryManager(providers), sessionFactoryFor(sessions));
+  }
+
+  startDiscovery(): CastStream<CastDevice[]> {
+    return this.discoveryManager.startDiscovery();
+  }
+
+  stopDiscovery(): void {
+    this.discoveryManager.stopDiscovery();
+  }
+
+  /**
+   * Disconnects the current session (even for the same receiver), then connects a new
+   * one; it becomes current only once connected. Errors of `connect` reach the caller.
+   */
+  async connect(device: CastDevice): Promise<CastSession> {
+    const previous = this.currentSession;
+    if (previous !== null) {
+      try {
+        await previous.disconnect();
+      } catch (e) {
+        trace('CastService: error disconnecting previous session: ', e);
+      }
+    }
+    const session = await this._createSession(device);
+    await session.connect();
+    this.currentSession = session;
+    return session;
+  }
+
+  _createSession(device: CastDevice): Promise<CastSession> {
+    return Promise.resolve(this.sessionFactory(device));
+  }
+}

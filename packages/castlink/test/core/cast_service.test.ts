@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CastDevice,
+  CastException,
+  CastProtocol,
+  CastService,
+  CastSession,
+  DiscoveryManager,
+  SessionState,
+  UnsupportedFeatureException,
+  sessionFactoryFor,
+  type CastMedia,
+} from '../../src/index.js';
+
+const log: string[] = [];
+
+class FakeSession extends CastSession {
+  constructor(
+    device: CastDevice,
+    private readonly failConnect: unknown = null,
+    private readonly failDisconnect = false,
+  ) {
+    super(device);
+  }
+  async connect() {
+    log.push(`connect ${this.device.id}`);
+    this.stateMachine.transitionTo(SessionState.connecting);
+    if (this.failConnect) {
+      this.stateMachine.transitionTo(SessionState.disconnected);
+      throw this.failConnect;
+    }
+    this.stateMachine.transitionTo(SessionState.connected);
+  }
+  async disconnect() {
+    log.push(`disconnect ${this.device.id}`);
+    this.stateMachine.transitionTo(SessionState.disconnected);
+    if (this.failDisconnect) throw new Error('socket gone');
+  }
+  async loadMedia(_m: CastMedia) {}
+  async play() {}
+  async pause() {}
+  async seek() {}
+  async stop() {}
+}
+
+const dev = (id: string, protocol = CastProtocol.chromecast) => new CastDevice({ id, name: id, protocol, address: '10.0.0.2', port: 8009 });
+
+describe('CastService.connect', () => {
+  it('disconnects the previous session first, also for the same receiver, and swallows its error', async () => {
+    log.length = 0;
+    const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d, null, d.id === 'a'));
+    const first = await s.connect(dev('a'));
+    const second = await s.connect(dev('a'));
+    expect(second).not.toBe(first);
+    expect([s.currentSession, first.state, second.state]).toEqual([second, SessionState.disconnected, SessionState.connected]);
+    expect(log).toEqual(['connect a', 'disconnect a', 'connect a']);
+  });
+
+  it('passes a connect error on unchanged and keeps the old, disconnected session as current', async () => {
+    const boom = new CastException('Chromecast connect timed out');
+    const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d, d.id === 'b' ? boom : null));
+    const first = await s.connect(dev('a'));
+    await expect(s.connect(dev('b'))).rejects.toBe(boom);
+    expect([s.currentSession, first.state]).toEqual([first, SessionState.disconnected]);
+  });
+
+  it('builds sessions through a per-protocol factory, asynchronously if need be', async () => {
+    const factory = sessionFactoryFor({ [CastProtocol.dlna]: async (d) => new FakeSession(d) });
+    const s = new CastService(new DiscoveryManager([]), factory);
+    expect((await s.connect(dev('r', CastProtocol.dlna))).device.id).toBe('r');
+    await expect(s.connect(dev('c'))).rejects.toBeInstanceOf(UnsupportedFeatureException);
+  });
+});
+
+describe('CastSession streams', () => {
+  it('push every value, with no replay for late listeners', async () => {
+    const s = new FakeSession(dev('a'));
+    const seen: number[] = [];
+    s.updatePosition(1000);
+    s.positionStream.listen((v) => seen.push(v));
+    s.updatePosition(2000);
+    s.updatePosition(2000);
+    s.updateVolume(0.5);
+    await Promise.resolve();
+    expect(seen).toEqual([2000, 2000]);
+  });
+});
