@@ -1,6 +1,6 @@
 // A small in-memory platform for the shell's Node tests: prefs, channels and a video
 // component the test drives by hand.
-import { Platform, type PrefValue, type VideoController, type VideoSource, type VideoValue, type MethodChannel, type EventChannel } from '@zav/platform';
+import { Platform, type HttpRequest, type HttpResponse, type PrefValue, type VideoController, type VideoSource, type VideoValue, type MethodChannel, type EventChannel } from '@zav/platform';
 import { resetAppConfig } from '../../src/config.js';
 
 export class MemoryPrefs {
@@ -93,7 +93,12 @@ export class FakeVideo implements VideoController {
   };
 }
 
+/** A scripted backend: answers a request with a status and a JSON body, or throws. */
+export type FakeBackend = (req: HttpRequest) => { status: number; json?: unknown } | Promise<{ status: number; json?: unknown }>;
+
 export interface FakePlatform extends Platform {
+  backend: FakeBackend;
+  requests: HttpRequest[];
   prefs: MemoryPrefs & Platform['prefs'];
   calls: Call[];
   handlers: Map<string, ((method: string, args: unknown) => unknown) | null>;
@@ -110,11 +115,19 @@ export function installFakePlatform(opts: { prefs?: Record<string, PrefValue>; f
   const answers = new Map<string, (args: unknown) => unknown>();
   const events = new Map<string, Set<(v: unknown) => void>>();
   const videos: FakeVideo[] = [];
+  const requests: HttpRequest[] = [];
   const p: FakePlatform = {
+    backend: () => {
+      throw new Error('no backend');
+    },
+    requests,
     prefs: new MemoryPrefs(opts.prefs) as FakePlatform['prefs'],
     http: {
-      request: async () => {
-        throw new Error('no network in shell tests');
+      request: async (req): Promise<HttpResponse> => {
+        requests.push(req);
+        const a = await p.backend(req);
+        const body = new TextEncoder().encode(a.json === undefined ? '' : JSON.stringify(a.json));
+        return { status: a.status, headers: { 'content-type': 'application/json' }, url: req.url, body };
       },
       stream: async () => {
         throw new Error('no network in shell tests');
@@ -195,4 +208,19 @@ export function installFakePlatform(opts: { prefs?: Record<string, PrefValue>; f
 /** Lets pending promise callbacks run (works under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+/** A fresh service client over a fresh fake platform, as a new launch has it. */
+export async function freshShell(opts: Parameters<typeof installFakePlatform>[0] = {}): Promise<FakePlatform> {
+  const { resetState } = await import('../../src/api/state.js');
+  const { Api } = await import('../../src/api/index.js');
+  const { Navigator } = await import('../../src/navigator.js');
+  const { L } = await import('../../src/i18n.js');
+  resetState();
+  Navigator.reset();
+  L.lang.value = 'en';
+  L.langChosen = false;
+  const p = installFakePlatform({ ...opts, config: { backendBases: ['http://b1.test', 'http://b2.test'], ...opts.config } });
+  await Api.init();
+  return p;
 }
