@@ -1,0 +1,126 @@
+// Live channels: an endless transport stream paced in real time, and a sliding-window
+// HLS playlist over the sample's segments.
+import { readFileSync, readdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { PKT, passSlice, prepareLoop, shiftPacket, type LoopSource } from './ts_loop.js';
+
+/** What a player gets at once, so it can start without waiting a real-time second. */
+const LEAD_MS = 1000;
+const TICK_MS = 40;
+/** A client that lags never gets more than this much in one go. */
+const MAX_BURST_MS = 1000;
+
+let liveCount = 0;
+export function activeLiveStreams(): number {
+  return liveCount;
+}
+
+export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: LoopSource, alive: () => boolean): void {
+  req.resume();
+  res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store', Connection: 'close' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  liveCount++;
+  const passMs = src.duration90k / 90;
+  const started = Date.now();
+  let pass = 0;
+  let next = 0; // next packet index within the pass
+  let timer: NodeJS.Timeout | undefined;
+  let waiting = false;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    liveCount--;
+    if (timer) clearTimeout(timer);
+  };
+  res.on('close', close);
+  const tick = () => {
+    timer = undefined;
+    if (closed) return;
+    if (!alive()) {
+      res.destroy();
+      return;
+    }
+    const now = Date.now() - started;
+    const cursorMs = pass * passMs + src.sendAtMs[next]!;
+    const due = Math.min(now + LEAD_MS, cursorMs + MAX_BURST_MS);
+    const chunks: Buffer[] = [];
+    while (pass * passMs + src.sendAtMs[next]! <= due) {
+      let end = next;
+      while (end < src.packets && pass * passMs + src.sendAtMs[end]! <= due) end++;
+      chunks.push(passSlice(src, pass, next, end));
+      next = end;
+      if (next >= src.packets) {
+        pass++;
+        next = 0;
+      } else break;
+    }
+    let ok = true;
+    for (const c of chunks) ok = res.write(c) && ok;
+    if (!ok) {
+      waiting = true;
+      res.once('drain', () => {
+        waiting = false;
+        if (!closed && !timer) timer = setTimeout(tick, 0);
+      });
+      return;
+    }
+    if (!waiting) timer = setTimeout(tick, TICK_MS);
+  };
+  tick();
+}
+
+export interface HlsSource {
+  segments: Buffer[];
+  /** Segment length in seconds (all equal; the sample is cut at fixed key frames). */
+  segSeconds: number;
+  /** Length of one pass of all segments in 90 kHz units. */
+  duration90k: number;
+}
+
+export function loadHlsSource(dir: string, loop: LoopSource): HlsSource {
+  const playlist = readFileSync(join(dir, 'index.m3u8'), 'utf8');
+  const files = playlist.split('\n').map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+  const durations = [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
+  if (files.length === 0) throw new Error(`no segments in ${dir}`);
+  const known = new Set(readdirSync(dir));
+  const segments = files.map((f) => {
+    if (!known.has(f)) throw new Error(`missing segment ${f}`);
+    return readFileSync(join(dir, f));
+  });
+  const segSeconds = Math.max(...durations);
+  return { segments, segSeconds, duration90k: loop.duration90k };
+}
+
+const WINDOW = 5;
+
+export function livePlaylist(src: HlsSource, epochMs: number, segmentUrl: (seq: number) => string, nowMs = Date.now()): string {
+  const segMs = src.segSeconds * 1000;
+  // Only whole segments that have "already happened" are listed.
+  const current = Math.floor((nowMs - epochMs) / segMs) + WINDOW;
+  const first = current - WINDOW;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(src.segSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (let seq = first; seq < current; seq++) lines.push(`#EXTINF:${src.segSeconds.toFixed(3)},`, segmentUrl(seq));
+  return lines.join('\n') + '\n';
+}
+
+/** Segment `seq` of the endless timeline: the sample's segment with its pass's time offset. */
+export function liveSegment(src: HlsSource, seq: number): Buffer | undefined {
+  if (!Number.isSafeInteger(seq) || seq < 0) return undefined;
+  const n = src.segments.length;
+  const pass = Math.floor(seq / n);
+  const seg = Buffer.from(src.segments[seq % n]!);
+  if (pass > 0) {
+    const offset = (pass * src.duration90k) % 2 ** 33;
+    for (let o = 0; o + PKT <= seg.length; o += PKT) if (seg[o] === 0x47) shiftPacket(seg, o, offset);
+  }
+  return seg;
+}
+
+export function loadLoop(path: string): LoopSource {
+  return prepareLoop(readFileSync(path));
+}

@@ -1,0 +1,282 @@
+// The Xtream panel: /player_api.php over the generated catalogue, the M3U export, and the
+// stream paths (/live/, /movie/ with its tokened redirect, /series/), logos and posters.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeEpisodeId, seasonsOf, episodeCount, seriesInfo, vodInfo, type Rec } from './catalogue.js';
+import { panelTime, shortEpg } from './epg.js';
+import { HttpError, decodeSegment, sendBody, sendJson, sendText } from './http.js';
+import { generatedImage } from './images.js';
+import { liveSegment, livePlaylist, loadHlsSource, loadLoop, streamLiveTs, type HlsSource } from './live.js';
+import { movieFile, type MediaLib } from './media.js';
+import { serveFile } from './pacing.js';
+import type { PanelAccount, State } from './state.js';
+import type { LoopSource } from './ts_loop.js';
+import type { Route } from './backend.js';
+
+export class PanelContext {
+  private loop?: LoopSource;
+  private hls?: HlsSource;
+  private readonly images = new Map<string, Buffer>();
+  private readonly secret = randomBytes(16);
+  readonly epochMs = Date.now();
+
+  constructor(
+    readonly state: State,
+    readonly media: MediaLib,
+    readonly panelBase: string,
+    readonly alive: () => boolean,
+  ) {}
+
+  loopSource(): LoopSource {
+    if (!this.loop) {
+      if (!this.media.available) throw new HttpError(503, 'sample media missing: run packages/sandbox/scripts/make-media.sh');
+      this.loop = loadLoop(join(this.media.dir, 'live.ts'));
+    }
+    return this.loop;
+  }
+
+  hlsSource(): HlsSource {
+    if (!this.hls) this.hls = loadHlsSource(join(this.media.dir, 'live-hls'), this.loopSource());
+    return this.hls;
+  }
+
+  image(kind: 'logo' | 'poster', id: string): Buffer {
+    const key = `${kind}/${id}`;
+    let img = this.images.get(key);
+    if (!img) {
+      img = generatedImage(kind, id);
+      if (this.images.size >= 500) this.images.delete(this.images.keys().next().value!);
+      this.images.set(key, img);
+    }
+    return img;
+  }
+
+  /** Segment token of an account (so segment addresses carry no password). */
+  hlsToken(username: string): string {
+    return createHmac('sha256', this.secret).update(username).digest('hex').slice(0, 24);
+  }
+
+  accountByHlsToken(token: string): PanelAccount | undefined {
+    for (const a of this.state.accounts.values()) {
+      const t = Buffer.from(this.hlsToken(a.username));
+      const given = Buffer.from(token);
+      if (t.length === given.length && timingSafeEqual(t, given)) return a;
+    }
+    return undefined;
+  }
+}
+
+export function panelRoute(method: string, path: string, query: URLSearchParams): Route | undefined {
+  if (method !== 'GET' && method !== 'HEAD') return { name: 'method_not_allowed', params: [] };
+  let m: RegExpExecArray | null;
+  if (path === '/player_api.php') return { name: `player_api:${query.get('action') ?? 'account'}`, params: [] };
+  if (path === '/get.php') return { name: 'm3u', params: [] };
+  if ((m = /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\.(ts|m3u8)$/.exec(path))) return { name: m[4] === 'ts' ? 'live' : 'live_hls', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/hlsr\/([0-9a-f]+|demo)\/([^/]+)\/(\d+)\.ts$/.exec(path))) return { name: 'hls_segment', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/movie\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'movie', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
+  if ((m = /^\/vod\/([0-9a-f]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'vod_file', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/series\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'series', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
+  if ((m = /^\/images\/(logo|poster)\/([A-Za-z0-9_-]+)\.png$/.exec(path))) return { name: 'image', params: [m[1]!, m[2]!] };
+  if ((m = /^\/demo\/(\d)\.m3u8$/.exec(path))) return { name: 'demo', params: [m[1]!] };
+  if ((m = /^\/media\/(.+)$/.exec(path))) return { name: 'media', params: [m[1]!] };
+  return undefined;
+}
+
+const AUTH_FAILED = { user_info: { auth: 0 } };
+
+/** The account for these credentials; wrong ones are a 401, a disabled account a 403. */
+function authorise(ctx: PanelContext, username: string | null, password: string | null): PanelAccount {
+  const acct = username !== null && password !== null ? ctx.state.account(username, password) : undefined;
+  if (!acct) throw new HttpError(401, 'invalid credentials', AUTH_FAILED);
+  const expired = acct.exp_date > 0 && acct.exp_date * 1000 < Date.now();
+  if (acct.status !== 'Active' || expired) {
+    throw new HttpError(403, 'account not active', { user_info: { username: acct.username, auth: 0, status: expired ? 'Expired' : acct.status, exp_date: String(acct.exp_date) } });
+  }
+  return acct;
+}
+
+function cachedList(acct: PanelAccount, key: string, build: () => unknown): Buffer {
+  let b = acct.cache.get(key);
+  if (!b) {
+    b = Buffer.from(JSON.stringify(build()), 'utf8');
+    acct.cache.set(key, b);
+  }
+  return b;
+}
+
+function sendCached(res: ServerResponse, body: Buffer): void {
+  sendBody(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
+}
+
+function list(all: Rec[], byCat: Map<string, Rec[]>, category: string | null): Rec[] {
+  if (category === null || category === '') return all;
+  return byCat.get(category) ?? [];
+}
+
+function requireParam(q: URLSearchParams, key: string): string {
+  const v = q.get(key);
+  if (v === null || v.trim() === '') throw new HttpError(400, `missing parameter ${key}`);
+  return v;
+}
+
+function accountInfo(ctx: PanelContext, acct: PanelAccount): Rec {
+  const now = Math.floor(Date.now() / 1000);
+  const port = new URL(ctx.panelBase).port;
+  return {
+    user_info: {
+      username: acct.username,
+      password: acct.password,
+      message: 'ZAV sandbox panel (development server)',
+      auth: 1,
+      status: acct.status,
+      exp_date: acct.exp_date > 0 ? String(acct.exp_date) : null,
+      is_trial: '0',
+      active_cons: '0',
+      created_at: String(acct.created_at),
+      max_connections: String(acct.max_connections),
+      allowed_output_formats: ['m3u8', 'ts'],
+    },
+    server_info: {
+      url: new URL(ctx.panelBase).hostname,
+      port,
+      https_port: '',
+      server_protocol: 'http',
+      rtmp_port: '',
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timestamp_now: now,
+      time_now: panelTime(now),
+      process: true,
+    },
+  };
+}
+
+function playerApi(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): void {
+  const acct = authorise(ctx, q.get('username'), q.get('password'));
+  const c = acct.catalogue;
+  const action = q.get('action');
+  if (action === null || action === '') return sendJson(res, 200, accountInfo(ctx, acct));
+  const category = q.get('category_id');
+  switch (action) {
+    case 'get_live_categories':
+      return sendCached(res, cachedList(acct, action, () => c.liveCategories));
+    case 'get_vod_categories':
+      return sendCached(res, cachedList(acct, action, () => c.vodCategories));
+    case 'get_series_categories':
+      return sendCached(res, cachedList(acct, action, () => c.seriesCategories));
+    case 'get_live_streams':
+      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.live, c.liveByCategory, category)));
+    case 'get_vod_streams':
+      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.vod, c.vodByCategory, category)));
+    case 'get_series':
+      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.series, c.seriesByCategory, category)));
+    case 'get_vod_info': {
+      const movie = c.vodById.get(requireParam(q, 'vod_id'));
+      // Panels answer unknown ids with empty parts rather than an error.
+      return sendJson(res, 200, movie ? vodInfo(c, movie, ctx.panelBase) : { info: [], movie_data: [] });
+    }
+    case 'get_series_info': {
+      const show = c.seriesById.get(requireParam(q, 'series_id'));
+      return sendJson(res, 200, show ? seriesInfo(c, show, ctx.panelBase) : { seasons: [], info: [], episodes: [] });
+    }
+    case 'get_short_epg': {
+      const ch = c.liveById.get(requireParam(q, 'stream_id'));
+      const limitText = q.get('limit');
+      const limit = limitText !== null && /^\d+$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 50) : 4;
+      return sendJson(res, 200, { epg_listings: ch ? shortEpg(ch, limit, Math.floor(Date.now() / 1000)) : [] });
+    }
+    default:
+      throw new HttpError(400, 'unknown action', { error: `unknown action "${action}"` });
+  }
+}
+
+function m3u(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): void {
+  const acct = authorise(ctx, q.get('username'), q.get('password'));
+  const c = acct.catalogue;
+  const cats = new Map(c.liveCategories.map((x) => [String(x['category_id']), String(x['category_name'])]));
+  const out = ['#EXTM3U'];
+  const u = encodeURIComponent(acct.username);
+  const p = encodeURIComponent(acct.password);
+  for (const ch of c.live) {
+    const group = cats.get(String(ch['category_id'])) ?? '';
+    out.push(`#EXTINF:-1 tvg-id="${ch['epg_channel_id'] ?? ''}" tvg-name="${ch['name']}" tvg-logo="${ch['stream_icon']}" group-title="${group}",${ch['name']}`);
+    out.push(`${ctx.panelBase}/live/${u}/${p}/${ch['stream_id']}.ts`);
+  }
+  sendText(res, 200, out.join('\n') + '\n', 'audio/x-mpegurl; charset=utf-8');
+}
+
+function numericId(text: string): number {
+  if (!/^\d+$/.test(text)) throw new HttpError(404, 'no such stream');
+  return Number(text);
+}
+
+export async function handlePanel(ctx: PanelContext, route: Route, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const q = url.searchParams;
+  const p = route.params.map(decodeSegment);
+  if (route.name.startsWith('player_api:')) return playerApi(ctx, res, q);
+  switch (route.name) {
+    case 'method_not_allowed':
+      req.resume();
+      return sendJson(res, 405, { error: 'method not allowed' });
+    case 'm3u':
+      return m3u(ctx, res, q);
+    case 'live': {
+      const acct = authorise(ctx, p[0]!, p[1]!);
+      if (!acct.catalogue.liveById.has(p[2]!)) throw new HttpError(404, 'no such channel');
+      return streamLiveTs(req, res, ctx.loopSource(), ctx.alive);
+    }
+    case 'live_hls': {
+      const acct = authorise(ctx, p[0]!, p[1]!);
+      if (!acct.catalogue.liveById.has(p[2]!)) throw new HttpError(404, 'no such channel');
+      const token = ctx.hlsToken(acct.username);
+      const id = encodeURIComponent(p[2]!);
+      const body = livePlaylist(ctx.hlsSource(), ctx.epochMs, (seq) => `${ctx.panelBase}/hlsr/${token}/${id}/${seq}.ts`);
+      return sendText(res, 200, body, 'application/vnd.apple.mpegurl');
+    }
+    case 'demo': {
+      const n = Number(p[0]);
+      if (n > 3) throw new HttpError(404, 'no such demo channel');
+      const body = livePlaylist(ctx.hlsSource(), ctx.epochMs + n * 1000, (seq) => `${ctx.panelBase}/hlsr/demo/demo${n}/${seq}.ts`);
+      return sendText(res, 200, body, 'application/vnd.apple.mpegurl');
+    }
+    case 'hls_segment': {
+      if (p[0] !== 'demo' && !ctx.accountByHlsToken(p[0]!)) throw new HttpError(403, 'invalid token');
+      const seg = liveSegment(ctx.hlsSource(), Number(p[2]));
+      if (!seg) throw new HttpError(404, 'no such segment');
+      return sendBody(res, 200, seg, { 'Content-Type': 'video/mp2t' });
+    }
+    case 'movie': {
+      const acct = authorise(ctx, p[0]!, p[1]!);
+      const id = numericId(p[2]!);
+      if (!acct.catalogue.vodById.has(p[2]!) || !movieFile(p[3]!, id)) throw new HttpError(404, 'no such movie');
+      const token = ctx.state.newVodToken(acct.username);
+      req.resume();
+      res.writeHead(302, { Location: `${ctx.panelBase}/vod/${token}/${id}.${p[3]}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    case 'vod_file': {
+      if (!ctx.state.checkVodToken(p[0]!)) throw new HttpError(403, 'token expired');
+      const file = movieFile(p[2]!, numericId(p[1]!));
+      if (!file) throw new HttpError(404, 'no such file');
+      return serveFile(req, res, join(ctx.media.dir, file), ctx.state.settings.movieKbps);
+    }
+    case 'series': {
+      const acct = authorise(ctx, p[0]!, p[1]!);
+      const id = numericId(p[2]!);
+      const ep = decodeEpisodeId(id);
+      const ok = ep && acct.catalogue.seriesById.has(String(ep.seriesId)) && seasonsOf(ep.seriesId).includes(ep.season) && ep.ep <= episodeCount(ep.seriesId, ep.season);
+      const file = movieFile(p[3]!, id);
+      if (!ok || !file) throw new HttpError(404, 'no such episode');
+      return serveFile(req, res, join(ctx.media.dir, file), ctx.state.settings.movieKbps);
+    }
+    case 'image':
+      return sendBody(res, 200, ctx.image(p[0] as 'logo' | 'poster', p[1]!), { 'Content-Type': 'image/png' });
+    case 'media': {
+      const path = ctx.media.resolve(p[0]!);
+      if (!path) throw new HttpError(404, 'not found');
+      return serveFile(req, res, path);
+    }
+  }
+  throw new HttpError(404, 'not found');
+}

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../src/catalogue.js';
+import type { SandboxHandle } from '../src/index.js';
+import { get, panelApi, post, start } from './helpers.js';
+
+let sb: SandboxHandle;
+beforeAll(async () => {
+  sb = await start();
+});
+afterAll(() => sb.stop());
+beforeEach(async () => {
+  await post(`${sb.controlUrl}/reset`, {});
+});
+
+const b64 = (s: string) => Buffer.from(s, 'base64').toString('utf8');
+
+describe('credentials', () => {
+  it.each([
+    ['a wrong password', { username: 'zavdemo', password: 'wrong' }, 401],
+    ['an unknown user', { username: 'nobody', password: 'sandbox-demo' }, 401],
+    ['no credentials', {}, 401],
+  ])('refuses %s with %i', async (_n, creds, status) => {
+    const q = new URLSearchParams({ ...creds, action: 'get_live_streams' });
+    const r = await get(`${sb.panelBase}/player_api.php?${q}`);
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ user_info: { auth: 0 } });
+  });
+
+  it('answers 403 for an account the provider banned, and for stream paths too', async () => {
+    await post(`${sb.controlUrl}/accounts/zavdemo`, { status: 'Banned' });
+    expect((await panelApi(sb, {})).status).toBe(403);
+    expect((await get(`${sb.panelBase}/live/zavdemo/sandbox-demo/1001.ts`)).status).toBe(403);
+    expect((await get(`${sb.panelBase}/live/zavdemo/wrong/1001.ts`)).status).toBe(401);
+  });
+
+  it('gives the account details with "exp_date" in Unix seconds', async () => {
+    const r = await panelApi(sb, {});
+    expect(r.json.user_info).toMatchObject({ username: 'zavdemo', auth: 1, status: 'Active' });
+    const exp = Number(r.json.user_info.exp_date);
+    expect(exp).toBeGreaterThan(Date.now() / 1000);
+    expect(Number.isInteger(exp)).toBe(true);
+  });
+});
+
+describe('lists', () => {
+  it('serves categories and streams, with and without a category', async () => {
+    const cats = (await panelApi(sb, { action: 'get_live_categories' })).json;
+    const names = cats.map((c: any) => c.category_name);
+    expect(names).toEqual(expect.arrayContaining(['DK | Sport', 'UK: News', 'TR SPOR', '##### SPORT #####', 'XXX | Adult 18+']));
+    expect(new Set(cats.map((c: any) => typeof c.category_id))).toEqual(new Set(['string', 'number']));
+    const all = (await panelApi(sb, { action: 'get_live_streams' })).json;
+    const sport = cats.find((c: any) => c.category_name === 'DK | Sport');
+    const some = (await panelApi(sb, { action: 'get_live_streams', category_id: String(sport.category_id) })).json;
+    expect(some.length).toBeGreaterThan(3);
+    expect(some.every((c: any) => String(c.category_id) === String(sport.category_id))).toBe(true);
+    expect(all.length).toBeGreaterThan(some.length);
+    expect(some[0].name).toMatch(/^#####/);
+    expect(new Set(all.map((c: any) => typeof c.stream_id))).toEqual(new Set(['number', 'string']));
+    expect((await panelApi(sb, { action: 'get_live_streams', category_id: 'nope' })).json).toEqual([]);
+    const header = cats.find((c: any) => c.category_name === '##### SPORT #####');
+    expect((await panelApi(sb, { action: 'get_live_streams', category_id: String(header.category_id) })).json).toEqual([]);
+  });
+
+  it('serves movies with the fields the app reads, and logos as PNG images', async () => {
+    const movies = (await panelApi(sb, { action: 'get_vod_streams' })).json;
+    expect(new Set(movies.map((m: any) => m.container_extension))).toEqual(new Set(['mp4', 'mkv', '']));
+    expect(movies.some((m: any) => m.name.toUpperCase().includes('4K'))).toBe(true);
+    for (const m of movies) expect(Number(m.added)).toBeGreaterThan(1_500_000_000);
+    const chan = (await panelApi(sb, { action: 'get_live_streams' })).json.find((c: any) => c.stream_icon);
+    const img = await fetch(chan.stream_icon);
+    expect(img.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await img.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('gives movie details, and empty parts for an unknown id', async () => {
+    const m = (await panelApi(sb, { action: 'get_vod_streams' })).json[0];
+    const info = (await panelApi(sb, { action: 'get_vod_info', vod_id: String(m.stream_id) })).json;
+    expect(info.movie_data).toMatchObject({ stream_id: m.stream_id, container_extension: m.container_extension });
+    expect(info.info).toHaveProperty('plot');
+    expect(info.info).toHaveProperty('tmdb_id');
+    expect((await panelApi(sb, { action: 'get_vod_info', vod_id: '1' })).json).toEqual({ info: [], movie_data: [] });
+  });
+
+  it('gives series details with seasons as object keys, "10" among them', async () => {
+    const series = (await panelApi(sb, { action: 'get_series' })).json;
+    const seen = new Set<string>();
+    for (const s of series.slice(0, 6)) {
+      const info = (await panelApi(sb, { action: 'get_series_info', series_id: String(s.series_id) })).json;
+      const keys = Object.keys(info.episodes);
+      keys.forEach((k) => seen.add(k));
+      for (const k of keys) {
+        for (const ep of info.episodes[k]) {
+          expect(ep).toHaveProperty('episode_num');
+          const r = await fetch(`${sb.panelBase}/series/zavdemo/sandbox-demo/${ep.id}.${ep.container_extension || 'mp4'}`, { method: 'HEAD' });
+          expect(r.status).toBe(200);
+        }
+      }
+    }
+    expect([...seen].sort()).toEqual(['1', '10', '2']);
+    expect((await panelApi(sb, { action: 'get_series_info', series_id: '42' })).json).toEqual({ seasons: [], info: [], episodes: [] });
+  });
+
+  it('gives the short EPG with Base64 texts around the current time', async () => {
+    const chans = (await panelApi(sb, { action: 'get_live_streams' })).json;
+    const ch = chans.find((c: any) => c.epg_channel_id && Number(c.stream_id) % 5 !== 0 && Number(c.stream_id) % 13 !== 0 && Number(c.stream_id) % 17 !== 0);
+    const r = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(ch.stream_id), limit: '2' })).json;
+    expect(r.epg_listings).toHaveLength(2);
+    const [now, next] = r.epg_listings;
+    const t = Date.now() / 1000;
+    expect(Number(now.start_timestamp)).toBeLessThanOrEqual(t);
+    expect(Number(now.stop_timestamp)).toBeGreaterThan(t);
+    expect(next.start_timestamp).toBe(now.stop_timestamp);
+    expect(b64(now.title).length).toBeGreaterThan(2);
+    expect(b64(now.description)).toContain(b64(now.title));
+    expect(now.start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
+    // Some channels send "stop" instead of "end".
+    const stopCh = chans.find((c: any) => c.epg_channel_id && Number(c.stream_id) % 5 === 0 && Number(c.stream_id) % 17 !== 0);
+    const s = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(stopCh.stream_id), limit: '1' })).json.epg_listings[0];
+    expect(s).toHaveProperty('stop');
+    expect(s).not.toHaveProperty('end');
+  });
+});
+
+describe('bad panel requests', () => {
+  it.each([
+    [{ action: 'get_everything' }, 400],
+    [{ action: 'get_vod_info' }, 400],
+    [{ action: 'get_series_info', series_id: '' }, 400],
+    [{ action: 'get_short_epg' }, 400],
+  ])('%o answers %i', async (params, status) => {
+    const r = await panelApi(sb, params);
+    expect(r.status).toBe(status);
+    expect(r.json).toHaveProperty('error');
+    expect((await panelApi(sb, { action: 'get_live_categories' })).status).toBe(200);
+  });
+});
+
+describe('catalogue generator', () => {
+  it('is deterministic and reaches the big sizes', () => {
+    const a = generateCatalogue({ size: 'small', seed: 5, imageBase: 'http://p' });
+    const b = generateCatalogue({ size: 'small', seed: 5, imageBase: 'http://p' });
+    expect(JSON.stringify(a.vod)).toBe(JSON.stringify(b.vod));
+    const big = generateCatalogue({ size: 'big', seed: 1, imageBase: 'http://p' });
+    expect(big.live.length).toBeGreaterThanOrEqual(25_000);
+    expect(big.vod.length).toBeGreaterThanOrEqual(60_000);
+    expect(big.series.length).toBeGreaterThanOrEqual(10_000);
+    expect(big.liveById.size).toBe(big.live.length);
+    expect(big.vodById.size).toBe(big.vod.length);
+  });
+});
