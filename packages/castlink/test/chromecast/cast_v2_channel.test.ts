@@ -1,3 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
@@ -121,5 +127,52 @@ describe('CastV2Channel against the peer receiver', () => {
 
   it('fails connect with the socket error when nothing listens', async () => {
     await expect(new CastV2Channel().connect('127.0.0.1', 1)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('CastV2Channel against a hostile TLS peer', () => {
+  let server: tls.Server;
+  let script: (socket: tls.TLSSocket) => void = () => {};
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cast-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=hostile', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+    const key = fs.readFileSync(path.join(dir, 'k.pem'));
+    const cert = fs.readFileSync(path.join(dir, 'c.pem'));
+    fs.rmSync(dir, { recursive: true, force: true });
+    server = tls.createServer({ key, cert }, (s) => script(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  async function run(send: (s: tls.TLSSocket) => void): Promise<{ messages: CastMessage[]; errors: unknown[]; done: boolean }> {
+    script = send;
+    const ch = new CastV2Channel();
+    await ch.connect('127.0.0.1', (server.address() as AddressInfo).port);
+    const out = { messages: [] as CastMessage[], errors: [] as unknown[], done: false };
+    ch.messageStream.listen((m) => out.messages.push(m), { onError: (e) => out.errors.push(e), onDone: () => (out.done = true) });
+    await expect.poll(() => out.done, { timeout: 5000 }).toBe(true);
+    await ch.close();
+    return out;
+  }
+
+  it('ends the connection at an announced length above 64 KiB, after delivering what came before', async () => {
+    const out = await run((s) => {
+      s.write(CastV2Channel.frameMessage(msg('{"type":"PING"}', NS_HEARTBEAT)));
+      s.write(CastV2Channel.writeLength(0x7fffffff));
+      // Whatever follows is never buffered.
+      s.write(Buffer.alloc(100_000));
+    });
+    expect(out.messages.map((m) => m.payloadUtf8)).toEqual(['{"type":"PING"}']);
+    expect(out.errors).toHaveLength(1);
+    expect(out.errors[0]).toBeInstanceOf(CastFrameError);
+  });
+
+  it('ends the stream when the peer closes, dropping a partial frame', async () => {
+    const out = await run((s) => {
+      const f = CastV2Channel.frameMessage(msg('{"a":1}'));
+      s.end(Buffer.concat([f, f.subarray(0, 5)]));
+    });
+    expect(out.messages).toHaveLength(1);
+    expect(out.errors).toEqual([]);
   });
 });

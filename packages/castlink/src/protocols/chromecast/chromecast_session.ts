@@ -128,7 +128,8 @@ function parsePayload(m: CastMessage): JsonMap | undefined {
 
 interface VerdictWait {
   promise: Promise<void>;
-  cancel(reason?: Error): void;
+  /** Stops listening; whoever still awaits the wait gets `reason`, never a success. */
+  cancel(reason: Error): void;
 }
 
 /** Plays media on a Google Cast receiver. */
@@ -458,12 +459,11 @@ export class ChromecastSession extends CastSession {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_r, reject) => {
       timer = setTimeout(() => {
-        this._cancelVerdict();
-        reject(
-          new MediaLoadFailedException(
-            `Chromecast loadMedia timed out after ${Math.round(this._loadTimeoutMs / 1000)} seconds — receiver never reported a playable state (attempt=${label})`,
-          ),
+        const e = new MediaLoadFailedException(
+          `Chromecast loadMedia timed out after ${Math.round(this._loadTimeoutMs / 1000)} seconds — receiver never reported a playable state (attempt=${label})`,
         );
+        reject(e);
+        this._cancelVerdict(e);
       }, this._loadTimeoutMs);
     });
     try {
@@ -479,7 +479,7 @@ export class ChromecastSession extends CastSession {
     }
   }
 
-  private _cancelVerdict(reason?: Error): void {
+  private _cancelVerdict(reason: Error): void {
     const v = this._verdict;
     this._verdict = null;
     v?.cancel(reason);
@@ -487,7 +487,7 @@ export class ChromecastSession extends CastSession {
 
   /** Listens for the receiver's answer to the LOAD with `requestId`. */
   private _waitForMediaStatus(requestId: number, priorSessionId: number | undefined): Promise<void> {
-    this._cancelVerdict();
+    this._cancelVerdict(new MediaLoadFailedException('Chromecast LOAD superseded by a newer one'));
     let answeringSessionId: number | undefined;
     let subscription: StreamSubscription | null = null;
     let settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -511,11 +511,7 @@ export class ChromecastSession extends CastSession {
         subscription = null;
         const s = settle;
         settle = null;
-        // A cancelled wait that nobody awaits any more must not become an unhandled rejection.
-        if (s !== null) {
-          if (reason) s.reject(reason);
-          else s.resolve();
-        }
+        s?.reject(reason);
       },
     };
     promise.catch(() => undefined);
