@@ -6,7 +6,12 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 peers=${PEERS_DIR:-../shared/peers}
 
-unavailable() { echo "network lab unavailable: $*; lab tests NOT run (loopback variants run in the unit suite)"; exit 0; }
+# LAB_REQUIRED=1 (for CI machines that are meant to have the lab) turns "unavailable" into a failure.
+unavailable() {
+  echo "network lab unavailable: $*; lab tests NOT run (loopback variants run in the unit suite)"
+  [ "${LAB_REQUIRED:-0}" = 1 ] && exit 1
+  exit 0
+}
 
 [ "$(id -u)" = 0 ] || unavailable "not root"
 [ -d "$peers" ] || unavailable "no $peers"

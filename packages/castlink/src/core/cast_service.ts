@@ -80,6 +80,7 @@ export function sessionFactoryFor(connectors: Partial<Record<CastProtocol, Proto
  */
 export class CastService {
   currentSession: CastSession | null = null;
+  private _connecting: Promise<void> = Promise.resolve();
 
   constructor(
     readonly discoveryManager: DiscoveryManager,
@@ -117,7 +118,18 @@ export class CastService {
    * Disconnects the current session (even for the same receiver), then connects a new
    * one; it becomes current only once connected. Errors of `connect` reach the caller.
    */
-  async connect(device: CastDevice): Promise<CastSession> {
+  connect(device: CastDevice): Promise<CastSession> {
+    // Connects run one after another: two overlapping calls would otherwise both
+    // disconnect the same old session and leave one new session connected but unowned.
+    const run = this._connecting.then(() => this._connect(device));
+    this._connecting = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private async _connect(device: CastDevice): Promise<CastSession> {
     const previous = this.currentSession;
     if (previous !== null) {
       try {

@@ -85,3 +85,27 @@ describe('CastSession streams', () => {
     expect(seen).toEqual([2000, 2000]);
   });
 });
+
+describe('CastService setup and overlapping connects', () => {
+  it('runs overlapping connects one after another so no session is left connected unowned', async () => {
+    log.length = 0;
+    const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d));
+    const [a, b] = await Promise.all([s.connect(dev('a')), s.connect(dev('b'))]);
+    expect([a.state, b.state, s.currentSession]).toEqual([SessionState.disconnected, SessionState.connected, b]);
+    expect(log).toEqual(['connect a', 'disconnect a', 'connect b']);
+  });
+
+  it('loads providers of the default protocol modules unless a connector replaces them', async () => {
+    const fake = (p: CastProtocol) => ({
+      createSession: (d: CastDevice) => new FakeSession(d),
+      createDiscoveryProvider: () => ({ protocol: p, startDiscovery: () => new DiscoveryManager([]).startDiscovery(), stopDiscovery: () => {} }),
+    });
+    const s = await CastService.createDefault({ [CastProtocol.chromecast]: fake(CastProtocol.chromecast), [CastProtocol.airplay]: fake(CastProtocol.airplay) });
+    expect(s.discoveryManager.providers.map((p) => [p.protocol, p.constructor.name])).toEqual([
+      [CastProtocol.chromecast, 'Object'],
+      [CastProtocol.airplay, 'Object'],
+      [CastProtocol.dlna, 'DlnaDiscoveryProvider'],
+    ]);
+    expect((await s.connect(dev('c'))).device.id).toBe('c');
+  });
+});
