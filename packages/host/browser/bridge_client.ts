@@ -32,6 +32,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private readonly handlers = new Map<string, HostCallHandler>();
   private readonly eventSubs = new Map<string, Set<{ onEvent(v: unknown): void; onError?(e: unknown): void }>>();
+  private readonly castSubs = new Set<(event: string, value: unknown) => void>();
   onPrefsChanged: ((m: PrefsChangedMsg) => void) | null = null;
   onClose: (() => void) | null = null;
   private closed = false;
@@ -76,7 +77,7 @@ export class BridgeClient {
     let subs = this.eventSubs.get(channel);
     if (!subs) {
       this.eventSubs.set(channel, (subs = new Set()));
-      if (!channel.startsWith('cast/')) this.call('event.listen', { channel }).catch(() => {});
+      this.call('event.listen', { channel }).catch(() => {});
     }
     const s = { onEvent, ...(onError ? { onError } : {}) };
     subs.add(s);
@@ -84,9 +85,15 @@ export class BridgeClient {
       subs.delete(s);
       if (subs.size === 0 && this.eventSubs.get(channel) === subs) {
         this.eventSubs.delete(channel);
-        if (!channel.startsWith('cast/')) this.call('event.cancel', { channel }).catch(() => {});
+        this.call('event.cancel', { channel }).catch(() => {});
       }
     };
+  }
+
+  /** Events of the host's cast service ("cast/<event>"), by event name. */
+  listenCast(onEvent: (event: string, value: unknown) => void): () => void {
+    this.castSubs.add(onEvent);
+    return () => this.castSubs.delete(onEvent);
   }
 
   close(): void {
@@ -126,6 +133,10 @@ export class BridgeClient {
         void this.onHostCall(m);
         return;
       case 'event':
+        if (m.channel.startsWith('cast/')) {
+          for (const s of [...this.castSubs]) s(m.channel.slice(5), m.value);
+          return;
+        }
         for (const s of [...(this.eventSubs.get(m.channel) ?? [])]) {
           if (m.error) s.onError?.(new BridgeError(m.error));
           else s.onEvent(m.value);

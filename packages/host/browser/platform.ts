@@ -192,6 +192,10 @@ export async function createPagePlatform(boot: BootInfo, bridge: BridgeClient, o
     video,
     youtube: new BridgeYoutube(bridge),
     config: boot.config,
+    cast: {
+      call: <T>(op: string, args?: Record<string, unknown>) => bridge.call<T>(`cast.${op}`, args ?? {}),
+      listen: (onEvent) => bridge.listenCast(onEvent),
+    },
     platformView: (viewType) => (viewType === 'zav/livepreview' ? live.surface : null),
     channels,
     bridge,

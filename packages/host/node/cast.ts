@@ -1,10 +1,162 @@
-// The seam where the host exposes its one castlink CastService to the page. The page's
-// cast controller talks to a thin remote proxy that sends "cast.<op>" over the bridge;
-// events (discovered devices, session state, position) come back as "cast/<event>".
+// The host's one castlink CastService, exposed to the page. The page's cast controller
+// calls "cast.<op>" over the bridge; devices, session state, position, duration and
+// volume come back as "cast/<event>" to the page that asked.
+import type { CastPort } from '@zav/platform';
+
 export interface CastBridge {
   /** Runs one operation of the page's remote proxy. */
   call(op: string, args: Record<string, unknown>, push: (event: string, value: unknown) => void): Promise<unknown>;
   /** Multicast reception while the receiver picker runs ("zav/castfg" mcastOn/mcastOff). */
   setMulticast?(on: boolean): void;
   close(): Promise<void>;
+}
+
+type Castlink = typeof import('@zav/castlink');
+type Service = InstanceType<Castlink['CastService']>;
+type Session = InstanceType<Castlink['CastSession']>;
+type Sub = { cancel(): void };
+
+const SESSION_OPS = ['play', 'pause', 'stop'] as const;
+
+/**
+ * The bridge over castlink. The service is made on first use (discovery needs
+ * multicast, which a host that never casts should not open).
+ */
+export class CastlinkBridge implements CastBridge {
+  private lib: Promise<Castlink> | null = null;
+  private service: Promise<Service> | null = null;
+  private discovery: Sub | null = null;
+  private sessionSubs: Sub[] = [];
+  private session: Session | null = null;
+  multicast = false;
+
+  constructor(private readonly make?: (lib: Castlink) => Promise<Service> | Service) {}
+
+  private castlink(): Promise<Castlink> {
+    this.lib ??= import('@zav/castlink');
+    return this.lib;
+  }
+
+  private svc(): Promise<Service> {
+    this.service ??= this.castlink().then((lib) => (this.make ? this.make(lib) : lib.CastService.createDefault()));
+    this.service.catch(() => (this.service = null));
+    return this.service;
+  }
+
+  setMulticast(on: boolean): void {
+    this.multicast = on;
+  }
+
+  private current(): Session {
+    if (!this.session) throw Object.assign(new Error('no cast session is connected'), { name: 'StateError' });
+    return this.session;
+  }
+
+  async call(op: string, a: Record<string, unknown>, push: (event: string, value: unknown) => void): Promise<unknown> {
+    const lib = await this.castlink();
+    switch (op) {
+      case 'startDiscovery': {
+        const s = await this.svc();
+        this.discovery?.cancel();
+        this.discovery = s.startDiscovery().listen((list) => push('devices', list.map((d) => d.toJson())), {
+          onDone: () => push('discoveryDone', null),
+          onError: (e: unknown) => push('discoveryError', String((e as Error)?.message ?? e)),
+        });
+        return null;
+      }
+      case 'stopDiscovery':
+        (await this.svc()).stopDiscovery();
+        this.discovery?.cancel();
+        this.discovery = null;
+        return null;
+      case 'connect': {
+        const device = lib.CastDevice.fromJson(a.device as never);
+        const s = await this.svc();
+        this.dropSession();
+        const session = await s.connect(device);
+        this.session = session;
+        this.sessionSubs = [
+          session.stateStream.listen((v) => push('state', v)),
+          session.positionStream.listen((v) => push('position', v)),
+          session.durationStream.listen((v) => push('duration', v)),
+          session.volumeStream.listen((v) => push('volume', v)),
+        ];
+        return { device: device.toJson(), state: session.state };
+      }
+      case 'loadMedia': {
+        const m = (a.media ?? {}) as Record<string, unknown>;
+        const subs = Array.isArray(m.subtitles) ? (m.subtitles as { url: string; label: string; language: string }[]) : [];
+        const subtitles = subs.map((x) => new lib.CastSubtitle(String(x.url), String(x.label ?? ''), String(x.language ?? '')));
+        const active = m.activeSubtitle as { url?: string } | null | undefined;
+        const media = new lib.CastMedia({
+          url: String(m.url ?? ''),
+          type: m.type as never,
+          title: String(m.title ?? ''),
+          httpHeaders: (m.httpHeaders ?? {}) as Record<string, string>,
+          startPosition: typeof m.startPosition === 'number' ? m.startPosition : null,
+          subtitles,
+          activeSubtitle: active ? (subtitles.find((x) => x.url === active.url) ?? null) : null,
+        });
+        await this.current().loadMedia(media);
+        return null;
+      }
+      case 'seek':
+        if (typeof a.positionMs !== 'number') throw new Error('"seek" needs "positionMs"');
+        await this.current().seek(a.positionMs);
+        return null;
+      case 'setVolume': {
+        const s = this.current() as unknown as { setVolume?: (v: number) => Promise<void> };
+        if (typeof s.setVolume !== 'function') throw Object.assign(new Error('volume is not supported by this receiver'), { name: 'UnsupportedFeatureException' });
+        await s.setVolume(Number(a.level));
+        return null;
+      }
+      case 'disconnect': {
+        const s = this.session;
+        if (!s) return null;
+        try {
+          await s.disconnect();
+        } finally {
+          this.dropSession();
+        }
+        return null;
+      }
+      case 'state':
+        return this.session ? { device: this.session.device.toJson(), state: this.session.state } : null;
+      default:
+        if ((SESSION_OPS as readonly string[]).includes(op)) {
+          await this.current()[op as (typeof SESSION_OPS)[number]]();
+          return null;
+        }
+        throw new Error(`unknown cast operation ${op}`);
+    }
+  }
+
+  private dropSession(): void {
+    for (const s of this.sessionSubs) s.cancel();
+    this.sessionSubs = [];
+    this.session = null;
+  }
+
+  async close(): Promise<void> {
+    this.discovery?.cancel();
+    const s = this.session;
+    this.dropSession();
+    await s?.disconnect().catch(() => {});
+    if (this.service) (await this.service.catch(() => null))?.stopDiscovery();
+  }
+}
+
+/** A CastPort over a bridge in the same process (Node tests of the app's cast controller). */
+export function localCastPort(bridge: CastBridge): CastPort {
+  const subs = new Set<(event: string, value: unknown) => void>();
+  const push = (event: string, value: unknown) => {
+    for (const s of [...subs]) s(event, structuredClone(value));
+  };
+  return {
+    call: async <T>(op: string, args: Record<string, unknown> = {}) => (await bridge.call(op, structuredClone(args), push)) as T,
+    listen(onEvent) {
+      subs.add(onEvent);
+      return () => subs.delete(onEvent);
+    },
+  };
 }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, startHost, type HostHandle } from './server.js';
 import { YoutubeiResolver } from './youtube.js';
+import { CastlinkBridge } from './cast.js';
 
 export const USAGE = `Usage: zav-host [options]
 
@@ -192,7 +193,7 @@ export async function run(argv: string[], out: (line: string) => void = (l) => c
   }
   let host: HostHandle;
   try {
-    host = await startHost({ port: args.port, pageDir: args.pageDir, dataDir: args.dataDir, device: { tv: args.tv }, config, youtube: new YoutubeiResolver() });
+    host = await startHost({ port: args.port, pageDir: args.pageDir, dataDir: args.dataDir, device: { tv: args.tv }, config, youtube: new YoutubeiResolver(), cast: new CastlinkBridge() });
   } catch (e) {
     await sandbox?.stop();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new UsageError(`port ${args.port} is in use (choose another with --port)`);

@@ -1,5 +1,5 @@
 // Node implementations of the platform interfaces, for the host process and Node tests.
-import type { ImageCache, Platform, SystemControls, YoutubeResolver } from '../src/index.js';
+import type { CastPort, ImageCache, Platform, SystemControls, YoutubeResolver } from '../src/index.js';
 import { ChannelHub, type EventSink } from './channels.js';
 import { ManualLifecycle, nodeDeviceInfo, type DeviceFacts } from './device.js';
 import { NodeHttpClient, type NodeHttpOptions } from './http.js';
@@ -72,6 +72,8 @@ export interface NodePlatformOptions {
   device?: DeviceFacts;
   http?: NodeHttpOptions;
   youtube?: YoutubeResolver;
+  /** The cast service as the app reaches it (the host's localCastPort over a CastlinkBridge). */
+  cast?: CastPort;
 }
 
 export interface NodePlatform extends Platform {
@@ -101,6 +103,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     video: new ScriptedVideoFactory(),
     youtube: opts.youtube ?? unavailableYoutube,
     config: { ...(opts.config ?? {}) },
+    ...(opts.cast ? { cast: opts.cast } : {}),
     host: {
       methodChannel: (name) => hub.method(name).host,
       eventSink: (name) => hub.event(name).host,

@@ -198,6 +198,18 @@ export interface YoutubeResolver {
   close(): void;
 }
 
+/**
+ * The host's cast service (castlink's CastService) as the page reaches it. Operations:
+ * "startDiscovery", "stopDiscovery", "connect" {device}, "loadMedia" {media}, "play",
+ * "pause", "seek" {positionMs}, "stop", "disconnect", "setVolume" {level}. Events:
+ * "devices" (device list), "state", "position", "duration", "volume", "discoveryDone".
+ * Errors keep the cast library's exception names and fixed messages.
+ */
+export interface CastPort {
+  call<T = unknown>(op: string, args?: Record<string, unknown>): Promise<T>;
+  listen(onEvent: (event: string, value: unknown) => void): () => void;
+}
+
 export interface Platform {
   prefs: PrefStore;
   http: HttpClient;
@@ -216,6 +228,8 @@ export interface Platform {
    * player's picture), for the view to place; null where the host has none.
    */
   platformView?(viewType: string): HTMLElement | null;
+  /** The host's cast service; absent where the platform has none. */
+  cast?: CastPort;
 }
 
 let current: Platform | null = null;

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CastDevice,
+  CastMedia,
+  CastProtocol,
+  CastService,
+  CastSession,
+  CastStream,
+  DiscoveryManager,
+  MediaLoadFailedException,
+  SessionState,
+  StreamController,
+  type DeviceDiscoveryProvider,
+} from '@zav/castlink';
+import type { HostHandle } from '../node/server.js';
+import { CastlinkBridge } from '../node/cast.js';
+import { bridgeTo, hostIn, makeBox, type Box } from './helpers.js';
+
+// A receiver that exists only in this test: discovery finds it, its session records calls.
+const tv = new CastDevice({ id: 'tv-1', name: 'Stue TV', protocol: CastProtocol.dlna, address: '192.168.1.20', port: 1400 });
+const calls: string[] = [];
+
+class FakeSession extends CastSession {
+  async connect() {
+    this.stateMachine.transitionTo(SessionState.connecting);
+    this.stateMachine.transitionTo(SessionState.connected);
+  }
+  async disconnect() {
+    calls.push('disconnect');
+  }
+  async loadMedia(media: CastMedia) {
+    calls.push(`load ${media.type} ${media.title} ${media.startPosition} ${media.activeSubtitle?.language}`);
+    if (media.title === 'broken') throw new MediaLoadFailedException('Receiver refused the media');
+    this.stateMachine.transitionTo(SessionState.loading);
+    this.stateMachine.transitionTo(SessionState.playing);
+    this.updatePosition(1234);
+  }
+  async play() {
+    calls.push('play');
+  }
+  async pause() {
+    calls.push('pause');
+  }
+  async seek(ms: number) {
+    calls.push(`seek ${ms}`);
+  }
+  async stop() {
+    calls.push('stop');
+  }
+}
+
+const provider: DeviceDiscoveryProvider = {
+  protocol: CastProtocol.dlna,
+  startDiscovery() {
+    const c = new StreamController<CastDevice[]>();
+    setTimeout(() => {
+      c.add([tv]);
+      c.close();
+    }, 10);
+    return c.stream as CastStream<CastDevice[]>;
+  },
+  stopDiscovery() {},
+};
+
+let box: Box;
+let host: HostHandle;
+
+beforeAll(async () => {
+  box = await makeBox();
+  const cast = new CastlinkBridge(() => new CastService(new DiscoveryManager([provider], { timeoutMs: 500, detectLocalAddress: async () => null }), (d) => new FakeSession(d)));
+  host = await hostIn(box, { cast });
+});
+afterAll(async () => {
+  await host.stop();
+  await box.cleanup();
+});
+
+describe('cast service over the bridge', () => {
+  it('discovers, connects, loads and drives a session; events reach the page', async () => {
+    const b = await bridgeTo(host);
+    const events: [string, unknown][] = [];
+    b.listenCast((e, v) => events.push([e, v]));
+    await b.call('cast.startDiscovery');
+    await expect.poll(() => events.find(([e]) => e === 'devices')?.[1]).toEqual([tv.toJson()]);
+    await b.call('channel.invoke', { channel: 'zav/castfg', method: 'mcastOn' });
+    const r = await b.call<{ state: string }>('cast.connect', { device: tv.toJson() });
+    expect(r.state).toBe('connected');
+    await b.call('cast.loadMedia', {
+      media: { url: 'http://p/movie/1.mp4', type: 'mp4', title: 'Film', startPosition: 5000, subtitles: [{ url: 'http://s/da.vtt', label: 'Dansk', language: 'da' }], activeSubtitle: { url: 'http://s/da.vtt' } },
+    });
+    await b.call('cast.seek', { positionMs: 9000 });
+    await b.call('cast.pause');
+    await expect.poll(() => events.filter(([e]) => e === 'state').map(([, v]) => v)).toContain('playing');
+    expect(events).toContainEqual(['position', 1234]);
+    await expect(b.call('cast.loadMedia', { media: { url: 'http://p/x', type: 'mp4', title: 'broken' } })).rejects.toMatchObject({ name: 'MediaLoadFailedException', message: 'Receiver refused the media' });
+    await expect(b.call('cast.setVolume', { level: 0.5 })).rejects.toMatchObject({ name: 'UnsupportedFeatureException' });
+    await b.call('cast.disconnect');
+    await expect(b.call('cast.play')).rejects.toMatchObject({ name: 'StateError' });
+    await expect(b.call('cast.connect', { device: { ...tv.toJson(), protocol: 'smoke-signals' } })).rejects.toThrow(/protocol/);
+    expect(calls).toEqual(['load mp4 Film 5000 da', 'seek 9000', 'pause', 'load mp4 broken null undefined', 'disconnect']);
+    b.close();
+  });
+});
