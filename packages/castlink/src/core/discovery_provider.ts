@@ -47,7 +47,16 @@ export abstract class MdnsDiscoveryProvider implements DeviceDiscoveryProvider {
     this._devices = new Map();
     const controller = new StreamController<CastDevice[]>();
     this._controller = controller;
-    this._subscription = this.mdns.discover(this.serviceType).listen((info) => this._onInfo(controller, info), {
+    let source: CastStream<MdnsServiceInfo>;
+    try {
+      source = this.mdns.discover(this.serviceType);
+    } catch (e) {
+      controller.addError(e);
+      controller.close();
+      this._controller = null;
+      return controller.stream;
+    }
+    this._subscription = source.listen((info) => this._onInfo(controller, info), {
       onError: (e) => {
         if (!controller.isClosed) controller.addError(e);
       },

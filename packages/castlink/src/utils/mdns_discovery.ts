@@ -134,6 +134,9 @@ export function multicastDnsTransport(interfaceAddress: string | null): MdnsTran
 
 /** Records received in one discovery call, keyed by type and lower-cased name. */
 class RecordCache {
+  /** A busy or hostile network must not grow one run's memory without bound. */
+  static readonly maxRecords = 4096;
+  private _size = 0;
   private readonly _records = new Map<string, { data: unknown; key: string }[]>();
   private readonly _watchers = new Map<string, Set<(data: unknown) => void>>();
 
@@ -150,10 +153,18 @@ class RecordCache {
       const at = list.findIndex((x) => x.key === dataKey);
       if (r.ttl === 0) {
         // A goodbye: the record is withdrawn.
-        if (at >= 0) list.splice(at, 1);
+        if (at >= 0) {
+          list.splice(at, 1);
+          this._size--;
+        }
         continue;
       }
       if (at >= 0) continue;
+      if (this._size >= RecordCache.maxRecords) {
+        trace('mDNS: record cache full, ignoring ', r.type, ' ', r.name);
+        continue;
+      }
+      this._size++;
       list.push({ data: r.data, key: dataKey });
       this._records.set(k, list);
       for (const w of this._watchers.get(k) ?? []) w(r.data);

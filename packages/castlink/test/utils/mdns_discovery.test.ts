@@ -125,4 +125,12 @@ describe('MdnsDiscovery', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(responder.queries.length).toBe(asked);
   });
+
+  it('keeps a bounded number of records when a host floods answers', async () => {
+    const flood = Array.from({ length: 5000 }, (_, i): Service => ({ instance: `S${i}._googlecast._tcp.local`, host: `h${i}.local`, port: 1, addresses: ['10.0.0.9'], txt: [`id=${i}`] }));
+    const r = await runDiscovery(new FakeResponder(flood), 1_000);
+    r.sub.cancel();
+    // Four records per instance: only the first 1024 instances fit in the cache.
+    expect(r.infos.length).toBe(1024);
+  });
 });
