@@ -108,4 +108,22 @@ describe('CastService setup and overlapping connects', () => {
     ]);
     expect((await s.connect(dev('c'))).device.id).toBe('c');
   });
+
+  it('finds the three protocols in their default modules', async () => {
+    const s = await CastService.createDefault();
+    expect(s.discoveryManager.providers.map((p) => [p.protocol, p.constructor.name])).toEqual([
+      [CastProtocol.chromecast, 'ChromecastDiscoveryProvider'],
+      [CastProtocol.airplay, 'AirPlayDiscoveryProvider'],
+      [CastProtocol.dlna, 'DlnaDiscoveryProvider'],
+    ]);
+    const metadata = { avTransportControlUrl: 'http://10.0.0.2:49494/upnp/control/rendertransport1' };
+    const made = await Promise.all(
+      [CastProtocol.chromecast, CastProtocol.airplay, CastProtocol.dlna].map((p) => s._createSession(new CastDevice({ id: p, name: p, protocol: p, address: '10.0.0.2', port: 49494, metadata }))),
+    );
+    expect(made.map((m) => [m.constructor.name, m.state])).toEqual([
+      ['ChromecastSession', SessionState.disconnected],
+      ['AirPlaySession', SessionState.disconnected],
+      ['DlnaSession', SessionState.disconnected],
+    ]);
+  });
 });
