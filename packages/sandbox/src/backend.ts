@@ -4,9 +4,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { recommendText, similarItems, translateText } from './ai.js';
 import { hash32 } from './catalogue.js';
-import { HttpError, numberField, readJsonObject, requireText, sendBody, sendJson, sendText, textField } from './http.js';
+import { HttpError, decodeSegment, numberField, readJsonObject, requireText, sendBody, sendJson, sendText, textField } from './http.js';
 import { movieFile, parsePlayPath, type MediaLib } from './media.js';
-import { paceBody, patternBytes } from './pacing.js';
+import { paceBody, patternBytes, serveFile } from './pacing.js';
 import type { Device, State } from './state.js';
 
 export interface BackendContext {
@@ -48,6 +48,7 @@ export function backendRoute(method: string, path: string, query: URLSearchParam
   if (path === '/apk/zozu3_version.json') return is('GET', 'update_manifest');
   if ((m = /^\/apk\/([A-Za-z0-9_.-]+\.apk)$/.exec(path))) return is('GET', 'update_package', [m[1]!]);
   if ((m = /^\/speedtest\/(\d+)$/.exec(path))) return is('GET', 'speedtest', [m[1]!]);
+  if ((m = /^\/media\/(.+)$/.exec(path))) return is('GET', 'media', [m[1]!]);
   return undefined;
 }
 
@@ -312,6 +313,12 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       const kbps = kbpsText === null ? state.settings.speedKbps : Number(kbpsText);
       if (!Number.isFinite(kbps) || kbps < 0) throw new HttpError(400, '"kbps" must be a rate in kilobits per second');
       return paceBody(req, res, bytes, kbps, { 'Content-Type': 'application/octet-stream' }, patternBytes(0), ctx.alive);
+    }
+
+    case 'media': {
+      const path = ctx.media.resolve(decodeSegment(route.params[0]!));
+      if (!path) throw new HttpError(404, 'not found');
+      return serveFile(req, res, path);
     }
   }
   return sendBody(res, 404, JSON.stringify({ error: 'not found' }), { 'Content-Type': 'application/json' });
