@@ -1,0 +1,326 @@
+import type { CastDevice } from '../../core/cast_device.js';
+import { StateError } from '../../core/cast_exceptions.js';
+import { type CastMedia, CastMediaType } from '../../core/cast_media.js';
+import { CastSession, SessionState } from '../../core/cast_session.js';
+import { MediaProxy, type SubtitleVariant } from '../../core/media_proxy.js';
+import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
+import { trace } from '../../core/trace.js';
+import { DlnaDeviceDescription } from './dlna_device_description.js';
+import { DlnaHttpClient } from './dlna_http_client.js';
+import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder, formatDurationMs, RENDERING_CONTROL_SERVICE } from './dlna_soap_builder.js';
+import { DlnaSoapParser } from './dlna_soap_parser.js';
+
+const dlnaFlags = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
+
+export const protocolInfos = {
+  pipedHls: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=10;DLNA.ORG_CI=0;${dlnaFlags}`,
+  mpegTs: `http-get:*:video/mp2t:DLNA.ORG_PN=MPEG_TS_HD_NA_ISO;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${dlnaFlags}`,
+  mkv: `http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;${dlnaFlags}`,
+  mp4: `http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_HP_HD_AAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;${dlnaFlags}`,
+} as const;
+
+function protocolInfoFor(type: CastMediaType): string {
+  if (type === CastMediaType.mpegTs) return protocolInfos.mpegTs;
+  if (type === CastMediaType.mkv) return protocolInfos.mkv;
+  return protocolInfos.mp4;
+}
+
+/** Wrong arguments to a constructor or factory. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+export interface DlnaSessionOptions {
+  proxy?: MediaProxy;
+  httpClient?: DlnaHttpClient;
+  transformer?: MediaTransformer;
+  pollIntervalMs?: number;
+}
+
+/** Plays media on a DLNA / UPnP media renderer. */
+export class DlnaSession extends CastSession {
+  readonly description: DlnaDeviceDescription;
+  private readonly _http: DlnaHttpClient;
+  private readonly _proxy: MediaProxy;
+  private readonly _transformer: MediaTransformer;
+  private readonly _pollMs: number;
+
+  knownDurationMs: number | null = null;
+  piped = false;
+  title: string | null = null;
+  timeOffsetMs = 0;
+  currentUri: string | null = null;
+  protocolInfo: string | null = null;
+  deferredSeekMs: number | null = null;
+  private _pollTimer: NodeJS.Timeout | null = null;
+  private _pollInFlight = false;
+  /** Bumped whenever polling stops or restarts, so a poll that was under way drops its answers. */
+  private _pollGeneration = 0;
+  /** Bumped by every piped restart; a STOPPED seen across one is the restart's own Stop. */
+  private _restartGeneration = 0;
+  private _restarting = 0;
+  private _loading = false;
+
+  constructor(device: CastDevice, description: DlnaDeviceDescription, options: DlnaSessionOptions = {}) {
+    super(device);
+    this.description = description;
+    this._http = options.httpClient ?? new DlnaHttpClient();
+    this._proxy = options.proxy ?? new MediaProxy();
+    this._transformer = options.transformer ?? new DefaultMediaTransformer({ wrapTsInHls: false });
+    this._pollMs = options.pollIntervalMs ?? 1000;
+  }
+
+  static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
+    const m = device.metadata;
+    const av = m.avTransportControlUrl;
+    if (av === undefined || av === '') {
+      throw new ArgumentError(
+        `CastDevice "${device.name}" is missing the DLNA AVTransport control URL in its metadata. ` +
+          'This usually means the device was not discovered by DlnaDiscoveryProvider, or the device description XML did not contain an AVTransport service. ' +
+          `Expected metadata key: "avTransportControlUrl". Available metadata keys: [${Object.keys(m).join(', ')}]`,
+      );
+    }
+    const description = new DlnaDeviceDescription({
+      friendlyName: device.name,
+      udn: device.id,
+      avTransportControlUrl: av,
+      renderingControlUrl: m.renderingControlUrl,
+      connectionManagerControlUrl: m.connectionManagerControlUrl,
+      manufacturer: m.manufacturer,
+      modelName: m.modelName,
+      location: `http://${device.address}:${device.port}`,
+    });
+    return new DlnaSession(device, description, options);
+  }
+
+  get mediaProxy(): MediaProxy {
+    return this._proxy;
+  }
+
+  get isPolling(): boolean {
+    return this._pollTimer !== null;
+  }
+
+  // ---- SOAP ----
+
+  private _avTransport(action: string, body: string): Promise<string> {
+    const url = this.description.avTransportControlUrl;
+    if (url === undefined || url === '') {
+      throw new StateError(
+        `No AVTransport control URL available for "${this.description.friendlyName}". ` +
+          'Use DlnaSession.fromDevice() to auto-extract URLs from discovery metadata, or ensure DlnaDeviceDescription has avTransportControlUrl set.',
+      );
+    }
+    return this._http.sendAction(url, AV_TRANSPORT_SERVICE, action, body);
+  }
+
+  private _setUri(uri: string, variants: readonly SubtitleVariant[]): Promise<string> {
+    return this._avTransport(
+      'SetAVTransportURI',
+      DlnaSoapBuilder.buildSetAVTransportURI({
+        uri,
+        duration: this.knownDurationMs !== null ? formatDurationMs(this.knownDurationMs) : undefined,
+        protocolInfo: this.protocolInfo!,
+        title: this.title ?? undefined,
+        subtitleVariants: variants,
+      }),
+    );
+  }
+
+  // ---- lifecycle ----
+
+  async connect(): Promise<void> {
+    this.stateMachine.transitionTo(SessionState.connecting);
+    this.stateMachine.transitionTo(SessionState.connected);
+  }
+
+  async disconnect(): Promise<void> {
+    this._stopPolling();
+    try {
+      await this._avTransport('Stop', DlnaSoapBuilder.buildStop());
+    } catch (e) {
+      trace('DLNA: error sending Stop during disconnect: ', e);
+    }
+    await this._proxy.stop();
+    this._http.close();
+    this.stateMachine.transitionTo(SessionState.disconnected);
+  }
+
+  async loadMedia(media: CastMedia): Promise<void> {
+    if (this._loading) return;
+    this._loading = true;
+    try {
+      await this._load(media);
+    } catch (e) {
+      if (this.stateMachine.canTransitionTo(SessionState.idle)) this.stateMachine.transitionTo(SessionState.idle);
+      throw e;
+    } finally {
+      this._loading = false;
+    }
+  }
+
+  private async _load(media: CastMedia): Promise<void> {
+    this.stateMachine.transitionTo(SessionState.loading);
+    this._stopPolling();
+    await this._proxy.start(this.device.address);
+    const transformed = this._transformer.transform(media, this._proxy);
+    let uri: string;
+    let known: number | null = null;
+    let piped = false;
+    let protocolInfo: string;
+    if (media.type === CastMediaType.hls) {
+      known = await this._proxy.probeHlsDuration(media.url, { headers: media.httpHeaders });
+      uri = this._proxy.registerHlsAsStream(media.url, { headers: media.httpHeaders });
+      piped = true;
+      protocolInfo = protocolInfos.pipedHls;
+    } else {
+      uri = transformed.url;
+      protocolInfo = protocolInfoFor(transformed.type);
+    }
+    this.currentUri = uri;
+    this.protocolInfo = protocolInfo;
+
+    const subtitle = media.activeSubtitle ?? media.subtitles[0] ?? null;
+    let variants: SubtitleVariant[] = [];
+    if (subtitle !== null) {
+      variants = await this._proxy.registerSubtitleVariants(subtitle.url, media.httpHeaders);
+      this._proxy.captionUrl = variants.find((v) => v.format === 'srt')?.url ?? null;
+    } else {
+      this._proxy.captionUrl = null;
+    }
+
+    this.knownDurationMs = known;
+    this.title = media.title;
+    await this._setUri(uri, variants);
+    this.piped = piped;
+    this.timeOffsetMs = 0;
+    this.deferredSeekMs = null;
+    if (known !== null) this.updateDuration(known);
+
+    await this._avTransport('Play', DlnaSoapBuilder.buildPlay());
+    this.stateMachine.transitionTo(SessionState.playing);
+    if (media.startPosition !== null && media.startPosition > 0) this.deferredSeekMs = media.startPosition;
+    this._startPolling();
+  }
+
+  // ---- polling ----
+
+  private _startPolling(): void {
+    this._stopPolling();
+    const generation = this._pollGeneration;
+    this._pollTimer = setInterval(() => {
+      if (this._pollInFlight) return;
+      this._pollInFlight = true;
+      void this._poll(generation).finally(() => {
+        this._pollInFlight = false;
+      });
+    }, this._pollMs);
+    this._pollTimer.unref?.();
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this._pollGeneration++;
+  }
+
+  private async _poll(generation: number): Promise<void> {
+    const restartBefore = this._restartGeneration;
+    const current = () => generation === this._pollGeneration;
+    try {
+      const pos = DlnaSoapParser.parsePositionInfo(await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo()));
+      if (!current()) return;
+      this.updatePosition(pos.position + this.timeOffsetMs);
+      if (pos.duration > 0 && (this.knownDurationMs === null || pos.duration > 2000)) this.updateDuration(pos.duration);
+      const transportState = DlnaSoapParser.parseTransportInfo(await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()));
+      if (!current()) return;
+      const acrossRestart = this._restarting > 0 || this._restartGeneration !== restartBefore;
+      this._onTransportState(transportState, acrossRestart);
+    } catch (e) {
+      trace('DLNA: polling failed: ', e);
+      return;
+    }
+    const rc = this.description.renderingControlUrl;
+    if (rc === undefined || rc === '') return;
+    try {
+      const xml = await this._http.sendAction(rc, RENDERING_CONTROL_SERVICE, 'GetVolume', DlnaSoapBuilder.buildGetVolume());
+      if (current()) this.updateVolume(DlnaSoapParser.parseVolume(xml) / 100);
+    } catch (e) {
+      trace('DLNA: volume polling failed: ', e);
+    }
+  }
+
+  private _onTransportState(transportState: string, acrossRestart: boolean): void {
+    const sm = this.stateMachine;
+    if (transportState === 'PLAYING') {
+      if (this.state !== SessionState.playing && sm.canTransitionTo(SessionState.playing)) sm.transitionTo(SessionState.playing);
+      const deferred = this.deferredSeekMs;
+      if (deferred !== null) {
+        this.deferredSeekMs = null;
+        this.seek(deferred).catch((e: unknown) => trace('DLNA: deferred seek failed: ', e));
+      }
+    } else if (transportState === 'PAUSED_PLAYBACK') {
+      if (this.state !== SessionState.paused && sm.canTransitionTo(SessionState.paused)) sm.transitionTo(SessionState.paused);
+    } else if (transportState === 'STOPPED') {
+      // The Stop of a piped restart is not the end of playback.
+      if (acrossRestart) return;
+      if (this.state !== SessionState.idle && sm.canTransitionTo(SessionState.idle)) {
+        sm.transitionTo(SessionState.idle);
+        this._stopPolling();
+      }
+    }
+  }
+
+  // ---- transport ----
+
+  async play(): Promise<void> {
+    await this._avTransport('Play', DlnaSoapBuilder.buildPlay());
+    if (this.stateMachine.canTransitionTo(SessionState.playing)) this.stateMachine.transitionTo(SessionState.playing);
+  }
+
+  async pause(): Promise<void> {
+    await this._avTransport('Pause', DlnaSoapBuilder.buildPause());
+    if (this.stateMachine.canTransitionTo(SessionState.paused)) this.stateMachine.transitionTo(SessionState.paused);
+  }
+
+  async stop(): Promise<void> {
+    this._stopPolling();
+    await this._avTransport('Stop', DlnaSoapBuilder.buildStop());
+    if (this.stateMachine.canTransitionTo(SessionState.idle)) this.stateMachine.transitionTo(SessionState.idle);
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const position = Math.max(0, Math.trunc(positionMs));
+    this.updatePosition(position);
+    if (!this.piped) {
+      await this._avTransport('Seek', DlnaSoapBuilder.buildSeek(position));
+      return;
+    }
+    this.timeOffsetMs = position;
+    await this._restartPiped(position);
+  }
+
+  /** Piped streams cannot seek: the proxy serves the stream anew from the time offset. */
+  private async _restartPiped(positionMs: number): Promise<void> {
+    if (this.currentUri === null || this.protocolInfo === null) return;
+    const t = `t=${(positionMs / 1000).toFixed(3)}`;
+    const uri = this.currentUri + (this.currentUri.includes('?') ? '&' : '?') + t;
+    this._restarting++;
+    this._restartGeneration++;
+    try {
+      await this._avTransport('Stop', DlnaSoapBuilder.buildStop());
+      await this._setUri(uri, []);
+      await this._avTransport('Play', DlnaSoapBuilder.buildPlay());
+    } finally {
+      this._restarting--;
+      this._restartGeneration++;
+    }
+  }
+}
