@@ -56,3 +56,38 @@ export async function freshApi(opts: FreshOptions = {}): Promise<Fresh> {
 
 /** Lets pending promise callbacks and already-due I/O run. */
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+/** The sandbox's control API (loopback JSON). */
+export class Control {
+  constructor(readonly url: string) {}
+
+  async call<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.url + path, {
+      method,
+      ...(body !== undefined ? { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {}),
+    });
+    const data = (await res.json()) as T;
+    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
+    return data;
+  }
+  get<T = any>(path: string) {
+    return this.call<T>('GET', path);
+  }
+  post<T = any>(path: string, body: unknown = {}) {
+    return this.call<T>('POST', path, body);
+  }
+  reset() {
+    return this.post('/reset');
+  }
+  fault(spec: Record<string, unknown>) {
+    return this.post('/faults', spec);
+  }
+  /** Logged requests, oldest first. */
+  requests(query: { server?: string; route?: string } = {}): Promise<{ at: number; server: string; method: string; path: string; route: string; status?: number }[]> {
+    const q = new URLSearchParams(query as Record<string, string>).toString();
+    return this.get('/requests' + (q ? '?' + q : ''));
+  }
+  async count(query: { server?: string; route?: string }): Promise<number> {
+    return (await this.requests(query)).length;
+  }
+}
