@@ -297,7 +297,7 @@ describe('notice, reports and watching', () => {
     await vi.waitFor(async () => expect(await ctl.get('/watching')).toHaveLength(6));
     await tick(100);
     expect(await ctl.count({ server: 'backend0', route: 'watching' })).toBe(2);
-    const seen = [...new Set((await ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id])))].map((x) => JSON.parse(x));
+    const seen = [...new Set((await ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id])))].map((x) => JSON.parse(x as string));
     expect(seen).toEqual([
       ['DR1', 1001],
       ['', null],
