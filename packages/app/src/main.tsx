@@ -8,6 +8,9 @@ import { Device } from './device.js';
 import { ZavApp } from './app.js';
 import { injectStyles } from './controls/styles.js';
 import { registerFonts } from './assets/fonts.js';
+import { Navigator } from './navigator.js';
+import { askPin } from './controls/pin.js';
+import { openTvKeyboard } from './tv_keyboard.js';
 
 export const IMAGE_CACHE_MAX_ENTRIES = 120;
 export const IMAGE_CACHE_MAX_BYTES = 40 * 1024 * 1024;
@@ -37,4 +40,8 @@ export async function main(root: HTMLElement): Promise<void> {
   await Device.detect();
   // 5. The app.
   reactRoot.render(<ZavApp />);
+  // A host started with test hooks exposes its platform as window.__zav; the end-to-end
+  // runs then reach the shell's services too.
+  const hooks = (window as unknown as { __zav?: Record<string, unknown> }).__zav;
+  if (hooks) hooks['app'] = { L, ZavTheme, Navigator, askPin, openTvKeyboard };
 }

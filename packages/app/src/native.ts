@@ -1,7 +1,6 @@
 // The app side of the native host's channels. Outgoing calls catch their own errors and
 // are never retried; a handler for calls from the host is set by the screen that needs
 // it and removed (by the function it returns) when that screen closes.
-import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { Platform, type MethodChannel } from '@zav/platform';
 
 function channel(name: string): MethodChannel {
@@ -201,11 +200,3 @@ export const CastForeground = {
 };
 
 export const LIVE_PREVIEW_VIEW = 'zav/livepreview';
-
-/**
- * The slot where the host's page side draws the native live player's picture; the app
- * places and sizes it, the host fills every element that carries the view type.
- */
-export function NativeLivePreview(props: { style?: CSSProperties }): ReactNode {
-  return createElement('div', { 'data-native-view': LIVE_PREVIEW_VIEW, style: { background: '#000', ...props.style } });
-}
