@@ -26,11 +26,12 @@ export class ReceiverPeer {
     readonly port: number,
   ) {}
 
-  static async start(args: string[] = [], host = '127.0.0.1'): Promise<ReceiverPeer> {
+  /** `wrapper` runs it in another namespace (e.g. ip netns exec NS); `port` 0 lets the system choose. */
+  static async start(args: string[] = [], host = '127.0.0.1', wrapper: string[] = [], port = 0): Promise<ReceiverPeer> {
     const script = path.join(PEERS_DIR, 'castv2-receiver.mjs');
-    const proc = spawn(process.execPath, [script, '--host', host, '--port', '0', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const argv = [process.execPath, script, '--host', host, '--port', String(port), ...args];
+    const cmd = [...wrapper, ...argv];
+    const proc = spawn(cmd[0]!, cmd.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
     const lines = readline.createInterface({ input: proc.stdout! });
     let peer: ReceiverPeer | undefined;
     const early: ReceiverEvent[] = [];
