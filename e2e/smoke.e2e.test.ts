@@ -58,6 +58,21 @@ describe('smoke', () => {
     expect(seen.ua).toBe('ZAV-smoke/1');
   });
 
+  it('with the sandbox, the page gets its backend addresses and reaches it through the relay', async () => {
+    const withSandbox = await startApp();
+    try {
+      const r = await withSandbox.page.evaluate(async (url) => {
+        const z = (window as unknown as { __zav: Zav & { platform: { config: Record<string, unknown> } } }).__zav.platform;
+        const res = await z.http.request({ url });
+        return { bases: z.config.backendBases, status: res.status };
+      }, withSandbox.sandbox!.adminUrl);
+      expect(r.bases).toEqual(withSandbox.sandbox!.backendBases);
+      expect(r.status).toBe(200);
+    } finally {
+      await withSandbox.stop();
+    }
+  });
+
   it('a keyboard event reaches the page', async () => {
     const { page } = app;
     await page.evaluate(() => {

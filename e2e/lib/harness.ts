@@ -68,7 +68,7 @@ export async function startSandbox(opts: { catalogue?: 'small' | 'big'; autoActi
   const name = '@zav/sandbox';
   const mod = (await import(name)) as { startSandbox?: (o: object) => Promise<SandboxHandle> };
   if (typeof mod.startSandbox !== 'function') throw new Error('@zav/sandbox has no startSandbox');
-  return mod.startSandbox({ host: '127.0.0.1', ...opts });
+  return mod.startSandbox({ host: '127.0.0.1', announce: false, ...opts });
 }
 
 export async function startApp(opts: AppOptions = {}): Promise<AppRun> {

@@ -202,6 +202,13 @@ export class NativeVodPlayer {
             overlay.prepend(v.element);
           }
           overlay.appendChild(label);
+          // A stored audio choice is "lng|label": the label decides, the language is the fallback.
+          if (typeof a.audioPref === 'string' && a.audioPref.includes('|')) {
+            const [lang, label] = a.audioPref.split('|', 2) as [string, string];
+            const t = v.audioTracks();
+            const pick = t.find((x) => x.label === label) ?? t.find((x) => x.language === lang);
+            if (pick && !pick.selected) v.selectAudioTrack(pick.id);
+          }
           const start = typeof a.startMs === 'number' && a.startMs > 0 ? a.startMs : 0;
           if (start) await v.seekTo(start);
           await v.play().catch(() => {});

@@ -156,6 +156,7 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
 }
 
 interface SandboxLike {
+  banner?: string;
   backendBases: string[];
   panelBase: string;
   adminUrl: string;
@@ -165,7 +166,7 @@ interface SandboxLike {
 }
 
 async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxLike | string> {
-  let mod: { startSandbox?: (o?: { catalogue?: 'small' | 'big' }) => Promise<SandboxLike> };
+  let mod: { startSandbox?: (o?: { catalogue?: 'small' | 'big'; announce?: boolean }) => Promise<SandboxLike> };
   try {
     // By name at run time: the host runs with or without the sandbox package present.
     const name = '@zav/sandbox';
@@ -174,7 +175,7 @@ async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxL
     return `the sandbox cannot be loaded (${(e as Error).message})`;
   }
   if (typeof mod.startSandbox !== 'function') return 'the sandbox package has no startSandbox yet';
-  return mod.startSandbox({ catalogue });
+  return mod.startSandbox({ catalogue, announce: false });
 }
 
 export async function run(argv: string[], out: (line: string) => void = (l) => console.log(l)): Promise<{ host: HostHandle; stop(): Promise<void> }> {
@@ -201,8 +202,8 @@ export async function run(argv: string[], out: (line: string) => void = (l) => c
   }
   out(`ZAV Player is at ${host.url}${args.tv ? ' (as a TV box)' : ''}`);
   if (sandbox) {
-    out(`Sandbox (a development server, not a real backend): admin page ${sandbox.adminUrl}`);
-    out(`  backend ${sandbox.backendBases.join(', ')}; panel ${sandbox.panelBase}`);
+    out(sandbox.banner ?? `Sandbox (a development server, not a real backend): admin page ${sandbox.adminUrl}`);
+    out(`Sandbox admin page: ${sandbox.adminUrl}`);
   } else if (args.backends.length) out(`Backends: ${args.backends.join(', ')}`);
   if (args.open) {
     const bin = findChromium(args.browser);
