@@ -157,6 +157,20 @@ describe('heartbeat', () => {
     expect(home!.expiry).toBe('Udløb: 3 maj 2027');
   });
 
+  it('at start: device report, and trailer warm-up of the newest movies on the first base, one every 2 s', async () => {
+    await activeHome();
+    const movies = await Api.vodStreams();
+    const newest = [...movies].sort((a, b) => Number(b['added'] ?? 0) - Number(a['added'] ?? 0)).slice(0, 2);
+    await ctl.call('DELETE', '/requests');
+    home!.start();
+    const trailers = async () => (await ctl.requests({ route: 'trailer' })).map((r) => ({ server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
+    const t0 = Date.now();
+    while ((await trailers()).length < 2 && Date.now() - t0 < 6000) await tick(50);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
+    expect(await trailers()).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
+    expect(await ctl.count({ route: 'device_info' })).toBe(1);
+  });
+
   it.each([
     ['0', ''],
     ['', ''],
