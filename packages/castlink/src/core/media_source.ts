@@ -58,8 +58,8 @@ const headersTimeoutMs = 20_000;
  * upstream). Only http and https addresses are fetched.
  */
 export class UpstreamClient {
-  private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 32 });
+  private readonly _httpAgent = new http.Agent({ keepAlive: true });
+  private readonly _httpsAgent = new https.Agent({ keepAlive: true });
   private readonly _open = new Set<http.ClientRequest | http.IncomingMessage>();
   private _closed = false;
 
