@@ -26,11 +26,16 @@ function panelUrl(params: URLSearchParams): string {
   return S.host + '/player_api.php?' + params.toString();
 }
 
+/** The action, "|", and the extra parameters in their order. */
+export function cacheKey(action: string, extra?: Record<string, string>): string {
+  return action + '|' + new URLSearchParams(Object.entries(extra ?? {})).toString();
+}
+
 export async function _xc(action: string, opts: XcOptions = {}): Promise<unknown> {
   const cached = opts.cached ?? false;
   const extra = Object.entries(opts.extra ?? {});
   const params = new URLSearchParams([['username', S.user], ['password', S.pass], ['action', action], ...extra]);
-  const key = action + '|' + new URLSearchParams(extra).toString();
+  const key = cacheKey(action, opts.extra);
   if (cached && S.cache.has(key)) return S.cache.get(key);
   const gen = S.cacheGen;
   const res = await Platform.current.http.request({ url: panelUrl(params), method: 'GET', timeoutMs: 25_000, maxBytes: PANEL_MAX_BYTES });
@@ -48,7 +53,14 @@ function asList(action: string, v: unknown): JsonMap[] {
 }
 
 async function list(action: string, extra?: Record<string, string>): Promise<JsonMap[]> {
-  return asList(action, await _xc(action, { cached: true, extra }));
+  const v = await _xc(action, { cached: true, extra });
+  try {
+    return asList(action, v);
+  } catch (e) {
+    // An answer of the wrong type is a failed answer: leave nothing behind, so the next call asks again.
+    S.cache.delete(cacheKey(action, extra));
+    throw e;
+  }
 }
 
 function catExtra(categoryId: unknown): Record<string, string> | undefined {
