@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createSocket } from 'node:dgram';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
 import { NeedsPairingException, PlaybackException, StateError, UnsupportedFeatureException } from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_media.js';
-import { SessionState } from '../../src/core/cast_session.js';
+import { SessionState, StreamController } from '../../src/core/cast_session.js';
+import { CastTrace } from '../../src/core/trace.js';
+import { MdnsServiceInfo } from '../../src/utils/mdns_discovery.js';
+import { AirPlayDiscoveryProvider } from '../../src/protocols/airplay/airplay_discovery_provider.js';
+import { AirPlayHttpError, parseAnswer } from '../../src/protocols/airplay/airplay_http.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { AirPlaySession, type AirPlaySessionOptions } from '../../src/protocols/airplay/airplay_session.js';
 import { AirPlayFeatures } from '../../src/protocols/airplay/airplay_features.js';
@@ -329,5 +334,52 @@ describe('AirPlayClient', () => {
     const client = new AirPlayClient('127.0.0.1', receiver.port);
     expect(await client.probeDeviceInfo()).toEqual(expected);
     expect(receiver.requests[0]!.headers['user-agent']).toBe('MediaControl/1.0');
+  });
+});
+
+describe('plain answers', () => {
+  it.each<[string, string, boolean, { status: number; body: string } | null]>([
+    ['an RTSP status line (uxplay)', 'RTSP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok', false, { status: 200, body: 'ok' }],
+    ['a chunked body', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n', false, { status: 200, body: 'abcde' }],
+    ['a chunked body still arriving', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nab', false, null],
+    ['a body that runs to the end of the connection', 'HTTP/1.0 200 OK\r\n\r\nrest', true, { status: 200, body: 'rest' }],
+    ['a bare answer', 'HTTP/1.1 403 Forbidden\r\n\r\n', false, { status: 403, body: '' }],
+    ['a short body', 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nabc', false, null],
+  ])('reads %s', (_name, text, ended, expected) => {
+    const r = parseAnswer(Buffer.from(text), ended);
+    expect(r && { status: r.status, body: Buffer.from(r.body).toString() }).toEqual(expected);
+  });
+
+  it('reads random answers or refuses them with its own error', () => {
+    fc.assert(
+      fc.property(fc.constantFrom('HTTP/1.1 200 OK\r\n', 'RTSP/1.0 404 x\r\n', 'junk\r\n', ''), fc.uint8Array({ maxLength: 300 }), fc.boolean(), (head, rest, ended) => {
+        try {
+          parseAnswer(Buffer.concat([Buffer.from(head), rest]), ended);
+        } catch (e) {
+          expect(e).toBeInstanceOf(AirPlayHttpError);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('AirPlayDiscoveryProvider', () => {
+  it('converts mDNS answers into AirPlay devices, first sighting first, and traces their features', async () => {
+    const lines: string[] = [];
+    CastTrace.setSink((l) => lines.push(l));
+    const source = new StreamController<MdnsServiceInfo>();
+    const provider = new AirPlayDiscoveryProvider({ discover: (type) => (expect(type).toBe('_airplay._tcp.local'), source.stream) });
+    const lists: string[][] = [];
+    const done = new Promise<void>((resolve) => provider.startDiscovery(5_000).listen((l) => lists.push(l.map((d) => `${d.name}@${d.port}`)), { onDone: resolve }));
+    source.add(new MdnsServiceInfo('Kitchen._airplay._tcp.local', '10.0.0.5', 7000, { deviceid: 'AA:BB', features: '0x5A7FFEE6,0x0' }));
+    source.add(new MdnsServiceInfo('Kitchen again._airplay._tcp.local', '10.0.0.6', 7000, { deviceid: 'AA:BB' }));
+    source.add(new MdnsServiceInfo('Den._airplay._tcp.local', '10.0.0.7', 7001, { deviceid: 'CC:DD', fn: 'Den TV', ft: '0x1' }));
+    source.close();
+    await done;
+    CastTrace.setSink(null);
+    expect(provider.protocol).toBe(CastProtocol.airplay);
+    expect(lists).toEqual([['Kitchen@7000'], ['Kitchen@7000', 'Den TV@7001']]);
+    expect(lines).toContain('AirPlay: found "Kitchen" at 10.0.0.5:7000 AirPlayFeatures(0x5a7ffee6, video=false, audio=true, screen=true, hap=false)');
   });
 });
