@@ -53,7 +53,7 @@ export class HlsAltAudioPlanner {
     }));
     return {
       headers,
-      codecs: /CODECS="([^"]*)"/.exec(master.text)?.[1] ?? defaultCodecs,
+      codecs: /CODECS="([^"\n]*)"/.exec(master.text)?.[1] ?? defaultCodecs,
       resolution: /RESOLUTION=(\d+x\d+)/.exec(master.text)?.[1] ?? null,
       bandwidth: variant.bandwidth,
       segments,

@@ -16,6 +16,7 @@ import { maxTextBytes, pumpChunks, readWholeBody, UpstreamClient } from './media
 import { SubtitleConverter } from './subtitle_converter.js';
 import { trace } from './trace.js';
 import { TsDvbStripper } from './ts_dvb_stripper.js';
+import { NetworkUtils } from '../utils/network_utils.js';
 
 export enum _RouteType {
   remote = 'remote',
@@ -53,7 +54,7 @@ export interface SubtitleTrack {
 export interface MediaProxyOptions {
   /**
    * Chooses the local address to listen on, given the receiver's address; null means
-   * all interfaces ("0.0.0.0").
+   * all interfaces ("0.0.0.0"). Defaults to `NetworkUtils.getLocalIpAddress`.
    */
   localAddress?: (targetDeviceIp: string | null) => Promise<string | null>;
 }
@@ -653,8 +654,7 @@ async function readLocalText(path: string): Promise<string> {
   }
 }
 
-async function defaultLocalAddress(target: string | null): Promise<string | null> {
-  void target;
-  return null;
+function defaultLocalAddress(target: string | null): Promise<string | null> {
+  return NetworkUtils.getLocalIpAddress({ targetDeviceIp: target });
 }
 

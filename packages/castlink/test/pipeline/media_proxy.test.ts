@@ -427,3 +427,23 @@ describe('media transformers', () => {
     if (type === CastMediaType.hls) expect((await rawRequest(out.url)).body.toString()).toMatch(new RegExp(`\n${proxy.baseUrl}/stream/[a-z0-9]{16}\n`));
   });
 });
+
+describe('MediaProxy.start', () => {
+  it('binds the address NetworkUtils picks for the receiver by default', async () => {
+    const { NetworkUtils } = await import('../../src/utils/network_utils.js');
+    const real = NetworkUtils.listInterfaces;
+    NetworkUtils.listInterfaces = () => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }] });
+    const p = new MediaProxy();
+    try {
+      // Only loopback here: no usable address, so all interfaces.
+      await p.start('192.168.1.20');
+      expect(p.baseUrl).toMatch(/^http:\/\/0\.0\.0\.0:\d+$/);
+      await p.start('192.168.1.20');
+      const port = new URL(p.baseUrl!).port;
+      expect((await fetchBytes(`http://127.0.0.1:${port}/stream/aaaaaaaaaaaaaaaa`)).status).toBe(404);
+    } finally {
+      NetworkUtils.listInterfaces = real;
+      await p.stop();
+    }
+  });
+});
