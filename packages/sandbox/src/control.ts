@@ -12,7 +12,7 @@ export interface ControlHooks {
   panelBase: string;
   baseUp(index: number): boolean;
   setBaseUp(index: number, up: boolean): Promise<void>;
-  reset(): void;
+  reset(): Promise<void>;
 }
 
 function deviceView(state: State, d: Device): Record<string, unknown> {
@@ -131,7 +131,7 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
     const d = state.device(id);
     if (action === '' && method === 'GET') return sendJson(res, 200, deviceView(state, d));
     if ((action === '' && method === 'DELETE') || (action === 'remove' && method === 'POST')) {
-      state.devices.delete(id);
+      state.remove(id);
       return sendJson(res, 200, { status: 'ok', removed: id });
     }
     if (method !== 'POST') throw new HttpError(405, 'method not allowed');
@@ -258,7 +258,7 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
     return sendJson(res, 200, out);
   }
   if (rest === '/reset' && method === 'POST') {
-    h.reset();
+    await h.reset();
     return sendJson(res, 200, { status: 'ok' });
   }
   throw new HttpError(404, 'no such control request');

@@ -161,6 +161,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
     password: o.password,
     status: 'Active',
     exp_date: now + 180 * 86400,
+    initialExpDate: now + 180 * 86400,
     created_at: now - 400 * 86400,
     max_connections: 2,
     catalogue: generateCatalogue({ size: sz, seed, imageBase: panelBase, ...(label ? { label } : {}) }),
@@ -199,11 +200,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
         panelBase,
         baseUp: (i) => backends[i]!.up,
         setBaseUp,
-        reset: () => {
+        reset: async () => {
           state.reset(autoActivate);
           faults.clear();
-          for (const a of state.accounts.values()) a.status = 'Active';
-          void Promise.all(backends.map((_, i) => setBaseUp(i, true)));
+          for (const a of state.accounts.values()) {
+            a.status = 'Active';
+            a.exp_date = a.initialExpDate;
+          }
+          await Promise.all(backends.map((_, i) => setBaseUp(i, true)));
         },
       },
       req,

@@ -39,6 +39,8 @@ export interface PanelAccount {
   /** "Active", or e.g. "Expired", "Banned", "Disabled" (answered with 403). */
   status: string;
   exp_date: number;
+  /** What a reset of the sandbox restores. */
+  initialExpDate: number;
   created_at: number;
   max_connections: number;
   catalogue: Catalogue;
@@ -133,6 +135,8 @@ export class State {
   readonly watching: { at: number; device_id: string; channel: string; stream_id: unknown }[] = [];
   readonly vodTokens = new Map<string, { account: string; expires: number }>();
   globalNotice: Notice = { enabled: false, text: '' };
+  /** Local ids of removed devices: when they register again they wait for a person. */
+  private readonly removedAndroidIds = new Set<string>();
   private timers = new Set<NodeJS.Timeout>();
 
   constructor(public settings: Settings) {}
@@ -157,7 +161,7 @@ export class State {
     };
     this.devices.set(id, d);
     const secs = this.settings.autoActivateSeconds;
-    if (secs !== null && secs >= 0) {
+    if (secs !== null && secs >= 0 && !this.removedAndroidIds.has(androidid)) {
       const t = setTimeout(() => {
         this.timers.delete(t);
         if (this.devices.get(id) === d && d.status === 'waiting' && d.activated_at === undefined) this.activate(id, {});
@@ -172,6 +176,12 @@ export class State {
     const d = this.devices.get(id);
     if (!d) throw new HttpError(404, `no device "${id}"`);
     return d;
+  }
+
+  remove(id: string): void {
+    const d = this.device(id);
+    this.removedAndroidIds.add(d.androidid);
+    this.devices.delete(id);
   }
 
   /** Activates with the given playlists (ids), or the default ones of the kind. */
@@ -259,6 +269,7 @@ export class State {
   reset(autoActivateSeconds: number | null): void {
     this.stopTimers();
     this.devices.clear();
+    this.removedAndroidIds.clear();
     this.resume.clear();
     this.subtitlePolls.clear();
     this.requests.length = 0;

@@ -92,12 +92,17 @@ describe('registration and device check', () => {
     expect(dev.json.app_version).toBe('1');
   });
 
-  it('activates new devices by itself after the set number of seconds', async () => {
+  it('activates new devices by itself after the set number of seconds, but not a removed one that comes back', async () => {
     await post(`${C}/settings`, { autoActivateSeconds: 0.2 });
-    const { id } = await register(sb);
+    const { id } = await register(sb, 'box-1');
     expect((await get(`${B}/api/device/${id}?v=1`)).json.status).toBe('waiting');
     await new Promise((r) => setTimeout(r, 400));
     expect((await get(`${B}/api/device/${id}?v=1`)).json).toMatchObject({ status: 'active', type: 'xtream' });
+    await call('DELETE', `${C}/devices/${id}`);
+    const again = await register(sb, 'box-1');
+    expect(again.id).not.toBe(id);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await get(`${B}/api/device/${again.id}?v=1`)).json.status).toBe('waiting');
   });
 });
 
