@@ -56,8 +56,8 @@ describe('stripTimestampMap', () => {
 
 describe('on random text', () => {
   const text = fc.oneof(
-    fc.string({ maxLength: 300 }),
-    fc.array(fc.constantFrom('1', '23', '', '\r', 'WEBVTT', 'NOTE x', '00:01.000 --> 00:02,000', '00:00:01,000 --> 00:00:02,000', 'X-TIMESTAMP-MAP=1', 'text, more', '\uFEFF'), { maxLength: 40 }).map((l) => l.join('\n')),
+    fc.string({ maxLength: 300, size: 'max' }),
+    fc.array(fc.constantFrom('1', '23', '', '\r', 'WEBVTT', 'NOTE x', '00:01.000 --> 00:02,000', '00:00:01,000 --> 00:00:02,000', 'X-TIMESTAMP-MAP=1', 'text, more', '\uFEFF'), { maxLength: 40, size: 'max' }).map((l) => l.join('\n')),
   );
   it('converts without throwing and within a bound of the input', () => {
     fc.assert(

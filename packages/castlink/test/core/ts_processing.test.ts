@@ -43,26 +43,50 @@ describe('TsDvbStripper', () => {
     expect(s.pidCounts.get(0x12)).toBe(1);
   });
 
-  it('gives the same bytes however the stream is cut into chunks', () => {
-    const stream = Buffer.concat([Buffer.from([9, 9]), packet(0x100, { payload: [0x47, 0x47] }), packet(0x11), packet(0x101), Buffer.from([0x47, 5]), packet(0x100), packet(0x100).subarray(0, 50)]);
-    const whole = new TsDvbStripper();
-    const expected = Buffer.concat([whole.process(stream), whole.flush()]);
+  it('matches a byte-by-byte model of the algorithm however the stream is cut', () => {
+    // The model: pending + chunk, skip single bytes until a sync byte, take whole packets.
+    const model = (chunks: Uint8Array[]) => {
+      let pending = Buffer.alloc(0);
+      const out: Buffer[] = [];
+      for (const c of chunks) {
+        if (c.length === 0) continue;
+        const work = Buffer.concat([pending, c]);
+        let o = 0;
+        while (work.length - o >= 188) {
+          if (work[o] !== 0x47) {
+            o++;
+            continue;
+          }
+          const pid = ((work[o + 1]! & 0x1f) << 8) | work[o + 2]!;
+          if (![0x10, 0x11, 0x12, 0x13, 0x14, 0x1e, 0x1f].includes(pid)) out.push(work.subarray(o, o + 188));
+          o += 188;
+        }
+        pending = work.subarray(o);
+      }
+      return Buffer.concat([...out, pending]);
+    };
+    const piece = fc.oneof(
+      fc.constantFrom(0x00, 0x11, 0x12, 0x1e, 0x100, 0x1fff).map((pid) => packet(pid, { payload: [0x47, pid & 0xff] })),
+      // Garbage with sync bytes dense (false syncs) or sparse (long searches).
+      fc.tuple(fc.uint8Array({ maxLength: 400, size: 'max' }), fc.constantFrom(5, 97)).map(([b, k]) => Buffer.from(b.map((x) => (x % k === 0 ? 0x47 : x === 0x47 ? 0 : x)))),
+    );
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: stream.length }), { maxLength: 12 }), (cuts) => {
-        const points = [...new Set([0, ...cuts, stream.length])].sort((a, b) => a - b);
+      fc.property(fc.array(piece, { maxLength: 12, size: 'max' }), fc.array(fc.nat(), { maxLength: 10, size: 'max' }), (pieces, cutSeeds) => {
+        const stream = Buffer.concat(pieces);
+        const points = [...new Set([0, ...cutSeeds.map((c) => c % (stream.length + 1)), stream.length])].sort((a, b) => a - b);
+        const chunks = points.slice(1).map((p, i) => stream.subarray(points[i], p));
         const s = new TsDvbStripper();
-        const out: Buffer[] = [];
-        for (let i = 1; i < points.length; i++) out.push(Buffer.from(s.process(stream.subarray(points[i - 1], points[i]))));
+        const out = chunks.map((c) => Buffer.from(s.process(c)));
         out.push(s.flush());
-        expect(Buffer.concat(out)).toEqual(expected);
-        expect([s.kept, s.dropped]).toEqual([whole.kept, whole.dropped]);
+        expect(Buffer.concat(out)).toEqual(model(chunks));
       }),
+      { numRuns: 500 },
     );
   });
 
   it('never grows its output beyond its input on random bytes', () => {
     fc.assert(
-      fc.property(fc.array(fc.uint8Array({ maxLength: 700 }), { maxLength: 8 }), (chunks) => {
+      fc.property(fc.array(fc.uint8Array({ maxLength: 700, size: 'max' }), { maxLength: 8, size: 'max' }), (chunks) => {
         const s = new TsDvbStripper();
         let out = 0;
         for (const c of chunks) out += s.process(c).length;
@@ -116,7 +140,7 @@ describe('_TsScan', () => {
   it('survives random and truncated bytes', () => {
     const good = Buffer.concat([patPacket([[1, 0x1000]]), pmtPacket(0x1000, [[0x1b, 0x100], [0x0f, 0x101]])]);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 1200 }), fc.integer({ min: 0, max: good.length }), fc.integer({ min: 0, max: 8191 }), (junk, cut, pid) => {
+      fc.property(fc.uint8Array({ maxLength: 1200, size: 'max' }), fc.integer({ min: 0, max: good.length }), fc.integer({ min: 0, max: 8191 }), (junk, cut, pid) => {
         for (const bytes of [Buffer.from(junk), good.subarray(0, cut), Buffer.concat([good.subarray(0, cut), junk])]) {
           const pmt = _TsScan.findPmtPid(bytes);
           expect(pmt === null || (pmt >= 0 && pmt < 8192)).toBe(true);
@@ -167,7 +191,7 @@ describe('TsAltAudioRemuxer', () => {
     const a = audioSeg(4);
     const v = videoSeg(4);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 2000 }), fc.nat(a.length), fc.nat(v.length), (junk, ca, cv) => {
+      fc.property(fc.uint8Array({ maxLength: 2000, size: 'max' }), fc.nat(a.length), fc.nat(v.length), (junk, ca, cv) => {
         for (const [aa, vv] of [[Buffer.from(junk), Buffer.from(junk)], [a.subarray(0, ca), v.subarray(0, cv)], [Buffer.concat([a.subarray(0, ca), junk]), Buffer.concat([junk, v.subarray(0, cv)])]] as const) {
           const r = TsAltAudioRemuxer.mux(aa, vv);
           expect(r.bytes.length).toBeLessThanOrEqual(2 * 188 + aa.length + vv.length);
