@@ -2,12 +2,15 @@
 // against the sandbox, hand-over to home, theme and language switches, PIN pad and
 // on-screen keyboard; then touch on a phone-sized screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import { findChromium } from '../packages/host/node/main.js';
 
-const SHOTS = path.join(REPO, 'docs/screens');
+// The committed screenshots are refreshed with ZAV_SCREENS=1; other runs keep theirs in a temp folder.
+const SHOTS = process.env.ZAV_SCREENS === '1' ? path.join(REPO, 'docs/screens') : path.join(os.tmpdir(), 'zav-shell-screens');
 
 type Hooks = {
   L: { set(code: string): Promise<void> };
@@ -46,6 +49,12 @@ describe('on a TV box with the remote', () => {
   it('first launch: intro, then the language screen with the system language focused', async () => {
     const { page } = run;
     expect(await screenName(page)).toBe('intro');
+    // under a TV box's autoplay policy the clip plays with its sound
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-screen="intro"] video');
+      return !!v && !v.paused && v.currentTime > 0;
+    });
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="intro"] video')!.muted)).toBe(false);
     const t0 = Date.now();
     await waitScreen(page, 'language', 8_000);
     expect(Date.now() - t0).toBeLessThan(7_000); // the intro is capped at 6 s
@@ -206,5 +215,47 @@ describe('on a phone with touch', () => {
     await page.waitForTimeout(200);
     await screenshot(page, SHOTS, 'pairing_phone');
     expect(run.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('in an ordinary browser tab that refuses sound without a gesture', () => {
+  it('the intro plays muted instead of failing, then moves on', async () => {
+    const run = await startApp({ sandbox: false, noWait: true });
+    // The policy of an ordinary desktop tab, stated outright (headless builds may default otherwise).
+    const browser = await chromium.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH ?? null)!, args: ['--autoplay-policy=document-user-activation-required'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      // Anything evaluated in the page counts as a user gesture, so the page records its own
+      // play attempts and the test reads them only once the intro is over.
+      await context.addInitScript(() => {
+        const log: { muted: boolean; result: string }[] = [];
+        (window as unknown as { playLog: typeof log }).playLog = log;
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          const entry = { muted: this.muted, result: 'pending' };
+          log.push(entry);
+          const p = play.call(this);
+          p.then(
+            () => (entry.result = 'played'),
+            (e: Error) => (entry.result = e.name),
+          );
+          return p;
+        };
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(run.host.url);
+      await page.waitForTimeout(7_000);
+      expect(await page.evaluate(() => (window as unknown as { playLog: unknown[] }).playLog)).toEqual([
+        { muted: false, result: 'NotAllowedError' },
+        { muted: true, result: 'played' },
+      ]);
+      expect(await page.locator('[data-screen="language"]').count()).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await run.stop();
+    }
   });
 });
