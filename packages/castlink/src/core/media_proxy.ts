@@ -319,14 +319,24 @@ export class MediaProxy {
       this._synthetic.clear();
       return;
     }
-    const text = this._synthetic.get(keep)?.text;
-    const referenced = (prefixes: readonly string[], key: string): boolean => text !== undefined && prefixes.some((p) => text.includes(`${p}${key}`));
-    for (const key of [...this._routes.keys()]) {
-      if (key !== keep && !referenced(['/file/', '/stream/', '/ts-stream/', '/alt-audio/'], key)) this._routes.delete(key);
+    // Kept texts may point at further texts (a wrapper at subtitle playlists, those at
+    // subtitle routes), so what is kept is followed to the end.
+    const keptRoutes = new Set<string>([keep]);
+    const keptTexts = new Set<string>();
+    const pending = this._synthetic.has(keep) ? [keep] : [];
+    while (pending.length > 0) {
+      const key = pending.pop()!;
+      keptTexts.add(key);
+      const text = this._synthetic.get(key)!.text;
+      for (const r of this._routes.keys()) {
+        if (['/file/', '/stream/', '/ts-stream/', '/alt-audio/'].some((p) => text.includes(`${p}${r}`))) keptRoutes.add(r);
+      }
+      for (const t of this._synthetic.keys()) {
+        if (!keptTexts.has(t) && text.includes(`/synthetic/${t}`)) pending.push(t);
+      }
     }
-    for (const key of [...this._synthetic.keys()]) {
-      if (key !== keep && !referenced(['/synthetic/'], key)) this._synthetic.delete(key);
-    }
+    for (const key of [...this._routes.keys()]) if (!keptRoutes.has(key)) this._routes.delete(key);
+    for (const key of [...this._synthetic.keys()]) if (!keptTexts.has(key)) this._synthetic.delete(key);
   }
 
   static parseTimeSeekRange(value: string | null | undefined): number {

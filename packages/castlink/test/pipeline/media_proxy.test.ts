@@ -368,15 +368,21 @@ describe('MediaProxy.cleanupPreviousMedia', () => {
     const file = proxy.registerFile(path.join(media, 'sample.srt'));
     const [, copy] = await proxy.registerSubtitleVariants(`file://${path.join(media, 'sample.vtt')}`, {});
     const unrelated = proxy.wrapInHlsPlaylist('http://h/x.ts');
+    const subPlaylist = proxy.registerSubtitlePlaylist(`${upstream.url}/subs/a.srt`, {});
+    const subRoute = (await fetchBytes(subPlaylist)).body.toString().split('\n')[3]!;
     const wrapper = proxy.registerSubtitleWrapper(stream, [
       { language: 'da', name: 'Dansk', url: file },
       { language: 'da', name: 'Dansk (srt)', url: copy!.url },
+      { language: 'da', name: 'Dansk (playlist)', url: subPlaylist },
     ]);
     proxy.cleanupPreviousMedia({ excludeToken: wrapper.split('/').pop()! });
     const status = async (u: string): Promise<number> => (await fetchBytes(u)).status;
-    expect(await Promise.all([wrapper, stream, file, copy!.url, other, unrelated].map(status))).toEqual([200, 200, 200, 200, 404, 404]);
+    expect(await Promise.all([wrapper, stream, file, copy!.url, subPlaylist, subRoute, other, unrelated].map(status))).toEqual([200, 200, 200, 200, 200, 200, 404, 404]);
+    const route = proxy.registerMedia(`${upstream.url}/sample.mp4`, {}, { pathExtension: 'mp4' });
+    proxy.cleanupPreviousMedia({ excludeToken: route.split('/')[4]! });
+    expect(await Promise.all([route, wrapper, stream].map(status))).toEqual([200, 404, 404]);
     proxy.cleanupPreviousMedia();
-    expect(await status(wrapper)).toBe(404);
+    expect(await status(route)).toBe(404);
   });
 });
 
