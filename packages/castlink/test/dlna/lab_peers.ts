@@ -16,7 +16,13 @@ export interface LabPeer {
 export async function startPeer(command: string[], timeoutMs = 20_000): Promise<LabPeer> {
   const [exe, script, ...args] = command;
   const full = exe === 'node' ? [process.execPath, path.join(PEERS_DIR, script!)] : [exe!, path.join(PEERS_DIR, script!)];
-  const proc = spawn(full[0]!, [...full.slice(1), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node's stdio pipes are sockets, on which /dev/stderr cannot be opened: give peers that
+  // log there a --log file.
+  const proc = spawn(full[0]!, [...full.slice(1), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  proc.stderr!.on('data', (c: Buffer) => {
+    log = (log + c.toString()).slice(-4000);
+  });
   const info: Record<string, string> = {};
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -25,8 +31,8 @@ export async function startPeer(command: string[], timeoutMs = 20_000): Promise<
       proc.kill('SIGTERM');
     });
   await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${script}: no READY after ${timeoutMs} ms`)), timeoutMs);
-    proc.once('exit', (c) => reject(new Error(`${script} exited ${c}`)));
+    const t = setTimeout(() => reject(new Error(`${script}: no READY after ${timeoutMs} ms\n${log}`)), timeoutMs);
+    proc.once('exit', (c) => reject(new Error(`${script} exited ${c}\n${log}`)));
     readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
       if (l === 'READY') {
         clearTimeout(t);
