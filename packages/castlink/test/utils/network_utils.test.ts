@@ -1,11 +1,12 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkUtils } from '../../src/index.js';
+import { CastTrace, NetworkUtils } from '../../src/index.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as NetworkInterfaceInfo;
 const original = NetworkUtils.listInterfaces;
 afterEach(() => {
   NetworkUtils.listInterfaces = original;
+  CastTrace.setSink(null);
 });
 
 describe('NetworkUtils.getLocalIpAddress', () => {
@@ -19,6 +20,18 @@ describe('NetworkUtils.getLocalIpAddress', () => {
   ])('%j target %s → %s', async (table, target, expected) => {
     NetworkUtils.listInterfaces = () => table;
     expect(await NetworkUtils.getLocalIpAddress({ targetDeviceIp: target })).toBe(expected);
+  });
+
+  it('explains its choice on the trace hook, which may fail without harm', async () => {
+    const lines: string[] = [];
+    NetworkUtils.listInterfaces = () => ({ eth0: [v4('10.0.0.5')] });
+    CastTrace.setSink((l) => lines.push(l));
+    await NetworkUtils.getLocalIpAddress({ targetDeviceIp: '192.168.1.40' });
+    expect(lines).toEqual(['NetworkUtils: no interface on same subnet as 192.168.1.40, falling back to private IP heuristic', 'NetworkUtils: picked 10.0.0.5 (private address)']);
+    CastTrace.setSink(() => {
+      throw new Error('sink bug');
+    });
+    expect(await NetworkUtils.getLocalIpAddress()).toBe('10.0.0.5');
   });
 
   it('yields null when the interfaces cannot be listed', async () => {
