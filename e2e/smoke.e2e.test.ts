@@ -73,6 +73,28 @@ describe('smoke', () => {
     }
   });
 
+  it('lifecycle follows the page visibility, step by step, and reaches the host', async () => {
+    const { page, host } = app;
+    const seen = await page.evaluate(async () => {
+      const lc = (window as any).__zav.platform.lifecycle;
+      const states: string[] = [lc.state];
+      const stop = lc.listen((s: string) => states.push(s));
+      let hidden = false;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
+      hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 50));
+      hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      stop();
+      return states;
+    });
+    const start = seen[0] === 'resumed' ? ['resumed', 'inactive'] : ['inactive'];
+    expect(seen).toEqual([...start, 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    await expect.poll(() => host.lifecycle.state).toBe('resumed');
+  });
+
   it('a keyboard event reaches the page', async () => {
     const { page } = app;
     await page.evaluate(() => {

@@ -11,6 +11,8 @@ import { NativeLivePlayer, NativeVodPlayer } from './tv_players.js';
 
 const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
+const CHAIN: LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
 /** Lifecycle from the page's visibility and focus, reported to the host too. */
 export class PageLifecycle implements Lifecycle {
   private current: LifecycleState;
@@ -40,11 +42,14 @@ export class PageLifecycle implements Lifecycle {
     return () => this.subs.delete(onChange);
   }
 
+  /** Moves along resumed ↔ inactive ↔ hidden ↔ paused, one state at a time, as a device does. */
   private set(s: LifecycleState): void {
     if (s === this.current) return;
-    // Going to the background passes through hidden, as on a device.
-    if (s === 'paused' && this.current !== 'hidden') this.step('hidden');
-    this.step(s);
+    const from = CHAIN.indexOf(this.current);
+    const to = CHAIN.indexOf(s);
+    if (from < 0 || to < 0) return this.step(s);
+    const dir = to > from ? 1 : -1;
+    for (let i = from + dir; i !== to + dir; i += dir) this.step(CHAIN[i]!);
   }
 
   private step(s: LifecycleState): void {
