@@ -76,7 +76,7 @@ describe('TsDvbStripper', () => {
         const points = [...new Set([0, ...cutSeeds.map((c) => c % (stream.length + 1)), stream.length])].sort((a, b) => a - b);
         const chunks = points.slice(1).map((p, i) => stream.subarray(points[i], p));
         const s = new TsDvbStripper();
-        const out = chunks.map((c) => Buffer.from(s.process(c)));
+        const out: Buffer[] = chunks.map((c) => Buffer.from(s.process(c)));
         out.push(s.flush());
         expect(Buffer.concat(out)).toEqual(model(chunks));
       }),
