@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Focusable } from '../../src/controls/focusable.js';
+import { posterCard, _netImg } from '../../src/controls/poster.js';
+import { RouteStackView } from '../../src/controls/route_view.js';
+import { adultGate, ParentalUnlock } from '../../src/controls/pin.js';
+import { Navigator } from '../../src/navigator.js';
+import { freshShell, flush } from './fake_platform.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const key = (el: Element, k: string, type: 'keydown' | 'keyup' = 'keydown', repeat = false) =>
+  act(() => {
+    el.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, repeat }));
+  });
+
+describe('Focusable', () => {
+  it('runs onTap on Enter and on a click; a key handler sees keys first and may consume them', () => {
+    const log: string[] = [];
+    act(() =>
+      root.render(
+        <Focusable
+          testId="f"
+          onTap={() => log.push('tap')}
+          onKey={(cmd) => (cmd === 'right' ? (log.push('right'), true) : false)}
+          onFocusChange={(f) => log.push(f ? 'focus' : 'blur')}
+          builder={(f) => <span>{f ? 'on' : 'off'}</span>}
+        />,
+      ),
+    );
+    const el = host.querySelector('[data-testid="f"]') as HTMLElement;
+    const outer: string[] = [];
+    window.addEventListener('keydown', (e) => outer.push(e.key));
+    act(() => el.focus());
+    expect(el.textContent).toBe('on');
+    key(el, 'ArrowRight');
+    key(el, 'ArrowLeft');
+    key(el, 'Enter');
+    act(() => el.click());
+    expect(log).toEqual(['focus', 'right', 'tap', 'tap']);
+    expect(outer).toEqual(['ArrowLeft']); // consumed keys and Enter go no further
+  });
+
+  it('a held select key is a long press, not a tap', () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    act(() => root.render(<Focusable testId="f" onTap={() => log.push('tap')} onLongPress={() => log.push('long')} builder={() => 'x'} />));
+    const el = host.querySelector('[data-testid="f"]')!;
+    key(el, 'Enter');
+    act(() => vi.advanceTimersByTime(600));
+    key(el, 'Enter', 'keydown', true);
+    key(el, 'Enter', 'keyup');
+    key(el, 'Enter');
+    key(el, 'Enter', 'keyup');
+    vi.useRealTimers();
+    expect(log).toEqual(['long', 'tap']);
+  });
+});
+
+describe('posterCard and _netImg', () => {
+  it.each([
+    [{ name: 'Heat (1995)', year: '1995', rating: '0' }, null, null],
+    [{ name: 'Heat', releasedate: '1995-12-15', rating_5based: 4.24 }, '1995', '4.2'],
+  ])('%j shows year %s and badge %s', (rec, year, badge) => {
+    act(() => root.render(<div>{posterCard(rec, 'stream_icon', () => {})}</div>));
+    expect(host.querySelector('[data-testid="year"]')?.textContent ?? null).toBe(year);
+    expect(host.querySelector('[data-testid="rating"]')?.textContent ?? null).toBe(badge);
+  });
+
+  it('an empty address is a dim box with an image icon; a failing image a box with a TV icon', () => {
+    act(() => root.render(<div>{_netImg('', 100, 150)}</div>));
+    expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('empty');
+    act(() => root.render(<div>{_netImg('http://img.test/x.jpg', 100, 150, { cacheW: 320 })}</div>));
+    expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('loading');
+    act(() => {
+      host.querySelector('img')!.dispatchEvent(new Event('error'));
+    });
+    expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('failed');
+  });
+});
+
+describe('PIN dialog and parental gate', () => {
+  beforeEach(async () => {
+    await freshShell();
+    ParentalUnlock.clear();
+    Navigator.replaceAll(() => <div data-screen="s" />, { name: 'screen' });
+    act(() => root.render(<RouteStackView />));
+  });
+
+  const tapKey = (k: string) =>
+    act(() => {
+      (host.querySelector(`[data-testid="pin-key-${k}"]`) as HTMLElement).click();
+    });
+
+  it('a wrong PIN shows "Wrong PIN" and empties the dots; the right one opens the gate, which then stays open', async () => {
+    let answer: boolean | undefined;
+    await act(async () => void adultGate('Adult XXX').then((a) => (answer = a)));
+    expect(host.querySelector('[data-testid="pin-dialog"]')).not.toBeNull();
+    expect((document.activeElement as HTMLElement).dataset.testid).toBe('pin-key-1');
+    for (const k of '1234') tapKey(k);
+    expect(host.querySelector('[data-testid="pin-error"]')!.textContent).toBe('Wrong PIN');
+    expect(host.querySelector('[data-testid="pin-dots"]')!.getAttribute('data-count')).toBe('0');
+    for (const k of '582') tapKey(k);
+    tapKey('back');
+    tapKey('2');
+    expect(host.querySelector('[data-testid="pin-error"]')!.textContent).toBe('Wrong PIN'); // stays while retyping
+    await act(async () => {
+      tapKey('6');
+      await flush();
+    });
+    expect(answer).toBe(true);
+    expect(host.querySelector('[data-testid="pin-dialog"]')).toBeNull();
+
+    let again: boolean | undefined;
+    await act(async () => void adultGate('ADULT movies').then((a) => (again = a)));
+    expect(again).toBe(true);
+    expect(host.querySelector('[data-testid="pin-dialog"]')).toBeNull(); // asked once
+    expect(await adultGate('News')).toBe(true);
+  });
+
+  it('Cancel and Back answer false and leave the gate locked', async () => {
+    const answers: boolean[] = [];
+    await act(async () => void adultGate('Adult').then((a) => answers.push(a)));
+    await act(async () => {
+      (host.querySelector('[data-testid="dialog-btn-plain"]') as HTMLElement).click();
+      await flush();
+    });
+    await act(async () => void adultGate('Adult').then((a) => answers.push(a)));
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      await flush();
+    });
+    expect(answers).toEqual([false, false]);
+    expect(ParentalUnlock.unlocked).toBe(false);
+  });
+});
