@@ -3,7 +3,8 @@ import { CastException, MediaLoadFailedException, StateError } from '../../core/
 import { type CastMedia, CastMediaType, directHeader, liveHeader } from '../../core/cast_media.js';
 import { CastSession, SessionState, type StreamSubscription } from '../../core/cast_session.js';
 import { MediaProxy } from '../../core/media_proxy.js';
-import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
+import type { MediaTransformer } from '../../core/media_transformer.js';
+import { TsHlsMediaTransformer } from '../../core/ts_hls_media_transformer.js';
 import { trace } from '../../core/trace.js';
 import type { CastMessage } from './cast_message.js';
 import { CastMediaChannel, type LoadTrack, type MediaStatusInfo } from './cast_media_channel.js';
@@ -164,7 +165,7 @@ export class ChromecastSession extends CastSession {
     super(device);
     this._channel = options.channel ?? new _RealChannelAdapter();
     this._proxy = options.proxy ?? new MediaProxy();
-    this._transformer = options.transformer ?? new DefaultMediaTransformer({ wrapTsInHls: true });
+    this._transformer = options.transformer ?? new TsHlsMediaTransformer();
     this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
     this._heartbeatMs = options.heartbeatIntervalMs ?? 5_000;

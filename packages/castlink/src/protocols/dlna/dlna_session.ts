@@ -7,7 +7,8 @@ import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media
 import { trace } from '../../core/trace.js';
 import { DlnaDeviceDescription } from './dlna_device_description.js';
 import { DlnaHttpClient } from './dlna_http_client.js';
-import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder, formatDurationMs, RENDERING_CONTROL_SERVICE } from './dlna_soap_builder.js';
+import { NetworkUtils } from '../../utils/network_utils.js';
+import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder, RENDERING_CONTROL_SERVICE } from './dlna_soap_builder.js';
 import { DlnaSoapParser } from './dlna_soap_parser.js';
 
 const dlnaFlags = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
@@ -126,7 +127,7 @@ export class DlnaSession extends CastSession {
       'SetAVTransportURI',
       DlnaSoapBuilder.buildSetAVTransportURI({
         uri,
-        duration: this.knownDurationMs !== null ? formatDurationMs(this.knownDurationMs) : undefined,
+        duration: this.knownDurationMs !== null ? NetworkUtils.formatDuration(this.knownDurationMs) : undefined,
         protocolInfo: this.protocolInfo!,
         title: this.title ?? undefined,
         subtitleVariants: variants,

@@ -1,3 +1,5 @@
+import { NetworkUtils } from '../../utils/network_utils.js';
+
 export const AV_TRANSPORT_SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const RENDERING_CONTROL_SERVICE = 'urn:schemas-upnp-org:service:RenderingControl:1';
 
@@ -22,16 +24,6 @@ export interface SetAVTransportURIArgs {
   protocolInfo: string;
   title?: string | undefined;
   subtitleVariants?: readonly SubtitleVariant[] | undefined;
-}
-
-/** Pads whole seconds as hours:minutes:seconds, two digits each (hours may grow). */
-export function formatDurationMs(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(h)}:${two(m)}:${two(s)}`;
 }
 
 /** SOAP envelopes of the AVTransport and RenderingControl actions. */
@@ -87,7 +79,7 @@ export class DlnaSoapBuilder {
     return DlnaSoapBuilder._wrapSoap(
       AV_TRANSPORT_SERVICE,
       'Seek',
-      `<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>${formatDurationMs(positionMs)}</Target>`,
+      `<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>${NetworkUtils.formatDuration(positionMs)}</Target>`,
     );
   }
 
