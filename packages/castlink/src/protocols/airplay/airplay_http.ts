@@ -2,6 +2,7 @@
 // answer with an RTSP status line even to HTTP, and some answer nothing without a CSeq header
 // (uxplay), so a general HTTP library that refuses those answers does not serve here.
 import { connect } from 'node:net';
+import { ByteBuffer, MessageScanner, type BodyRule } from './message_buffer.js';
 
 export interface AirPlayHttpResponse {
   readonly status: number;
@@ -15,6 +16,7 @@ export class AirPlayHttpError extends Error {
 }
 
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const MAX_HEADER_BYTES = 64 * 1024;
 
 export interface AirPlayHttpRequest {
   host: string;
@@ -33,7 +35,9 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
   head += `Content-Length: ${body.length}\r\n\r\n`;
   return new Promise((resolve, reject) => {
     const socket = connect({ host: request.host, port: request.port });
-    let received = Buffer.alloc(0);
+    const received = new ByteBuffer();
+    const scanner = new MessageScanner(answerRule);
+    let untilClose = false;
     let settled = false;
     const finish = (error: Error | null, response?: AirPlayHttpResponse) => {
       if (settled) return;
@@ -47,11 +51,20 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
     timer.unref?.();
     socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head, 'utf8'), body])));
     socket.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
+      received.append(chunk);
       if (received.length > MAX_ANSWER_BYTES) return finish(new AirPlayHttpError('Answer too large'));
+      if (untilClose) return;
       try {
-        const response = parseAnswer(received, false);
+        const data = received.view();
+        if (scanner.findHeader(data) < 0) {
+          if (data.length > MAX_HEADER_BYTES) finish(new AirPlayHttpError('Answer header too large'));
+          return;
+        }
+        if (scanner.complete(data) < 0) return;
+        const response = parseAnswer(data, false);
         if (response) finish(null, response);
+        // An answer without a length whose body has begun runs until the receiver closes.
+        else if (scanner.rule?.kind === 'none') untilClose = true;
       } catch (e) {
         finish(e as Error);
       }
@@ -59,7 +72,7 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
     socket.on('error', (e) => finish(e));
     socket.on('close', () => {
       try {
-        const response = parseAnswer(received, true);
+        const response = parseAnswer(received.view(), true);
         finish(response ? null : new AirPlayHttpError('Connection closed before a complete answer'), response ?? undefined);
       } catch (e) {
         finish(e as Error);
@@ -73,7 +86,7 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
 export function parseAnswer(data: Buffer, ended: boolean): AirPlayHttpResponse | null {
   const end = data.indexOf('\r\n\r\n');
   if (end < 0) {
-    if (data.length > 64 * 1024) throw new AirPlayHttpError('Answer header too large');
+    if (data.length > MAX_HEADER_BYTES) throw new AirPlayHttpError('Answer header too large');
     return null;
   }
   const lines = data.subarray(0, end).toString('latin1').split('\r\n');
@@ -114,4 +127,11 @@ function dechunk(data: Buffer): Uint8Array | null {
     parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
     pos = lineEnd + 2 + size + 2;
   }
+}
+
+function answerRule(head: string): BodyRule {
+  const length = /\r\ncontent-length:[ \t]*(\d+)[ \t]*(?:\r\n|$)/i.exec(head);
+  if (length) return { kind: 'length', length: Number(length[1]) };
+  if (/\r\ntransfer-encoding:[^\r]*chunked/i.test(head)) return { kind: 'chunked' };
+  return { kind: 'none' };
 }

@@ -7,6 +7,7 @@ import type { CastStream, StreamSubscription } from '../../core/cast_session.js'
 import { trace } from '../../core/trace.js';
 import { BinaryPlistDecoder, BinaryPlistEncoder, type PlistDict } from './binary_plist.js';
 import { deriveEventChannelKeys } from './auth/hap_session_keys.js';
+import { ByteBuffer, MessageScanner, type BodyRule } from './message_buffer.js';
 
 export class HapSessionException extends Error {
   override readonly name = 'HapSessionException';
@@ -52,7 +53,6 @@ export interface HapSessionOptions {
 const BLOCK = 1024;
 const TAG = 16;
 const HEADER_END = Buffer.from('\r\n\r\n');
-const CHUNKED_END = Buffer.from('0\r\n\r\n');
 // Receiver answers are small property lists; this only stops a hostile peer from making us
 // buffer without end.
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
@@ -86,7 +86,7 @@ export class HapSession {
   private _dacp: string | null = null;
   private _remote: number | null = null;
   private _received: Buffer[] = [];
-  private _remainder: Buffer = Buffer.alloc(0);
+  private readonly _pending = new ByteBuffer();
   private _waiter: { resolve: () => void; reject: (e: unknown) => void } | null = null;
   private _closed = false;
   private _last: Promise<unknown> = Promise.resolve();
@@ -177,22 +177,25 @@ export class HapSession {
   }
 
   decrypt(data: Uint8Array): Uint8Array {
-    let buffer = this._remainder.length > 0 ? Buffer.concat([this._remainder, data]) : Buffer.from(data);
+    this._pending.append(data);
+    const buffer = this._pending.view();
     const out: Buffer[] = [];
-    while (buffer.length >= 2) {
-      const length = buffer.readUInt16LE(0);
-      if (buffer.length < length + 2 + TAG) break;
+    let at = 0;
+    while (buffer.length - at >= 2) {
+      const length = buffer.readUInt16LE(at);
+      if (buffer.length - at < length + 2 + TAG) break;
       const decipher = createDecipheriv('chacha20-poly1305', this._readKey, nonce(this._readCounter), { authTagLength: TAG });
-      decipher.setAAD(buffer.subarray(0, 2), { plaintextLength: length });
-      decipher.setAuthTag(buffer.subarray(2 + length, 2 + length + TAG));
-      const plain = decipher.update(buffer.subarray(2, 2 + length));
+      decipher.setAAD(buffer.subarray(at, at + 2), { plaintextLength: length });
+      decipher.setAuthTag(buffer.subarray(at + 2 + length, at + 2 + length + TAG));
+      const plain = decipher.update(buffer.subarray(at + 2, at + 2 + length));
       // Throws the platform's authentication error on a bad tag: the request fails.
       decipher.final();
       this._readCounter++;
       out.push(plain);
-      buffer = buffer.subarray(2 + length + TAG);
+      at += 2 + length + TAG;
     }
-    this._remainder = Buffer.from(buffer);
+    // What is left is the start of a block that has not fully arrived.
+    this._pending.consume(at);
     return Buffer.concat(out);
   }
 
@@ -324,6 +327,7 @@ export class HapSession {
   }
 
   private async _exchange(line: string, headers: [string, string][], body: Uint8Array): Promise<HapHttpResponse> {
+    if (this._closed) throw new HapSessionException('Socket closed unexpectedly');
     let text = `${line}\r\n`;
     for (const [name, value] of headers) text += `${name}: ${value}\r\n`;
     text += '\r\n';
@@ -334,15 +338,16 @@ export class HapSession {
 
   private async _readResponse(): Promise<Buffer> {
     const deadline = Date.now() + this._responseTimeoutMs;
-    let answer: Buffer = Buffer.alloc(0);
+    const answer = new ByteBuffer();
+    const scanner = new MessageScanner(hapBodyRule);
     for (;;) {
       if (this._received.length > 0) {
-        answer = Buffer.concat([answer, this.decrypt(this._takeReceived())]);
-        if (isComplete(answer)) return answer;
+        answer.append(this.decrypt(this._takeReceived()));
+        if (scanner.complete(answer.view()) >= 0) return Buffer.from(answer.view());
         if (answer.length > MAX_RESPONSE_BYTES) throw new HapSessionException('Response too large');
         continue;
       }
-      if (this._closed) return answer;
+      if (this._closed) return Buffer.from(answer.view());
       const left = deadline - Date.now();
       if (left <= 0) throw new HapSessionException('Timed out waiting for response');
       await this._wait(left);
@@ -485,14 +490,11 @@ function mergeHeaders(base: [string, string][], given: HeaderList, body: Uint8Ar
   return list;
 }
 
-function isComplete(answer: Buffer): boolean {
-  const end = answer.indexOf(HEADER_END);
-  if (end < 0) return false;
-  const head = answer.subarray(0, end).toString('latin1');
+function hapBodyRule(head: string): BodyRule {
   const length = /content-length:\s*(\d+)/i.exec(head);
-  if (length) return answer.length - (end + 4) >= Number(length[1]);
-  if (head.toLowerCase().includes('transfer-encoding: chunked')) return answer.indexOf(CHUNKED_END, end + 4) >= 0;
-  return true;
+  if (length) return { kind: 'length', length: Number(length[1]) };
+  if (head.toLowerCase().includes('transfer-encoding: chunked')) return { kind: 'chunked' };
+  return { kind: 'none' };
 }
 
 export function parseResponse(answer: Buffer): HapHttpResponse {

@@ -1,6 +1,7 @@
 // A minimal HTTP/1.1 client over an already open socket: pair-setup runs on the connection
 // that later carries the encrypted channel, so no HTTP library can own it.
 import type { CastStream, StreamSubscription } from '../../../core/cast_session.js';
+import { ByteBuffer, MessageScanner, type BodyRule } from '../message_buffer.js';
 
 export interface WritableSocket {
   write(data: Uint8Array): unknown;
@@ -30,10 +31,10 @@ export class SocketHttpResponse {
 export const MAX_HEADER_BYTES = 64 * 1024;
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-const HEADER_END = Buffer.from('\r\n\r\n');
-
 export class SocketHttpChannel {
-  private _buffer: Buffer = Buffer.alloc(0);
+  private readonly _buffer = new ByteBuffer();
+  private readonly _scanner = new MessageScanner(ruleOf);
+  private _status: number | null = null;
   private _waiter: (() => void) | null = null;
   private _error: unknown = null;
   private _closed = false;
@@ -48,7 +49,7 @@ export class SocketHttpChannel {
   ) {
     this._subscription = stream.listen(
       (chunk) => {
-        this._buffer = Buffer.concat([this._buffer, chunk]);
+        this._buffer.append(chunk);
         this._wake();
       },
       {
@@ -122,27 +123,41 @@ export class SocketHttpChannel {
   }
 
   private _takeResponse(): SocketHttpResponse | null {
-    const end = this._buffer.indexOf(HEADER_END);
-    if (end < 0) {
-      if (this._buffer.length > MAX_HEADER_BYTES) throw new SocketHttpException('Response header too large');
+    const data = this._buffer.view();
+    const headerEnd = this._scanner.findHeader(data);
+    if (headerEnd < 0) {
+      if (data.length > MAX_HEADER_BYTES) throw new SocketHttpException('Response header too large');
       return null;
     }
-    const lines = this._buffer.subarray(0, end).toString('utf8').split('\r\n');
-    const status = /^(?:HTTP|RTSP)\/\d\.\d\s+(\d+)/.exec(lines[0]!);
-    if (!status) throw new SocketHttpException(`Malformed status line: ${lines[0]}`);
-    let length = 0;
-    for (const line of lines.slice(1)) {
-      const colon = line.indexOf(':');
-      if (colon < 1) continue;
-      if (line.slice(0, colon).trim().toLowerCase() !== 'content-length') continue;
-      const value = line.slice(colon + 1).trim();
-      if (/^\d+$/.test(value)) length = Number(value);
+    if (this._status === null) {
+      const line = data.subarray(0, headerEnd).toString('utf8').split('\r\n')[0]!;
+      const status = /^(?:HTTP|RTSP)\/\d\.\d\s+(\d+)/.exec(line);
+      if (!status) throw new SocketHttpException(`Malformed status line: ${line}`);
+      const rule = this._scanner.rule!;
+      if (rule.kind === 'length' && rule.length > MAX_BODY_BYTES) {
+        throw new SocketHttpException(`Response body too large: ${rule.length} bytes`);
+      }
+      this._status = Number(status[1]);
     }
-    if (length > MAX_BODY_BYTES) throw new SocketHttpException(`Response body too large: ${length} bytes`);
-    const start = end + HEADER_END.length;
-    if (this._buffer.length < start + length) return null;
-    const body = new Uint8Array(this._buffer.subarray(start, start + length));
-    this._buffer = this._buffer.subarray(start + length);
-    return new SocketHttpResponse(Number(status[1]), body);
+    const total = this._scanner.complete(data);
+    if (total < 0) return null;
+    const body = new Uint8Array(data.subarray(headerEnd + 4, total));
+    const response = new SocketHttpResponse(this._status, body);
+    // Bytes after this answer stay for the next request.
+    this._buffer.consume(total);
+    this._scanner.reset();
+    this._status = null;
+    return response;
   }
+}
+
+/** Without a numeric content-length the answer ends with its header. */
+function ruleOf(head: string): BodyRule {
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon < 1 || line.slice(0, colon).trim().toLowerCase() !== 'content-length') continue;
+    const value = line.slice(colon + 1).trim();
+    if (/^\d+$/.test(value)) return { kind: 'length', length: Number(value) };
+  }
+  return { kind: 'none' };
 }
