@@ -50,18 +50,24 @@ export async function measure(url: string, userAgent: string, log: string[]): Pr
     const t0 = performance.now();
     let start = -1;
     let bytes = 0;
+    let end = -1;
+    let lastChunk = -1;
     try {
       for await (const chunk of res.body) {
         const elapsed = performance.now() - t0;
+        lastChunk = elapsed;
         if (elapsed < WARM_UP_MS) continue;
         if (start < 0) start = elapsed;
         bytes += chunk.length;
         if (elapsed > WINDOW_MS) break;
       }
+      end = performance.now() - t0;
     } catch {
-      // A read error or the silence limit ends the reading; what was counted still counts.
+      // A read error or the silence limit ends the reading; what was counted still counts,
+      // over the time it took to arrive (the silence itself is not download time).
+      end = lastChunk;
     }
-    const t = (performance.now() - t0 - start) / 1000;
+    const t = (end - start) / 1000;
     if (start < 0 || t <= 0.3) return -1;
     return (bytes * 8) / t / 1_000_000;
   } catch (e) {
