@@ -179,8 +179,10 @@ export class HlsParser {
   static rewritePlaylist(text: string, upstreamUrl: string, baseUrl: string, token: string, sign?: HlsUrlSigner): string {
     const streamBase = `${baseUrl}/stream/${token}`;
     const proxied = (absolute: string, path: string): string => {
-      const sig = sign ? `&sig=${encodeComponent(sign(absolute))}` : '';
-      return `${streamBase}${path}?url=${encodeComponent(absolute)}${sig}`;
+      // Signed in the form the proxy will read back from the query.
+      const clean = absolute.replace(loneSurrogate, '\uFFFD');
+      const sig = sign ? `&sig=${encodeComponent(sign(clean))}` : '';
+      return `${streamBase}${path}?url=${encodeComponent(clean)}${sig}`;
     };
     const out: string[] = [];
     let expectingAddress = false;

@@ -147,7 +147,6 @@ export class MediaProxy {
   }
 
   private async _start(receiverAddress: string | null): Promise<void> {
-    const client = new UpstreamClient();
     const address = (await this._localAddress(receiverAddress)) ?? '0.0.0.0';
     const server = http.createServer((req, res) => {
       res.sendDate = false;
@@ -165,6 +164,7 @@ export class MediaProxy {
       });
     });
     server.on('error', (e) => trace('MediaProxy server error: ', e));
+    const client = new UpstreamClient();
     this._client = client;
     this._hlsHandler = new HlsStreamHandler(client);
     this._signingKey = randomBytes(32);
@@ -368,8 +368,11 @@ export class MediaProxy {
 
   async _handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      const url = new URL(req.url ?? '/', 'http://proxy.invalid');
-      const path = url.pathname;
+      // Split by hand: URL parsing would read a path starting "//" as a host name.
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const path = q < 0 ? target : target.slice(0, q);
+      const url = { searchParams: new URLSearchParams(q < 0 ? '' : target.slice(q + 1)) };
       if (req.method === 'OPTIONS') {
         this._addCorsHeaders(req, res);
         res.writeHead(204).end();

@@ -11,8 +11,16 @@ let token: string;
 let otherToken: string;
 let signed: URL;
 
+// Playlists the property below serves, by path.
+const served = new Map<string, string>();
+
 beforeAll(async () => {
-  upstream = await startUpstream(await ensureMedia());
+  upstream = await startUpstream(await ensureMedia(), (req, res) => {
+    const text = served.get(req.url ?? '');
+    if (text === undefined) return false;
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(text);
+    return true;
+  });
   proxy = new MediaProxy({ localAddress: async () => '127.0.0.1' });
   await proxy.start('127.0.0.1');
   const route = proxy.registerMedia(`${upstream.url}/hls-vod/index.m3u8`, { Authorization: 'Bearer panel-secret' });
@@ -84,6 +92,24 @@ describe('?url= on a token', () => {
         await refusedWithoutFetch(addressFor(token, u, s));
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe('addresses the rewriter wrote', () => {
+  it('are all accepted, whatever characters the source used', async () => {
+    const name = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }).filter((s) => s.trim() !== '' && !s.includes('\n') && !s.startsWith('#') && !s.includes('"'));
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(name, { minLength: 1, maxLength: 4 }), name, async (segments, key) => {
+        const p = `/prop${n++}/index.m3u8`;
+        served.set(p, ['#EXTM3U', `#EXT-X-KEY:METHOD=AES-128,URI="${key}"`, ...segments.flatMap((s) => ['#EXTINF:2,', s]), '#EXT-X-ENDLIST'].join('\n'));
+        const text = (await fetchBytes(proxy.registerMedia(`${upstream.url}${p}`, {}))).body.toString();
+        const written = text.split('\n').flatMap((l) => (l.startsWith('http') ? [l] : (/URI="([^"]*)"/.exec(l)?.slice(1) ?? [])));
+        expect(written).toHaveLength(segments.length + 1);
+        for (const address of written) expect((await fetchBytes(address)).status, address).not.toBe(403);
+      }),
+      { numRuns: 60 },
     );
   });
 });
