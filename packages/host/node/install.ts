@@ -50,6 +50,8 @@ export class Installer {
   }
 
   private async download(url: string, ctx: InstallContext): Promise<unknown> {
+    // Reports are not awaited: a slow progress dialog must not hold the download up; the
+    // socket keeps them in order, ahead of the call's own answer.
     const report = (n: number) => ctx.callPage('downloadProgress', n).catch(() => {});
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const part = `${this.packagePath}.part`;
@@ -63,9 +65,8 @@ export class Installer {
       const total = Number(s.headers['content-length'] ?? NaN);
       file = await fs.open(part, 'w', 0o600);
       let got = 0;
-      let last = -1;
-      await report(0);
-      last = 0;
+      let last = 0;
+      void report(0);
       for await (const chunk of s.body) {
         got += chunk.length;
         if (got > MAX_PACKAGE_BYTES) {
@@ -88,12 +89,12 @@ export class Installer {
       await fs.rename(part, this.packagePath);
       this.kept = this.packagePath;
       this.log(`update package downloaded (${got} bytes) to ${this.packagePath}`);
-      await report(100);
+      void report(100);
       return { path: this.packagePath, bytes: got };
     } catch (e) {
       await file?.close().catch(() => {});
       await fs.rm(part, { force: true });
-      await report(-99);
+      void report(-99);
       this.log(`update download failed: ${(e as Error).message}`);
       throw e;
     }
