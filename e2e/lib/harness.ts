@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PrefValue } from '@zav/platform';
-import { FilePrefStore } from '@zav/platform/node';
+import { FilePrefStore, type DeviceFacts } from '@zav/platform/node';
 import { startHost, type HostHandle } from '../../packages/host/node/server.js';
 import { findChromium } from '../../packages/host/node/main.js';
 import { PAGE_DIR } from './paths.js';
@@ -22,6 +22,8 @@ export interface SandboxHandle {
 export interface AppOptions {
   /** Report the device as a TV box. */
   tv?: boolean;
+  /** Other device facts (model, brand, versionName, buildNumber, locale …). */
+  device?: DeviceFacts;
   /** Start the sandbox and point the app at it (default true). */
   sandbox?: boolean | { catalogue?: 'small' | 'big'; autoActivateSeconds?: number };
   /** Preferences stored before the page loads (protected keys included). */
@@ -92,7 +94,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
       for (const [k, v] of Object.entries(opts.prefs)) await store.set(k, v);
     }
     const config = { ...(sandbox ? { ...sandbox.config, backendBases: sandbox.backendBases } : {}), ...opts.config };
-    host = await startHost({ port: 0, pageDir: PAGE_DIR, dataDir, device: { tv: opts.tv === true }, config, testHooks: true, log: (l) => hostLog.push(l) });
+    host = await startHost({ port: 0, pageDir: PAGE_DIR, dataDir, device: { ...opts.device, tv: opts.tv === true }, config, testHooks: true, log: (l) => hostLog.push(l) });
     context = await (await sharedBrowser()).newContext({ viewport: opts.viewport ?? (opts.tv ? { width: 1280, height: 720 } : { width: 412, height: 915 }) });
     const page = await context.newPage();
     page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
