@@ -35,6 +35,7 @@ describe('app update from the pairing screen', () => {
     expect(await dialog.locator('div').first().innerText()).toBe('New version 2.0.0');
     expect(await dialog.innerText()).toContain('Faster channel switching and fixes.');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toBe('Update');
+    await page.waitForTimeout(250); // the dialog's entry animation
     await screenshot(page, SHOTS, 'update_offer');
     await press(page, 'Enter');
 
@@ -42,6 +43,7 @@ describe('app update from the pairing screen', () => {
     expect(run.host.prefs.getInt('last_downloaded_vc')).toBe(999);
     // progress reports arrive as whole per cent
     await page.waitForFunction(() => /^[1-9]\d?%$/.test(document.querySelector('[data-testid="update-percent"]')?.textContent ?? ''), null, { timeout: 10_000 });
+    await page.waitForTimeout(250);
     await screenshot(page, SHOTS, 'update_progress');
     // neither Back nor a tap outside closes it while it runs
     await press(page, 'Escape');
