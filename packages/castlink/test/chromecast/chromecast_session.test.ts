@@ -59,6 +59,12 @@ describe('ChromecastSession against the peer receiver', () => {
     await expect.poll(() => states).toEqual([SessionState.connecting, SessionState.connected]);
   });
 
+  it('fails connect with the socket error when nothing listens, staying connecting', async () => {
+    const s = new ChromecastSession(new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 1 }));
+    await expect(s.connect()).rejects.toThrow(/ECONNREFUSED/);
+    expect(s.state).toBe(SessionState.connecting);
+  });
+
   it('loads a live source directly with streamType LIVE, in the exact LOAD form', async () => {
     const { peer, session } = await setup();
     await session.connect();

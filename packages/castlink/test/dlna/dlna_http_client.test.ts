@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { DlnaHttpClient, decodeBody } from '../../src/protocols/dlna/dlna_http_client.js';
 import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder } from '../../src/protocols/dlna/dlna_soap_builder.js';
 import { ProtocolException } from '../../src/core/cast_exceptions.js';
@@ -79,5 +80,23 @@ describe('SOAP answer decoding', () => {
     ['text/xml; charset=us-ascii', Buffer.from([0xe9])],
   ])('rejects bytes %s does not allow', (ct, body) => {
     expect(() => decodeBody(body, ct)).toThrow(ProtocolException);
+  });
+});
+
+describe('SOAP answer decoding, random input', () => {
+  it('yields text or a ProtocolException for any bytes and charset', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 512 }),
+        fc.option(fc.constantFrom('text/xml; charset=utf-8', 'text/xml; charset=us-ascii', 'text/xml; charset=windows-1252', 'text/xml', 'charset=', ';charset="'), { nil: undefined }),
+        (bytes, ct) => {
+          try {
+            expect(typeof decodeBody(Buffer.from(bytes), ct)).toBe('string');
+          } catch (e) {
+            expect(e).toBeInstanceOf(ProtocolException);
+          }
+        },
+      ),
+    );
   });
 });
