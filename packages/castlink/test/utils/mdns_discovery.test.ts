@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MdnsDiscovery, type MdnsRecord, type MdnsRecordType, type MdnsTransport } from '../../src/index.js';
 
@@ -132,5 +133,25 @@ describe('MdnsDiscovery', () => {
     r.sub.cancel();
     // Four records per instance: only the first 1024 instances fit in the cache.
     expect(r.infos.length).toBe(1024);
+  });
+
+  it('ends normally whatever records arrive', async () => {
+    const name = fc.constantFrom('_googlecast._tcp.local', 'A._googlecast._tcp.local', 'a._GOOGLECAST._tcp.local.', 'h.local', '');
+    const record = fc.record({ name, type: fc.constantFrom('PTR', 'SRV', 'A', 'TXT', 'AAAA'), ttl: fc.constantFrom(0, 120), data: fc.oneof(fc.anything(), name, fc.record({ port: fc.integer(), target: name })) });
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 30, size: 'max' }), async (records) => {
+        const transport: MdnsTransport = {
+          start: async () => {},
+          onRecords: (l) => setTimeout(() => l(records as MdnsRecord[]), 10),
+          query: async () => {},
+          close: () => {},
+        };
+        let done = false;
+        new MdnsDiscovery({ transport: () => transport, interfaceAddress: null }).discover('_googlecast._tcp.local').listen(() => {}, { onDone: () => (done = true), onError: (e) => { throw e; } });
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(done).toBe(true);
+      }),
+      { numRuns: 50 },
+    );
   });
 });
