@@ -51,6 +51,11 @@ describe('BinaryPlistEncoder', () => {
     expect(hex(body.subarray(0, 10))).toBe('d2010302025178095179');
   });
 
+  it('writes a repeated text at every visit and refers to the last copy', () => {
+    // objects: dict, "a", "x", "b", "x"; both values refer to object 4
+    expect(hex(objects(enc({ a: 'x', b: 'x' })).subarray(0, 13))).toBe('d2010304045161517851625178');
+  });
+
   it.each<[string, PlistValue, string]>([
     ['UTF-16 text', 'aé', '620061' + '00e9'],
     ['integer 300', 300, '11012c'],
