@@ -105,7 +105,10 @@ export async function startUpstream(root: string | null, handler?: UpstreamHandl
   const server = http.createServer((req, res) => {
     requests.push({ path: req.url ?? '', headers: req.headers });
     if (handler?.(req, res)) return;
-    const file = root === null ? null : path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    let file: string | null = null;
+    try {
+      if (root !== null) file = path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    } catch {}
     if (file === null || !file.startsWith(root!) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end('no');
       return;
