@@ -80,6 +80,8 @@ export interface HlsSource {
   segSeconds: number;
   /** Length of one pass of all segments in 90 kHz units. */
   duration90k: number;
+  /** Payload packets per PID in one pass of all segments. */
+  ccStep: Map<number, number>;
 }
 
 export function loadHlsSource(dir: string, loop: LoopSource): HlsSource {
@@ -93,7 +95,15 @@ export function loadHlsSource(dir: string, loop: LoopSource): HlsSource {
     return readFileSync(join(dir, f));
   });
   const segSeconds = Math.max(...durations);
-  return { segments, segSeconds, duration90k: loop.duration90k };
+  const ccStep = new Map<number, number>();
+  for (const seg of segments) {
+    for (let o = 0; o + PKT <= seg.length; o += PKT) {
+      if (seg[o] !== 0x47 || !((seg[o + 3]! >> 4) & 1)) continue;
+      const pid = ((seg[o + 1]! & 0x1f) << 8) | seg[o + 2]!;
+      ccStep.set(pid, (ccStep.get(pid) ?? 0) + 1);
+    }
+  }
+  return { segments, segSeconds, duration90k: loop.duration90k, ccStep };
 }
 
 const WINDOW = 5;
@@ -116,7 +126,13 @@ export function liveSegment(src: HlsSource, seq: number): Buffer | undefined {
   const seg = Buffer.from(src.segments[seq % n]!);
   if (pass > 0) {
     const offset = (pass * src.duration90k) % 2 ** 33;
-    for (let o = 0; o + PKT <= seg.length; o += PKT) if (seg[o] === 0x47) shiftPacket(seg, o, offset);
+    for (let o = 0; o + PKT <= seg.length; o += PKT) {
+      if (seg[o] !== 0x47) continue;
+      shiftPacket(seg, o, offset);
+      // Continuity counters carry on across passes too, so a player sees no jump.
+      const pid = ((seg[o + 1]! & 0x1f) << 8) | seg[o + 2]!;
+      seg[o + 3] = (seg[o + 3]! & 0xf0) | ((seg[o + 3]! + pass * (src.ccStep.get(pid) ?? 0)) & 0x0f);
+    }
   }
   return seg;
 }

@@ -99,27 +99,30 @@ export function prepareLoop(data: Buffer): LoopSource {
   if (packets === 0) throw new Error('transport stream is empty');
   const ccStep = new Map<number, number>();
   const pcrs: { i: number; pcr: number }[] = [];
-  const videoPts: number[] = [];
-  const ptsAny: number[] = [];
+  const ptsByPid = new Map<number, number[]>();
   for (let i = 0; i < packets; i++) {
     const info = packetInfo(data, i * PKT);
     if (!info) throw new Error(`lost sync at packet ${i}`);
     if (info.hasPayload) ccStep.set(info.pid, (ccStep.get(info.pid) ?? 0) + 1);
     if (info.pcr !== undefined) pcrs.push({ i, pcr: info.pcr });
     if (info.pts !== undefined) {
-      ptsAny.push(info.pts);
-      if (info.pesStreamId! >= 0xe0) videoPts.push(info.pts);
+      let list = ptsByPid.get(info.pid);
+      if (!list) ptsByPid.set(info.pid, (list = []));
+      list.push(info.pts);
     }
   }
-  const ts = videoPts.length >= 2 ? videoPts : ptsAny;
-  if (ts.length < 2) throw new Error('transport stream has no time stamps');
-  const sorted = [...ts].sort((a, b) => a - b);
-  let frame = Infinity;
-  for (let k = 1; k < sorted.length; k++) {
-    const d = sorted[k]! - sorted[k - 1]!;
-    if (d > 0 && d < frame) frame = d;
+  // One pass lasts as long as its longest stream, counting the last frame of each: the
+  // next pass then starts after everything of this one (a gap of a frame at most, never
+  // an overlap that would send a stream's time stamps backwards).
+  let duration90k = 0;
+  for (const list of ptsByPid.values()) {
+    if (list.length < 2) continue;
+    const sorted = [...list].sort((a, b) => a - b);
+    let last = 0;
+    for (let k = 1; k < sorted.length; k++) last = Math.max(last, Math.min(sorted[k]! - sorted[k - 1]!, 90_000));
+    duration90k = Math.max(duration90k, sorted[sorted.length - 1]! - sorted[0]! + last);
   }
-  const duration90k = sorted[sorted.length - 1]! - sorted[0]! + frame;
+  if (duration90k <= 0) throw new Error('transport stream has no time stamps');
   // Send time by PCR, interpolated by packet index between PCR packets.
   const sendAtMs = new Float64Array(packets);
   if (pcrs.length >= 2) {

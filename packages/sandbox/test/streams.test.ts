@@ -97,6 +97,23 @@ describe('live transport stream', () => {
         lastPts.set(info.pid, info.pts);
       }
     }
+    // Every stream's next pass starts no earlier than one of its own frames after its last
+    // one: no time stamp of a pass may fall inside the previous one.
+    const byPid = (b: Buffer) => {
+      const m = new Map<number, number[]>();
+      for (let o = 0; o < b.length; o += PKT) {
+        const i = packetInfo(b, o)!;
+        if (i.pts !== undefined) m.set(i.pid, [...(m.get(i.pid) ?? []), i.pts]);
+      }
+      return m;
+    };
+    const p0 = byPid(passSlice(src, 0, 0, src.packets));
+    const p1 = byPid(passSlice(src, 1, 0, src.packets));
+    for (const [pid, list] of p0) {
+      const sorted = [...list].sort((a, b) => a - b);
+      const frame = Math.max(...sorted.slice(1).map((v, k) => v - sorted[k]!));
+      expect(Math.min(...p1.get(pid)!) - sorted[sorted.length - 1]!, `pid ${pid}`).toBeGreaterThanOrEqual(frame);
+    }
     expect(src.duration90k).toBeGreaterThan(9.5 * 90_000);
     expect(src.duration90k).toBeLessThan(10.5 * 90_000);
   });
@@ -129,6 +146,16 @@ describe('live HLS', () => {
       }
       return -1;
     };
+    // Continuity counters run on from the last segment of one pass into the next.
+    const seam = Buffer.concat([liveSegment(src, n - 1)!, liveSegment(src, n)!]);
+    const cc = new Map<number, number>();
+    for (let o = 0; o < seam.length; o += PKT) {
+      const i = packetInfo(seam, o)!;
+      if (!i.hasPayload) continue;
+      const c = seam[o + 3]! & 15;
+      if (cc.has(i.pid)) expect(c, `pid ${i.pid}`).toBe((cc.get(i.pid)! + 1) & 15);
+      cc.set(i.pid, c);
+    }
     const a = firstPts(liveSegment(src, n - 1)!);
     const b = firstPts(liveSegment(src, n)!);
     expect(b - a).toBeGreaterThan(1.5 * 90_000);
