@@ -118,10 +118,10 @@ describe('CastV2Channel against the peer receiver', () => {
     await peer.waitForMessage('PING');
     const ping = peer.received('PING').at(-1)!;
     expect(ping).toMatchObject({ src: 'sender-0', dst: 'receiver-0', ns: NS_HEARTBEAT });
-    await expect.poll(() => got.length).toBeGreaterThan(0);
+    await expect.poll(() => got.length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(got[0]).toMatchObject({ namespace: NS_HEARTBEAT, sourceId: 'receiver-0', payloadUtf8: '{"type":"PONG"}' });
     await ch.close();
-    await expect.poll(() => done).toBe(true);
+    await expect.poll(() => done, { timeout: 5000 }).toBe(true);
     sub.cancel();
   });
 

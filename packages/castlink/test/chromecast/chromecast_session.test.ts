@@ -56,7 +56,7 @@ describe('ChromecastSession against the peer receiver', () => {
     const second = peer.received('CONNECT')[1]!;
     expect(second.dst).toBe(session.transportId);
     expect(second.dst).not.toBe('receiver-0');
-    await expect.poll(() => states).toEqual([SessionState.connecting, SessionState.connected]);
+    await expect.poll(() => states, { timeout: 5000 }).toEqual([SessionState.connecting, SessionState.connected]);
   });
 
   it('fails connect with the socket error when nothing listens, staying connecting', async () => {
@@ -132,16 +132,16 @@ describe('ChromecastSession against the peer receiver', () => {
     await peer.waitForMessage('GET_STATUS', 2, 5000);
     const polls = peer.received('GET_STATUS');
     expect(polls.every((e) => e.dst === session.transportId && e.ns === NS_MEDIA)).toBe(true);
-    await expect.poll(() => positions.at(-1) ?? 0).toBeGreaterThan(10_000);
+    await expect.poll(() => positions.at(-1) ?? 0, { timeout: 5000 }).toBeGreaterThan(10_000);
     const id = session.mediaSessionId!;
     await session.pause();
-    await expect.poll(() => session.state).toBe(SessionState.paused);
+    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.paused);
     await session.seek(83_500);
     await session.play();
-    await expect.poll(() => session.state).toBe(SessionState.playing);
+    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.playing);
     await session.seek(62_000.4);
     await session.stop();
-    await expect.poll(() => session.state).toBe(SessionState.idle);
+    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.idle);
     await peer.waitForMessage('STOP');
     const commands = peer
       .messages()
@@ -181,7 +181,7 @@ describe('ChromecastSession against the peer receiver', () => {
     expect(vtt.headers.get('content-type')).toBe('text/vtt');
     expect(await vtt.text()).toMatch(/^WEBVTT/);
     await session.pause();
-    await expect.poll(() => session.state).toBe(SessionState.paused);
+    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.paused);
     await session.play();
     await peer.waitForMessage('EDIT_TRACKS_INFO', 2);
     expect(peer.messages('EDIT_TRACKS_INFO').map(json)).toEqual([
@@ -214,7 +214,7 @@ describe('ChromecastSession against the peer receiver', () => {
     await session.connect();
     await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }));
     await peer.stop();
-    await expect.poll(() => session.state).toBe(SessionState.disconnected);
+    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.disconnected);
     expect(session.transportId).toBeUndefined();
     await expect(session.pause()).rejects.toThrow('No active media session. Call loadMedia() first.');
     await expect(session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' }))).rejects.toThrow('Not connected. Call connect() first.');

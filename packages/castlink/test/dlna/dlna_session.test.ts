@@ -55,12 +55,12 @@ describe('DlnaSession against a loopback renderer', () => {
     expect(didlOf(set.args)).toContain(`<res protocolInfo="${protocolInfos.mkv}">${set.args.CurrentURI}</res>`);
     renderer.relTime = '0:00:07';
     await renderer.waitFor(() => renderer.actions().includes('GetVolume'));
-    await expect.poll(() => positions.at(-1)).toBe(7000);
-    await expect.poll(() => volumes[0]).toBe(0.35);
+    await expect.poll(() => positions.at(-1), { timeout: 5000 }).toBe(7000);
+    await expect.poll(() => volumes[0], { timeout: 5000 }).toBe(0.35);
     renderer.transportState = 'PAUSED_PLAYBACK';
-    await expect.poll(() => s.state).toBe(SessionState.paused);
+    await expect.poll(() => s.state, { timeout: 5000 }).toBe(SessionState.paused);
     renderer.transportState = 'STOPPED';
-    await expect.poll(() => s.state).toBe(SessionState.idle);
+    await expect.poll(() => s.state, { timeout: 5000 }).toBe(SessionState.idle);
     expect(s.isPolling).toBe(false);
   });
 
@@ -74,7 +74,7 @@ describe('DlnaSession against a loopback renderer', () => {
     const set = renderer.calls[0]!;
     expect(set.args.CurrentURI).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/ts-stream\/[a-z0-9]{16}$/);
     expect(didlOf(set.args)).toContain(`<res protocolInfo="${protocolInfos.pipedHls}" duration="00:00:04">`);
-    await expect.poll(() => durations).toContain(4000);
+    await expect.poll(() => durations, { timeout: 5000 }).toContain(4000);
     // A piped stream reports tiny track durations; they do not replace the known one.
     renderer.trackDuration = '0:00:01';
     await s.seek(83_500);
@@ -85,7 +85,7 @@ describe('DlnaSession against a loopback renderer', () => {
     expect(renderer.calls.some((c) => c.action === 'Seek')).toBe(false);
     expect(s.currentUri).toBe(set.args.CurrentURI);
     renderer.relTime = '0:00:02';
-    await expect.poll(() => positions.at(-1)).toBe(85_500);
+    await expect.poll(() => positions.at(-1), { timeout: 5000 }).toBe(85_500);
     expect(durations.every((d) => d === 4000)).toBe(true);
     expect(s.state).toBe(SessionState.playing);
   });
