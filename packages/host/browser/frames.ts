@@ -44,11 +44,23 @@ export function jsonFrame(type: number, value: unknown): Uint8Array {
   return frame(type, new TextEncoder().encode(JSON.stringify(value)));
 }
 
-/** Incremental frame reader: feed chunks, take whole frames. */
+/** The 5-byte header of a frame whose payload is written separately (no copy of the payload). */
+export function frameHeader(type: number, length: number): Uint8Array {
+  const out = new Uint8Array(5);
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, length);
+  return out;
+}
+
+/** Incremental frame reader: feed chunks, take whole frames. Payloads are views, not copies. */
 export class FrameReader {
   private buf = new Uint8Array(0);
 
   push(chunk: Uint8Array): void {
+    if (this.buf.length === 0) {
+      this.buf = chunk;
+      return;
+    }
     const next = new Uint8Array(this.buf.length + chunk.length);
     next.set(this.buf);
     next.set(chunk, this.buf.length);
@@ -57,11 +69,11 @@ export class FrameReader {
 
   next(): { type: number; payload: Uint8Array } | null {
     if (this.buf.length < 5) return null;
-    const len = new DataView(this.buf.buffer, this.buf.byteOffset).getUint32(1);
+    const len = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength).getUint32(1);
     if (this.buf.length < 5 + len) return null;
     const type = this.buf[0]!;
-    const payload = this.buf.slice(5, 5 + len);
-    this.buf = this.buf.slice(5 + len);
+    const payload = this.buf.subarray(5, 5 + len);
+    this.buf = this.buf.subarray(5 + len);
     return { type, payload };
   }
 }

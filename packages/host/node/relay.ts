@@ -2,7 +2,7 @@
 // Node HTTP client, and streams the answer back in frames as it arrives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type HttpClient } from '@zav/platform';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FRAMES_TYPE, frame, jsonFrame, type RelayAsk } from '../browser/frames.js';
+import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FRAMES_TYPE, frame, frameHeader, jsonFrame, type RelayAsk } from '../browser/frames.js';
 
 const MAX_ASK_BYTES = 32 << 20;
 
@@ -75,7 +75,8 @@ export async function relay(http: HttpClient, ask: RelayAsk, req: IncomingMessag
         s.cancel();
         throw new HttpError('too_large', `answer larger than ${ask.maxBytes} bytes`);
       }
-      if (!res.write(frame(FRAME_DATA, chunk))) await new Promise((r) => res.once('drain', r));
+      res.write(frameHeader(FRAME_DATA, chunk.length));
+      if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
       if (res.destroyed) {
         s.cancel();
         return;
