@@ -54,7 +54,7 @@ export function frameHeader(type: number, length: number): Uint8Array {
 
 /** Incremental frame reader: feed chunks, take whole frames. Payloads are views, not copies. */
 export class FrameReader {
-  private buf = new Uint8Array(0);
+  private buf: Uint8Array = new Uint8Array(0);
 
   push(chunk: Uint8Array): void {
     if (this.buf.length === 0) {
