@@ -115,6 +115,14 @@ describe('piped HLS', () => {
     expect(r.body.equals(all.subarray(skip))).toBe(true);
   });
 
+  it('answers HEAD (renderers probe first) with the headers and no segment fetch', async () => {
+    const url = proxy.registerHlsAsStream(`${upstream.url}/hls-vod/index.m3u8`);
+    const before = upstream.requests.length;
+    const r = await fetchBytes(url, { method: 'HEAD' });
+    expect([r.status, r.headers['content-type'], r.headers['timeseekrange.dlna.org'], r.body.length]).toEqual([200, 'video/mp2t', 'npt=0.000-10.000/10.000', 0]);
+    expect(upstream.requests.slice(before).map((q) => q.path)).toEqual(['/hls-vod/index.m3u8']);
+  });
+
   it('answers an empty 200 when the start is past the end', async () => {
     const r = await fetchBytes(`${proxy.registerHlsAsStream(`${upstream.url}/hls-vod/index.m3u8`)}?t=10`);
     expect([r.status, r.body.length, r.headers['timeseekrange.dlna.org']]).toEqual([200, 0, undefined]);
