@@ -4,7 +4,7 @@ import { Platform, decodeBody } from '@zav/platform';
 import { S, clearCache, isMap, text, type JsonMap } from './state.js';
 
 /**
- * Largest panel answer taken in. A catalogue of 60,000 movies is about 25 MB of JSON;
+ * Largest panel answer taken in. A catalogue of 60,000 movies is about 19 MB of JSON;
  * far bigger bodies are not a catalogue and would only exhaust a TV box's memory.
  */
 export const PANEL_MAX_BYTES = 40 * 1024 * 1024;

@@ -1,0 +1,120 @@
+// The big catalogue through the service client `Api`: time to Api.liveStreams() for
+// 25,000 channels and Api.vodStreams() for 60,000 movies, first call and cached call,
+// and the heap they keep. Baseline, measured in the same run: the same request through
+// the platform's HTTP client with a bare decode and JSON.parse (the least any client does).
+// The sandbox runs in a child process so its own work stays out of this heap.
+// Run: node --import tsx bench/api_catalogue.ts
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Platform, decodeBody } from '@zav/platform';
+import { createNodePlatform } from '@zav/platform/node';
+import { Api } from '../packages/app/src/api/index.js';
+import { resetState } from '../packages/app/src/api/state.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const ROUNDS = 5;
+
+function heapMiB(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 1048576;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+let _held: unknown = null;
+
+/** Heap growth while the value that `load` makes is held. */
+async function heapOf(load: () => Promise<unknown>): Promise<number> {
+  _held = null;
+  const before = heapMiB();
+  _held = await load();
+  const after = heapMiB();
+  _held = null;
+  return after - before;
+}
+
+async function ms(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function main(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const info = await new Promise<{ panelBase: string }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
+    child.once('exit', (c) => reject(new Error(`sandbox exited ${c}`)));
+  });
+  try {
+    const platform = await createNodePlatform();
+    Platform.install(platform);
+    await platform.prefs.setString('host', info.panelBase);
+    await platform.prefs.setString('user', 'zavdemo');
+    await platform.prefs.setString('pass', 'sandbox-demo');
+
+    const raw = async (action: string) => {
+      const url = `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
+      const res = await platform.http.request({ url, timeoutMs: 25_000 });
+      return { value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[], bytes: res.body.length };
+    };
+    // Let the sandbox build and keep its answers before anything is timed.
+    const sizes = { live: (await raw('get_live_streams')).bytes, vod: (await raw('get_vod_streams')).bytes };
+
+    const rows: string[] = [];
+    for (const [label, action, call] of [
+      ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
+      ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
+    ] as const) {
+      const base: number[] = [];
+      const first: number[] = [];
+      const cached: number[] = [];
+      let count = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        // Alternate the order so neither side always meets a warmer panel.
+        if (i % 2 === 0) base.push(await ms(() => raw(action)));
+        resetState();
+        await Api.init();
+        first.push(await ms(async () => (count = (await call()).length)));
+        if (i % 2 === 1) base.push(await ms(() => raw(action)));
+        const t = performance.now();
+        for (let k = 0; k < 1000; k++) await call();
+        cached.push((performance.now() - t) / 1000);
+      }
+      const b = median(base);
+      const f = median(first);
+      const c = median(cached);
+      const mib = (action === 'get_live_streams' ? sizes.live : sizes.vod) / 1048576;
+      rows.push(
+        `Api.${label}(): ${count} records, ${mib.toFixed(1)} MiB of JSON\n` +
+          `  baseline (HTTP + decode + JSON.parse): ${b.toFixed(1)} ms\n` +
+          `  first call:  ${f.toFixed(1)} ms  (ratio to baseline ${(f / b).toFixed(2)})\n` +
+          `  cached call: ${(c * 1000).toFixed(2)} µs  (ratio to baseline ${(c / b).toExponential(1)})`,
+      );
+    }
+
+    // Heap that the two cached lists keep, against the same two lists decoded bare. Each
+    // measurement runs in its own function so no value lingers in a caller's registers.
+    resetState();
+    await Api.init();
+    const bareHeap = await heapOf(async () => [(await raw('get_live_streams')).value, (await raw('get_vod_streams')).value]);
+    const apiHeap = await heapOf(async () => {
+      return [await Api.liveStreams(), await Api.vodStreams()];
+    });
+    resetState();
+    rows.push(`heap kept by both cached lists: ${apiHeap.toFixed(1)} MiB; the same lists decoded bare: ${bareHeap.toFixed(1)} MiB (ratio ${(apiHeap / bareHeap).toFixed(2)})`);
+    console.log(rows.join('\n'));
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+await main();
