@@ -120,6 +120,22 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect(receiver.named('/playback-info').length).toBe(polls);
   });
 
+  it('skips a poll while the previous one runs and drops an answer that arrives after stop', async () => {
+    const { receiver, session } = await setup(V1, { playbackInfoDelayMs: 150 });
+    await session.connect();
+    await session.loadMedia(media());
+    await until(() => receiver.named('/playback-info').length === 1);
+    // several ticks pass while the first poll waits for its answer
+    await new Promise((r) => setTimeout(r, 90));
+    expect(receiver.named('/playback-info')).toHaveLength(1);
+    await session.stop();
+    expect(session.state).toBe(SessionState.idle);
+    await new Promise((r) => setTimeout(r, 250));
+    // the answer (ready, rate 1) came after stop and must not move the state to playing
+    expect(session.state).toBe(SessionState.idle);
+    expect(receiver.named('/playback-info')).toHaveLength(1);
+  });
+
   it('refuses use before connect and reports refused requests', async () => {
     const { session } = await setup(V1, { playV1Status: 500 });
     await expect(session.play()).rejects.toThrow(new StateError('AirPlaySession is not connected. Call connect() first.'));
