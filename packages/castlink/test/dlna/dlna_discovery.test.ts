@@ -9,6 +9,10 @@ import {
   fetchDescriptionHttp,
 } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import type { CastDevice } from '../../src/core/cast_device.js';
+import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
+import { SessionState } from '../../src/core/cast_session.js';
+import { MediaProxy } from '../../src/core/media_proxy.js';
+import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { FakeRenderer } from './fake_renderer.js';
 
 /** A unicast SSDP responder on loopback: answers each M-SEARCH with the given datagrams. */
@@ -56,6 +60,14 @@ describe('DlnaDiscoveryProvider on loopback', () => {
     expect(last[0]).toMatchObject({ id: 'uuid:fake-1', name: 'Fake Renderer', address: '127.0.0.1', port: r.port });
     expect(last[0]!.metadata.avTransportControlUrl).toBe(r.avTransportUrl);
     expect(last[0]!.metadata.renderingControlUrl).toBe(r.renderingControlUrl);
+
+    // The discovered device carries what a session needs.
+    const session = DlnaSession.fromDevice(last[0]!, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+    cleanups.push(() => session.disconnect());
+    await session.connect();
+    await session.loadMedia(new CastMedia({ url: 'http://127.0.0.1:9/film.mp4', type: CastMediaType.mp4, title: 'Film' }));
+    expect(r.actions().slice(0, 2)).toEqual(['SetAVTransportURI', 'Play']);
+    expect(session.state).toBe(SessionState.playing);
   });
 
   it('fetches only from the sender of the answer, and only IPv4 http locations', async () => {
