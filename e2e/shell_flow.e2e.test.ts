@@ -85,9 +85,11 @@ describe('on a TV box with the remote', () => {
     expect(key).toMatch(/^\S( \S)+$/);
     expect(await focusedId(page)).toBe('pair-refresh');
     expect(await page.locator('[data-testid="pair-status"]').textContent()).toBe('Waiting for activation…');
-    await press(page, 'ArrowDown');
+    await press(page, 'ArrowRight');
     expect(await focusedId(page)).toBe('pair-demo');
-    await press(page, 'ArrowUp');
+    await press(page, 'ArrowRight'); // the end of the row keeps the focus
+    expect(await focusedId(page)).toBe('pair-demo');
+    await press(page, 'ArrowLeft');
     await page.waitForTimeout(250);
     await screenshot(page, SHOTS, 'pairing');
 

@@ -231,9 +231,18 @@ export function startRoutes(): Route<unknown> {
   return Navigator.replaceAll(() => <IntroGate first={first} />, { name: 'intro' });
 }
 
+/**
+ * On a television the layout is drawn for about 1280 by 720 points, whatever the
+ * panel's pixels: a 1080p page is zoomed so a remote's user sees the same screen.
+ */
+export function tvZoom(size: { width: number; height: number }): number {
+  return Device.isTv ? Math.max(1, Math.min(size.width / 1280, size.height / 720)) : 1;
+}
+
 export function ZavApp(): ReactNode {
   const lang = useObservable(L.lang);
   const theme = useObservable(ZavTheme.index);
+  const size = useScreenSize();
   useState(() => {
     if (Navigator.routes.length === 0) startRoutes();
     return true;
@@ -242,7 +251,8 @@ export function ZavApp(): ReactNode {
     document.title = 'ZAV Player';
     document.documentElement.lang = lang;
   }, [lang]);
-  const style = { ...ZavTheme.cssVars(), '--zav-text-scale': Device.isTv ? '0.82' : '1' } as CSSProperties;
+  const zoom = tvZoom(size);
+  const style = { ...ZavTheme.cssVars(), '--zav-text-scale': Device.isTv ? '0.82' : '1', ...(zoom !== 1 ? { zoom } : {}) } as CSSProperties;
   return (
     <div className="zav-app" data-theme={theme} data-lang={lang} data-form={Device.form} style={style}>
       <RouteStackView />
