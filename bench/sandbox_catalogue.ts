@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { generateCatalogue } from '../packages/sandbox/src/catalogue.js';
 
 const STREAM_SECONDS = 12;
 const CLIENTS = 10;
@@ -30,7 +31,21 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+function generation(): void {
+  const time = (size: 'small' | 'big') => {
+    const t = performance.now();
+    const c = generateCatalogue({ size, seed: 1, imageBase: 'http://127.0.0.1:1' });
+    return { ms: performance.now() - t, items: c.live.length + c.vod.length + c.series.length };
+  };
+  time('small'); // warm-up
+  const small = time('small');
+  const big = time('big');
+  console.log(`catalogue generation: small ${small.items} items in ${small.ms.toFixed(1)} ms; big ${big.items} items in ${big.ms.toFixed(0)} ms`);
+  console.log(`  per item, big / small: ${(big.ms / big.items / (small.ms / small.items)).toFixed(2)}x`);
+}
+
 async function main(): Promise<void> {
+  generation();
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'], {
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -168,6 +168,21 @@ describe('live HLS', () => {
   });
 });
 
+describe('committed sample media', () => {
+  it('matches the facts the stream information answers with', async () => {
+    const info = JSON.parse(readFileSync(join(DEFAULT_MEDIA_DIR, 'info.json'), 'utf8')).files;
+    for (const name of ['movie.mp4', 'movie.mkv', 'movie_en.mkv']) {
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,r_frame_rate:stream_tags=language', '-of', 'json', join(DEFAULT_MEDIA_DIR, name)]);
+      const probe = JSON.parse(stdout);
+      const subs = probe.streams.filter((s: any) => s.codec_type === 'subtitle').map((s: any) => s.tags.language);
+      const [num, den] = probe.streams.find((s: any) => s.codec_type === 'video').r_frame_rate.split('/').map(Number);
+      expect(info[name].subs, name).toEqual(subs);
+      expect(info[name].fps).toBeCloseTo(num / den, 2);
+      expect(info[name].duration).toBeCloseTo(Number(probe.format.duration), 1);
+    }
+  });
+});
+
 describe('movies and episodes', () => {
   it('redirects a movie to a tokened address that serves byte ranges', async () => {
     const movie = (await panelApi(sb, { action: 'get_vod_streams' })).json.find((m: any) => m.container_extension === 'mp4');
