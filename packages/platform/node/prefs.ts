@@ -119,21 +119,34 @@ export class FilePrefStore implements PrefStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      let intact = false;
       try {
-        store.load(JSON.parse(text) as StoredFile);
+        intact = store.load(JSON.parse(text) as StoredFile);
       } catch {
-        // keep what cannot be read for a person to look at; never lose it silently
-        await fs.rename(file, `${file}.damaged-${Date.now()}`);
         store.values.clear();
       }
+      // Keep what cannot be read for a person to look at; never lose it silently.
+      if (!intact) await fs.copyFile(file, `${file}.damaged-${Date.now()}`);
     }
     return store;
   }
 
-  private load(data: StoredFile): void {
-    if (!data || typeof data !== 'object' || typeof data.values !== 'object') throw new PrefsError('bad file');
-    for (const [k, v] of Object.entries(data.values ?? {})) if (isPrefValue(v) && !PROTECTED_KEYS.includes(k)) this.values.set(k, v);
-    for (const [k, s] of Object.entries(data.sealed ?? {})) this.values.set(k, unseal(this.key, s));
+  /** Takes every readable value; false when something could not be read (a sealed value under another key …). */
+  private load(data: StoredFile): boolean {
+    if (!data || typeof data !== 'object' || typeof data.values !== 'object' || data.values === null) throw new PrefsError('bad file');
+    let intact = true;
+    for (const [k, v] of Object.entries(data.values)) {
+      if (isPrefValue(v) && !PROTECTED_KEYS.includes(k)) this.values.set(k, v);
+      else intact = false;
+    }
+    for (const [k, s] of Object.entries(data.sealed ?? {})) {
+      try {
+        this.values.set(k, unseal(this.key, s));
+      } catch {
+        intact = false;
+      }
+    }
+    return intact;
   }
 
   private serialise(): string {

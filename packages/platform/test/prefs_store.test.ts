@@ -90,12 +90,24 @@ describe('FilePrefStore', () => {
     expect((await FilePrefStore.open(dir)).keys()).toEqual([]);
   });
 
-  it('a damaged file is set aside, not lost, and the store starts empty', async () => {
+  it('a damaged file is copied aside, not lost, and the store starts empty', async () => {
     const dir = await tempDir();
     await (await FilePrefStore.open(dir)).setString('a', 'b');
     await fs.writeFile(path.join(dir, PREFS_FILE), '{"values": {tr');
     const s = await FilePrefStore.open(dir);
     expect(s.keys()).toEqual([]);
+    const aside = (await fs.readdir(dir)).find((f) => f.startsWith(`${PREFS_FILE}.damaged-`));
+    expect(await fs.readFile(path.join(dir, aside!), 'utf8')).toBe('{"values": {tr');
+  });
+
+  it('a lost key file costs only the sealed values; the rest stays', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    await s.setString('user', 'u1');
+    await s.setString('pass', 'p1');
+    await fs.rm(path.join(dir, KEY_FILE));
+    const r = await FilePrefStore.open(dir);
+    expect(r.snapshot()).toEqual({ user: 'u1' });
     expect((await fs.readdir(dir)).some((f) => f.startsWith(`${PREFS_FILE}.damaged-`))).toBe(true);
   });
 
