@@ -55,3 +55,21 @@ describe('AirPlay against uxplay', () => {
     expect(Array.isArray(probe.properties['displays'])).toBe(true);
   });
 });
+
+describe('AirPlay probe against shairport-sync', () => {
+  let receiver: Peer;
+
+  beforeAll(async () => {
+    receiver = await startPeer('airplay-receiver', ['--impl', 'shairport-sync', '--host', '42', '--name', 'Lab Speaker']);
+  });
+
+  afterAll(async () => {
+    await receiver?.stop();
+  });
+
+  it('reads its refusals of /info and /server-info as "no information"', async () => {
+    const client = new AirPlayClient(receiver.info['IP']![0]!, Number(receiver.info['PORT']![0]));
+    expect(await client.probeDeviceInfo()).toEqual({ authRequired: false, properties: {} });
+    client.close();
+  });
+});
