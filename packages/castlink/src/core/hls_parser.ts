@@ -93,17 +93,18 @@ export class HlsParser {
   /** Variants sorted by bandwidth, highest first. */
   static extractVariants(text: string, playlistUrl: string): HlsVariant[] {
     const lines = text.split('\n').map((l) => l.trim());
+    // Index of the next address line after each line, found in one backward pass so that
+    // a run of tags without addresses cannot make the search quadratic.
+    const nextAddress = new Int32Array(lines.length + 1).fill(-1);
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const next = lines[i + 1];
+      nextAddress[i] = next !== undefined && next !== '' && !next.startsWith('#') ? i + 1 : nextAddress[i + 1]!;
+    }
     const out: HlsVariant[] = [];
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
-      let url: string | null = null;
-      for (let j = i + 1; j < lines.length; j++) {
-        const next = lines[j]!;
-        if (next === '' || next.startsWith('#')) continue;
-        url = next;
-        break;
-      }
+      const url = nextAddress[i]! >= 0 ? lines[nextAddress[i]!]! : null;
       if (url === null) continue;
       const bw = /(?:^|[:,])BANDWIDTH=(\d+)/.exec(line);
       const bandwidth = bw ? Number(bw[1]) : 0;

@@ -162,3 +162,12 @@ describe('HlsParser on random lines', () => {
     );
   });
 });
+
+describe('HlsParser on a hostile playlist', () => {
+  it('does not hang on 200000 variant tags without addresses of their own', () => {
+    const text = `#EXTM3U\n${'#EXT-X-STREAM-INF:BANDWIDTH=1\n'.repeat(200_000)}last.m3u8\n`;
+    const variants = HlsParser.extractVariants(text, playlistUrl);
+    expect(variants).toHaveLength(200_000);
+    expect(variants[0]!.url).toBe('http://panel.example:8080/live/last.m3u8');
+  });
+});
