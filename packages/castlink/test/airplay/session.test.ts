@@ -212,6 +212,20 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     expect(session.state).toBe(SessionState.disconnected);
   });
 
+  it('plays on when the event channel cannot be opened', async () => {
+    const lines: string[] = [];
+    CastTrace.setSink((l) => lines.push(l));
+    try {
+      const { receiver, session } = await setup(V2, { eventChannel: 'refused' }, { hap: { feedbackIntervalMs: 50, eventRetryMs: 10 } });
+      await session.connect();
+      await session.loadMedia(media());
+      expect(receiver.named('/play')).toHaveLength(1);
+      expect(lines.some((l) => /^HAP session: event channel setup failed: HapSessionException: Failed to connect event channel after 5 attempts: .*ECONNREFUSED.* — proceeding anyway$/.test(l))).toBe(true);
+    } finally {
+      CastTrace.setSink(null);
+    }
+  });
+
   it('falls back to AirPlay 1 after a 404, and then controls over HTTP', async () => {
     const { receiver, session } = await setup(V2, { playV2Status: 404 });
     await session.connect();

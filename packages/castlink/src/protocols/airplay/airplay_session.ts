@@ -25,7 +25,7 @@ export interface AirPlaySessionOptions {
   connectTimeoutMs?: number;
   requestTimeoutMs?: number;
   pairing?: TransientPairingOptions;
-  hap?: Pick<HapSessionOptions, 'responseTimeoutMs' | 'feedbackIntervalMs'>;
+  hap?: Pick<HapSessionOptions, 'responseTimeoutMs' | 'feedbackIntervalMs' | 'eventRetryMs'>;
 }
 
 const NOT_CONNECTED = 'AirPlaySession is not connected. Call connect() first.';

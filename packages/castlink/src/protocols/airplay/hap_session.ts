@@ -48,6 +48,8 @@ export interface HapSessionOptions {
   dataStream?: CastStream<Uint8Array>;
   responseTimeoutMs?: number;
   feedbackIntervalMs?: number;
+  /** Pause between attempts to connect the event channel. */
+  eventRetryMs?: number;
 }
 
 const BLOCK = 1024;
@@ -100,6 +102,7 @@ export class HapSession {
   private readonly _sharedSecret: Uint8Array | null;
   private readonly _responseTimeoutMs: number;
   private readonly _feedbackIntervalMs: number;
+  private readonly _eventRetryMs: number;
 
   constructor(
     readonly address: string,
@@ -112,6 +115,7 @@ export class HapSession {
     this._sharedSecret = options.sharedSecret ?? null;
     this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
     this._feedbackIntervalMs = options.feedbackIntervalMs ?? 2_000;
+    this._eventRetryMs = options.eventRetryMs ?? 1_000;
     const onData = (chunk: Uint8Array) => {
       this._received.push(Buffer.from(chunk));
       this._settle();
@@ -427,7 +431,7 @@ export class HapSession {
         socket = await connectWithTimeout(this.address, port, 5_000);
       } catch (e) {
         lastError = e;
-        if (attempt < 5) await new Promise((r) => setTimeout(r, 1_000).unref?.());
+        if (attempt < 5) await new Promise((r) => setTimeout(r, this._eventRetryMs).unref?.());
       }
     }
     if (!socket) throw new HapSessionException(`Failed to connect event channel after 5 attempts: ${String(lastError)}`);
