@@ -1,10 +1,28 @@
 // Draws the route stack, routes the remote's keys (arrows move focus inside the top-most
 // route, Back closes a dialog or pops a screen) and gives focus back when a route uncovers.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Navigator, type Route } from '../navigator.js';
 import { RouteContext, useObservable } from './hooks.js';
 import { commandOf, isArrow } from './keys.js';
 import { focusElement, focusInitial, moveFocus } from './focus.js';
+
+/** A screen that fails to draw leaves the stack (when something is below it) instead of blanking the app. */
+class RouteBoundary extends Component<{ route: Route<any>; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(`route ${this.props.route.name} failed to draw`, error);
+    if (Navigator.routes.length > 1) Navigator.remove(this.props.route);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 function RouteFrame({ route, top, covered }: { route: Route<any>; top: boolean; covered: boolean }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -21,7 +39,7 @@ function RouteFrame({ route, top, covered }: { route: Route<any>; top: boolean; 
     else focusInitial(el);
   }, [top, route]);
 
-  const content = route.build();
+  const content = <Build route={route} />;
   return (
     <RouteContext.Provider value={route}>
       <div
@@ -32,23 +50,30 @@ function RouteFrame({ route, top, covered }: { route: Route<any>; top: boolean; 
         aria-hidden={covered || undefined}
         {...(covered ? { inert: true } : {})}
       >
-        {route.isDialog ? (
-          <div
-            className="zav-barrier"
-            data-align={route.options.align ?? 'center'}
-            style={{ background: route.options.barrierColor ?? 'rgba(0,0,0,0.6)' }}
-            onClick={(e) => {
-              if (e.target === e.currentTarget && route.options.barrierDismissible !== false) Navigator.remove(route);
-            }}
-          >
-            {content}
-          </div>
-        ) : (
-          content
-        )}
+        <RouteBoundary route={route}>
+          {route.isDialog ? (
+            <div
+              className="zav-barrier"
+              data-align={route.options.align ?? 'center'}
+              style={{ background: route.options.barrierColor ?? 'rgba(0,0,0,0.6)' }}
+              onClick={(e) => {
+                if (e.target === e.currentTarget && route.options.barrierDismissible !== false) Navigator.remove(route);
+              }}
+            >
+              {content}
+            </div>
+          ) : (
+            content
+          )}
+        </RouteBoundary>
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** Builds the route's content inside the boundary, so a builder that throws is caught too. */
+function Build({ route }: { route: Route<any> }): ReactNode {
+  return route.build();
 }
 
 export function RouteStackView(): ReactNode {

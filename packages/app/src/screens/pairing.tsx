@@ -6,7 +6,7 @@ import { appConfig } from '../config.js';
 import { demoLiveChannels } from '../demo_screen.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
-import { Navigator, Screens } from '../navigator.js';
+import { Navigator, Screens, hasScreen } from '../navigator.js';
 import { ZavTheme, textSize } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
@@ -80,6 +80,7 @@ export class PairingState extends ScreenState {
   }
 
   openDemo(): void {
+    if (!hasScreen('liveTv')) return; // comes with the live TV screen
     Navigator.push(() => Screens.liveTv({ demo: demoLiveChannels() }), { name: 'live-demo' });
   }
 

@@ -148,3 +148,47 @@ describe('PIN dialog and parental gate', () => {
     expect(ParentalUnlock.unlocked).toBe(false);
   });
 });
+
+describe('route stack view', () => {
+  beforeEach(async () => {
+    await freshShell();
+    Navigator.replaceAll(() => <div data-screen="first" />, { name: 'first' });
+    act(() => root.render(<RouteStackView />));
+  });
+  const shown = () => [...host.querySelectorAll('.zav-route-slot:not([style*="none"]) [data-screen]')].map((e) => (e as HTMLElement).dataset.screen);
+  const esc = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+
+  it('Back pops a pushed screen and the first screen stays', () => {
+    act(() => void Navigator.push(() => <div data-screen="second" />, { name: 'second' }));
+    expect(shown()).toEqual(['second']); // the screen below is kept but hidden
+    esc();
+    expect(shown()).toEqual(['first']);
+    esc();
+    expect(shown()).toEqual(['first']);
+  });
+
+  it('a tap outside closes a dismissible dialog, not one that must stay', async () => {
+    let a: unknown = 'open';
+    act(() => void Navigator.showDialog(() => <div data-screen="d1" />).then((v) => (a = v)));
+    await act(async () => {
+      (host.querySelector('.zav-barrier') as HTMLElement).click();
+      await flush();
+    });
+    expect(a).toBeUndefined();
+    act(() => void Navigator.showDialog(() => <div data-screen="d2" />, { barrierDismissible: false }));
+    act(() => (host.querySelector('.zav-barrier') as HTMLElement).click());
+    expect(Navigator.top!.isDialog).toBe(true);
+  });
+
+  it('a screen that fails to draw leaves the stack instead of blanking the app', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() =>
+      void Navigator.push(() => {
+        throw new Error('broken screen');
+      }, { name: 'broken' }),
+    );
+    spy.mockRestore();
+    expect(Navigator.routes.map((r) => r.name)).toEqual(['first']);
+    expect(shown()).toEqual(['first']);
+  });
+});
