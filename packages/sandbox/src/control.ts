@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminPage } from './admin_page.js';
 import type { Faults } from './faults.js';
-import { HttpError, isLoopbackHost, numberField, parseUrl, readJsonObject, sendJson, sendText, textField } from './http.js';
+import { HttpError, decodeSegment, isLoopbackHost, numberField, parseUrl, readJsonObject, sendJson, sendText, textField } from './http.js';
 import type { Device, Settings, State } from './state.js';
 
 export interface ControlHooks {
@@ -32,7 +32,7 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
   }
   if ('autoActivateSeconds' in body) {
     const v = body['autoActivateSeconds'];
-    expect(v === null || (typeof v === 'number' && v >= 0), '"autoActivateSeconds" must be null or a number of seconds');
+    expect(v === null || (typeof v === 'number' && v >= 0 && v <= 86_400), '"autoActivateSeconds" must be null or a number of seconds up to a day');
     s.autoActivateSeconds = v as number | null;
   }
   for (const key of ['subtitlePolls', 'packageKbps', 'packageBytes', 'speedKbps', 'movieKbps'] as const) {
@@ -190,7 +190,7 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
   }
   if (rest === '/playlists' && method === 'GET') return sendJson(res, 200, [...state.playlists.values()]);
   if ((m = /^\/accounts\/([^/]+)$/.exec(rest)) && method === 'POST') {
-    const a = state.accounts.get(decodeURIComponent(m[1]!));
+    const a = state.accounts.get(decodeSegment(m[1]!));
     if (!a) throw new HttpError(404, 'no such panel account');
     if ('status' in body) {
       expect(typeof body['status'] === 'string' && body['status'] !== '', '"status" must be a text such as "Active" or "Banned"');

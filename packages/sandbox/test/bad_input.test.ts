@@ -49,4 +49,19 @@ describe('random requests', () => {
     expect((await get(`${sb.backendBases[0]}/apk/zozu3_version.json`)).status).toBe(200);
     expect((await get(`${sb.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo`)).status).toBe(200);
   });
+
+  it('never make the control API fail inside', async () => {
+    const ctl = new URL(sb.controlUrl);
+    const seg = fc.oneof(fc.constantFrom('devices', 'faults', 'settings', 'notice', 'accounts', 'zavdemo', 'bases', '0', '7', 'requests', 'crashes', 'tokens', 'expire', 'activate', 'disable', 'expiry', 'playlist', 'remove', '%E0%A4%A'), fc.stringMatching(/^[a-z0-9%]{0,6}$/));
+    const settingsBody = fc.record({ autoActivateSeconds: fc.oneof(fc.constant(null), fc.integer(), fc.string()), update: fc.oneof(fc.object(), fc.record({ versionCode: fc.oneof(fc.integer(), fc.string()) })), movieKbps: fc.anything() }, { requiredKeys: [] });
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('GET', 'POST', 'DELETE'), fc.array(seg, { maxLength: 3 }), fc.oneof(body, settingsBody.map((o) => JSON.stringify(o))), async (method, segs, b) => {
+        const status = await send(`http://${ctl.host}`, method, `/control/${segs.join('/')}`, method === 'POST' ? b : '');
+        expect(status).toBeLessThan(500);
+      }),
+      { numRuns: 200 },
+    );
+    await fetch(`${sb.controlUrl}/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect((await get(`${sb.controlUrl}/devices`)).status).toBe(200);
+  });
 });
