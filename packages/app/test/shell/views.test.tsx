@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Focusable } from '../../src/controls/focusable.js';
 import { posterCard, _netImg } from '../../src/controls/poster.js';
 import { RouteStackView } from '../../src/controls/route_view.js';
-import { adultGate, ParentalUnlock } from '../../src/controls/pin.js';
+import { adultGate, enterNewPin, ParentalUnlock } from '../../src/controls/pin.js';
 import { Navigator } from '../../src/navigator.js';
 import { freshShell, flush } from './fake_platform.js';
 
@@ -130,6 +130,22 @@ describe('PIN dialog and parental gate', () => {
     expect(again).toBe(true);
     expect(host.querySelector('[data-testid="pin-dialog"]')).toBeNull(); // asked once
     expect(await adultGate('News')).toBe(true);
+  });
+
+  it('the new-PIN dialog closes with the four digits, or null on Cancel', async () => {
+    const got: (string | null)[] = [];
+    await act(async () => void enterNewPin().then((p) => got.push(p)));
+    expect(host.querySelector('[data-testid="pin-dialog"]')!.textContent).toContain('Change PIN');
+    await act(async () => {
+      for (const k of '0907') tapKey(k);
+      await flush();
+    });
+    await act(async () => void enterNewPin().then((p) => got.push(p)));
+    await act(async () => {
+      (host.querySelector('[data-testid="dialog-btn-plain"]') as HTMLElement).click();
+      await flush();
+    });
+    expect(got).toEqual(['0907', null]);
   });
 
   it('Cancel and Back answer false and leave the gate locked', async () => {
