@@ -1,17 +1,23 @@
 // The big catalogue through the service client `Api`: time to Api.liveStreams() for
 // 25,000 channels and Api.vodStreams() for 60,000 movies, first call and cached call,
-// and the heap they keep. Baseline, measured in the same run: the same request through
-// the platform's HTTP client with a bare decode and JSON.parse (the least any client does).
+// and the heap they keep — once with the platform's Node HTTP client, once through the
+// host's relay as the page uses it. Baseline, measured in the same run over the same
+// client: the same request with a bare decode and JSON.parse (the least any client does).
 // The sandbox runs in a child process so its own work stays out of this heap.
 // Run: node --import tsx bench/api_catalogue.ts
 import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Platform, decodeBody } from '@zav/platform';
+import { Platform, decodeBody, type HttpClient } from '@zav/platform';
 import { createNodePlatform } from '@zav/platform/node';
 import { Api } from '../packages/app/src/api/index.js';
 import { resetState } from '../packages/app/src/api/state.js';
+import { startHost } from '../packages/host/node/server.js';
+import { RelayHttpClient } from '../packages/host/browser/relay_http.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -30,7 +36,7 @@ function median(xs: number[]): number {
 
 let _held: unknown = null;
 
-/** Heap growth while the value that `load` makes is held. */
+/** Heap growth while the value that `load` makes is held (its own frame, so nothing lingers in a caller's registers). */
 async function heapOf(load: () => Promise<unknown>): Promise<number> {
   _held = null;
   const before = heapMiB();
@@ -46,6 +52,61 @@ async function ms(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+async function suite(label: string, http: HttpClient, panelBase: string): Promise<string[]> {
+  const platform = await createNodePlatform();
+  platform.http = http;
+  Platform.install(platform);
+  await platform.prefs.setString('host', panelBase);
+  await platform.prefs.setString('user', 'zavdemo');
+  await platform.prefs.setString('pass', 'sandbox-demo');
+  const raw = async (action: string) => {
+    const url = `${panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
+    const res = await http.request({ url, timeoutMs: 25_000, maxBytes: 64 << 20 });
+    return { value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[], bytes: res.body.length };
+  };
+  // The sandbox builds and keeps its answers on the first request; keep that out of the timings.
+  const sizes = { get_live_streams: (await raw('get_live_streams')).bytes, get_vod_streams: (await raw('get_vod_streams')).bytes };
+
+  const rows = [`— ${label}`];
+  for (const [name, action, call] of [
+    ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
+    ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
+  ] as const) {
+    const base: number[] = [];
+    const first: number[] = [];
+    const cached: number[] = [];
+    let count = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate the order so neither side always meets a warmer panel.
+      if (i % 2 === 0) base.push(await ms(() => raw(action)));
+      resetState();
+      await Api.init();
+      first.push(await ms(async () => (count = (await call()).length)));
+      if (i % 2 === 1) base.push(await ms(() => raw(action)));
+      const t = performance.now();
+      for (let k = 0; k < 1000; k++) await call();
+      cached.push((performance.now() - t) / 1000);
+    }
+    const b = median(base);
+    const f = median(first);
+    const c = median(cached);
+    rows.push(
+      `Api.${name}(): ${count} records, ${(sizes[action] / 1048576).toFixed(1)} MiB of JSON\n` +
+        `  baseline (request + decode + JSON.parse): ${b.toFixed(1)} ms\n` +
+        `  first call:  ${f.toFixed(1)} ms  (ratio to baseline ${(f / b).toFixed(2)})\n` +
+        `  cached call: ${(c * 1000).toFixed(2)} µs  (ratio to baseline ${(c / b).toExponential(1)})`,
+    );
+  }
+
+  resetState();
+  await Api.init();
+  const bareHeap = await heapOf(async () => [(await raw('get_live_streams')).value, (await raw('get_vod_streams')).value]);
+  const apiHeap = await heapOf(async () => [await Api.liveStreams(), await Api.vodStreams()]);
+  resetState();
+  rows.push(`heap kept by both cached lists: ${apiHeap.toFixed(1)} MiB; the same lists decoded bare: ${bareHeap.toFixed(1)} MiB (ratio ${(apiHeap / bareHeap).toFixed(2)})`);
+  return rows;
+}
+
 async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,66 +115,23 @@ async function main(): Promise<void> {
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', (c) => reject(new Error(`sandbox exited ${c}`)));
   });
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-bench-'));
   try {
-    const platform = await createNodePlatform();
-    Platform.install(platform);
-    await platform.prefs.setString('host', info.panelBase);
-    await platform.prefs.setString('user', 'zavdemo');
-    await platform.prefs.setString('pass', 'sandbox-demo');
+    const direct = (await createNodePlatform()).http;
+    const rows = await suite('Node HTTP client', direct, info.panelBase);
 
-    const raw = async (action: string) => {
-      const url = `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
-      const res = await platform.http.request({ url, timeoutMs: 25_000 });
-      return { value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[], bytes: res.body.length };
-    };
-    // Let the sandbox build and keep its answers before anything is timed.
-    const sizes = { live: (await raw('get_live_streams')).bytes, vod: (await raw('get_vod_streams')).bytes };
-
-    const rows: string[] = [];
-    for (const [label, action, call] of [
-      ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
-      ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
-    ] as const) {
-      const base: number[] = [];
-      const first: number[] = [];
-      const cached: number[] = [];
-      let count = 0;
-      for (let i = 0; i < ROUNDS; i++) {
-        // Alternate the order so neither side always meets a warmer panel.
-        if (i % 2 === 0) base.push(await ms(() => raw(action)));
-        resetState();
-        await Api.init();
-        first.push(await ms(async () => (count = (await call()).length)));
-        if (i % 2 === 1) base.push(await ms(() => raw(action)));
-        const t = performance.now();
-        for (let k = 0; k < 1000; k++) await call();
-        cached.push((performance.now() - t) / 1000);
-      }
-      const b = median(base);
-      const f = median(first);
-      const c = median(cached);
-      const mib = (action === 'get_live_streams' ? sizes.live : sizes.vod) / 1048576;
-      rows.push(
-        `Api.${label}(): ${count} records, ${mib.toFixed(1)} MiB of JSON\n` +
-          `  baseline (HTTP + decode + JSON.parse): ${b.toFixed(1)} ms\n` +
-          `  first call:  ${f.toFixed(1)} ms  (ratio to baseline ${(f / b).toFixed(2)})\n` +
-          `  cached call: ${(c * 1000).toFixed(2)} µs  (ratio to baseline ${(c / b).toExponential(1)})`,
-      );
+    await fs.mkdir(path.join(root, 'page'));
+    await fs.writeFile(path.join(root, 'page', 'index.html'), '<html></html>');
+    const host = await startHost({ port: 0, pageDir: path.join(root, 'page'), dataDir: path.join(root, 'data'), log: () => {} });
+    try {
+      rows.push(...(await suite('through the host relay', new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token), info.panelBase)));
+    } finally {
+      await host.stop();
     }
-
-    // Heap that the two cached lists keep, against the same two lists decoded bare. Each
-    // measurement runs in its own function so no value lingers in a caller's registers.
-    resetState();
-    await Api.init();
-    const bareHeap = await heapOf(async () => [(await raw('get_live_streams')).value, (await raw('get_vod_streams')).value]);
-    const apiHeap = await heapOf(async () => {
-      return [await Api.liveStreams(), await Api.vodStreams()];
-    });
-    resetState();
-    rows.push(`heap kept by both cached lists: ${apiHeap.toFixed(1)} MiB; the same lists decoded bare: ${bareHeap.toFixed(1)} MiB (ratio ${(apiHeap / bareHeap).toFixed(2)})`);
     console.log(rows.join('\n'));
   } finally {
     child.kill('SIGTERM');
+    await fs.rm(root, { recursive: true, force: true });
   }
 }
 
