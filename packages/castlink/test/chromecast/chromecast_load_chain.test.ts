@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { CastTrace } from '../../src/core/trace.js';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
 import { MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
@@ -53,7 +55,6 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
     ]);
     const s = await connected(ch);
     const traces: string[] = [];
-    const { CastTrace } = await import('../../src/core/trace.js');
     CastTrace.setSink((l) => traces.push(l));
     try {
       await s.loadMedia(hls());
@@ -249,5 +250,43 @@ describe('Chromecast payload rules', () => {
       muted: false,
       idleReason: 'ERROR',
     });
+  });
+});
+
+describe('Chromecast message handling, random input', () => {
+  it('never throws on random payloads, whether idle or waiting for a verdict', async () => {
+    const traces: string[] = [];
+    CastTrace.setSink((l) => traces.push(l));
+    try {
+      const ch = new ScriptedChannel();
+      const s = await connected(ch);
+      const load = s.loadMedia(hls()).catch((e: unknown) => e);
+      const ns = fc.constantFrom(NS_MEDIA, NS_RECEIVER, NS_HEARTBEAT, 'urn:x-cast:other');
+      const payload = fc.oneof(
+        fc.record({
+          type: fc.constantFrom('MEDIA_STATUS', 'RECEIVER_STATUS', 'LOAD_FAILED', 'ERROR', 'PING'),
+          requestId: fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
+          status: fc.oneof(
+            fc.anything(),
+            fc.array(fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.record({ mediaSessionId: fc.oneof(fc.integer(), fc.double(), fc.string()), playerState: fc.constantFrom('PLAYING', 'IDLE', 'PAUSED', 'BUFFERING', 'LOADING', 'X'), idleReason: fc.constantFrom('ERROR', 'FINISHED'), currentTime: fc.anything(), media: fc.anything(), volume: fc.anything() }, { requiredKeys: [] }))),
+            fc.record({ applications: fc.array(fc.oneof(fc.constant(null), fc.anything(), fc.record({ appId: fc.constantFrom('CC1AD845', 'X'), transportId: fc.anything() }))), volume: fc.anything() }, { requiredKeys: [] }),
+          ),
+        }, { requiredKeys: ['type'] }),
+        fc.jsonValue(),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.tuple(ns, payload), { maxLength: 20 }), async (messages) => {
+          for (const [namespace, p] of messages) ch.reply(namespace, p as Record<string, unknown>);
+          await new Promise((r) => setImmediate(r));
+          expect(Object.values(SessionState)).toContain(s.state);
+        }),
+        { numRuns: 200 },
+      );
+      await s.disconnect();
+      await load;
+      expect(traces.filter((t) => t.includes('listener threw'))).toEqual([]);
+    } finally {
+      CastTrace.setSink(null);
+    }
   });
 });
