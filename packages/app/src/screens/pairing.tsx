@@ -141,11 +141,11 @@ function PairButton(props: { label: string; icon?: IconName; autofocus?: boolean
   );
 }
 
-function Code({ label, value, size }: { label: string; value: string; size: number }): ReactNode {
+function Code({ label, value, size, testId }: { label: string; value: string; size: number; testId: string }): ReactNode {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, minWidth: 0 }}>
       <div style={{ color: '#FFB300', fontWeight: 700, fontSize: textSize(13), letterSpacing: 2, textTransform: 'uppercase' }}>{label}</div>
-      <div data-testid={label === L.t('device_id') ? 'device-id' : 'device-key'} style={{ fontWeight: 800, fontSize: textSize(size), letterSpacing: 1, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}>
+      <div data-testid={testId} style={{ fontWeight: 800, fontSize: textSize(size), letterSpacing: 1, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}>
         {value}
       </div>
     </div>
@@ -182,9 +182,9 @@ export function PairingScreen(): ReactNode {
           </div>
           <div style={{ color: 'var(--zav-accent)', fontSize: textSize(15), fontWeight: 600 }}>{L.t('pair_manage')}</div>
           <div style={{ display: 'flex', alignItems: 'stretch', width: '100%', maxWidth: 620, background: 'color-mix(in srgb, var(--zav-card) 80%, transparent)', border: '1px solid rgba(255,255,255,0.07)', borderRadius: 18, padding: short ? '12px 12px' : wide ? '20px 12px' : '14px 6px', margin: short ? '2px 0' : '6px 0' }}>
-            <Code label={L.t('device_id')} value={spaced(s.deviceId)} size={wide ? 34 : 22} />
+            <Code testId="device-id" label={L.t('device_id')} value={spaced(s.deviceId)} size={wide ? 34 : 22} />
             <div style={{ width: 1, background: 'rgba(255,255,255,0.14)', margin: '4px 0' }} />
-            <Code label={L.t('device_key')} value={spaced(s.deviceKey)} size={wide ? 34 : 22} />
+            <Code testId="device-key" label={L.t('device_key')} value={spaced(s.deviceKey)} size={wide ? 34 : 22} />
           </div>
           <div data-testid="pair-status" data-status={s.status || 'pair_waiting'} style={{ color: 'rgba(255,255,255,0.75)', fontSize: textSize(15), minHeight: 22, display: 'flex', alignItems: 'center', gap: 8 }}>
             <span style={{ width: 8, height: 8, borderRadius: '50%', background: s.status === 'pair_disabled' ? '#FF5A5A' : 'var(--zav-accent)', animation: 'zav-splash-glow 1.3s ease-in-out infinite alternate' }} />

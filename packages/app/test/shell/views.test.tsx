@@ -7,6 +7,7 @@ import { posterCard, _netImg } from '../../src/controls/poster.js';
 import { RouteStackView } from '../../src/controls/route_view.js';
 import { adultGate, enterNewPin, ParentalUnlock } from '../../src/controls/pin.js';
 import { Navigator } from '../../src/navigator.js';
+import { NativeLivePreview } from '../../src/controls/native_view.js';
 import { freshShell, flush } from './fake_platform.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -206,5 +207,19 @@ describe('route stack view', () => {
     spy.mockRestore();
     expect(Navigator.routes.map((r) => r.name)).toEqual(['first']);
     expect(shown()).toEqual(['first']);
+  });
+});
+
+describe('native live picture', () => {
+  it('places the host surface of "zav/livepreview" in its slot and gives it back on close', async () => {
+    const p = await freshShell();
+    const surface = document.createElement('video');
+    const asked: string[] = [];
+    p.platformView = (type: string) => (asked.push(type), surface);
+    act(() => root.render(<NativeLivePreview style={{ width: 320, height: 180 }} />));
+    expect(asked).toEqual(['zav/livepreview']);
+    expect(surface.parentElement?.dataset.nativeView).toBe('zav/livepreview');
+    act(() => root.render(<div />));
+    expect(surface.isConnected).toBe(false);
   });
 });
