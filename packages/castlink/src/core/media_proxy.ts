@@ -454,6 +454,8 @@ export class MediaProxy {
       up.body.destroy();
       return;
     }
+    // A receiver that gives up releases the upstream, also while a text is read whole.
+    res.once('close', () => up.body.destroy());
     this._addCorsHeaders(req, res);
     res.statusCode = up.status;
     let type = headerText(up.headers['content-type']);

@@ -51,6 +51,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 10;
 const headersTimeoutMs = 20_000;
+const bodyIdleTimeoutMs = 20_000;
 
 /**
  * The proxy's HTTP client: GET with exactly the given headers, redirects followed,
@@ -156,12 +157,24 @@ export class UpstreamClient {
   }
 }
 
-/** Reads a whole body, refusing bodies above `limit` bytes. */
+/**
+ * Reads a whole body, refusing bodies above `limit` bytes and bodies that stall: only
+ * small texts and single segments are read whole, and nothing slows their reading but
+ * the upstream itself.
+ */
 export async function readWholeBody(body: Readable, limit: number = maxWholeBodyBytes): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const arm = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => body.destroy(new UpstreamError('upstream body stalled')), bodyIdleTimeoutMs);
+    timer.unref();
+  };
   try {
+    arm();
     for await (const chunk of body as AsyncIterable<Buffer>) {
+      arm();
       size += chunk.length;
       if (size > limit) throw new UpstreamError(`body larger than ${limit} bytes`);
       chunks.push(chunk);
@@ -169,6 +182,8 @@ export async function readWholeBody(body: Readable, limit: number = maxWholeBody
   } catch (e) {
     body.destroy();
     throw e;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
   }
   return Buffer.concat(chunks, size);
 }

@@ -269,6 +269,31 @@ describe('MediaProxy back-pressure', () => {
   });
 });
 
+describe('MediaProxy with a stalled upstream', () => {
+  it('releases a playlist read whole when the receiver gives up', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => (upstreamClosed = r));
+    const stalled = await startUpstream(null, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-mpegurl' });
+      res.write('#EXTM3U\n');
+      res.on('close', upstreamClosed);
+      return true;
+    });
+    try {
+      const url = new URL(proxy.registerMedia(`${stalled.url}/live.m3u8`, {}));
+      const req = http.get({ host: url.hostname, port: url.port, path: url.pathname, agent: false });
+      req.on('error', () => undefined);
+      while (stalled.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
+      req.destroy();
+      // Well before the proxy's own 20 s stall limit would end it.
+      const outcome = await Promise.race([closed.then(() => 'released'), new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+      expect(outcome).toBe('released');
+    } finally {
+      await stalled.close();
+    }
+  });
+});
+
 describe('MediaProxy synthetic texts', () => {
   it('wraps an address in a one-segment playlist served as raw HTTP/1.0, HEAD without body', async () => {
     const url = proxy.wrapInHlsPlaylist('http://h/a.ts');
