@@ -10,7 +10,7 @@ export interface CatalogueOptions {
   seed: number;
   /** Base address of the panel, for logo and poster addresses. */
   imageBase: string;
-  /** Shown in front of movie and series names, to tell two playlists apart. */
+  /** Shown in front of channel, movie and series names, to tell two playlists apart. */
   label?: string;
 }
 
@@ -225,7 +225,7 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
       const base = tpl.channels[i % tpl.channels.length]!;
       const q = QUALITY[Math.floor(rng() * QUALITY.length)]!;
       const n = Math.floor(i / tpl.channels.length);
-      live.push(channel(`${prefix}${base}${q}${n > 0 ? ` ${n + 1}` : ''}`, rec, tpl, false));
+      live.push(channel(`${label}${prefix}${base}${q}${n > 0 ? ` ${n + 1}` : ''}`, rec, tpl, false));
     }
   }
   function channel(name: string, cat: Rec, tpl: LiveCatTemplate, header: boolean): Rec {

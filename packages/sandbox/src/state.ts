@@ -165,7 +165,7 @@ export class State {
       const t = setTimeout(() => {
         this.timers.delete(t);
         if (this.devices.get(id) === d && d.status === 'waiting' && d.activated_at === undefined) this.activate(id, {});
-      }, secs * 1000);
+      }, Math.min(secs, 86_400) * 1000);
       t.unref();
       this.timers.add(t);
     }

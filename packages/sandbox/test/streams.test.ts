@@ -205,6 +205,19 @@ describe('movies and episodes', () => {
     expect((await fetch(loc)).status).toBe(403);
   });
 
+  it('serves episodes directly, at the set rate when one is set', async () => {
+    await call('POST', `${sb.controlUrl}/settings`, { movieKbps: 1600 }); // 200 kB/s
+    try {
+      const started = Date.now();
+      const r = await fetch(`${sb.panelBase}/series/${U}/${P}/5003082.mkv`, { headers: { Range: 'bytes=0-99999' } });
+      expect(r.status).toBe(206);
+      expect((await r.arrayBuffer()).byteLength).toBe(100_000);
+      expect(Date.now() - started).toBeGreaterThan(300);
+    } finally {
+      await call('POST', `${sb.controlUrl}/settings`, { movieKbps: 0 });
+    }
+  });
+
   it.each([
     ['a movie with an unknown id', 404, '/movie/zavdemo/sandbox-demo/1.mp4'],
     ['a movie with an extension there is no file for', 404, '/movie/zavdemo/sandbox-demo/200001.avi'],
