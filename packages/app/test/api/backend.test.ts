@@ -51,6 +51,15 @@ describe('registration', () => {
     expect(await ctl.count({ route: 'register' })).toBe(1);
   });
 
+  it('makes a 16-character local identifier first when it is missing', async () => {
+    await start();
+    await env!.platform.prefs.remove('androidid');
+    const ans = await Api.register();
+    const local = env!.platform.prefs.getString('androidid')!;
+    expect(local).toMatch(/^[a-z0-9]{16}$/);
+    expect((await ctl.get(`/devices/${ans['device_id']}`))['androidid']).toBe(local);
+  });
+
   it('moves on from a base that fails or answers a wrong type, and gives {} when all fail', async () => {
     await start();
     await ctl.fault({ server: 'backend0', route: 'register', mode: 'reset' });
