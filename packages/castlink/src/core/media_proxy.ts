@@ -8,6 +8,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type * as net from 'node:net';
+import { StateError } from './cast_exceptions.js';
 import { HlsAltAudioPlanner, HlsAltAudioPlaylistRenderer, HlsAltAudioSegmentMuxer, type HlsAltAudioPlan } from './hls_alt_audio_proxy.js';
 import { HlsParser, parseRealNumber } from './hls_parser.js';
 import { HlsStreamHandler } from './hls_stream_proxy.js';
@@ -653,7 +654,7 @@ export class MediaProxy {
   }
 
   private _requireBase(): string {
-    if (this._baseUrl === null) throw new Error('MediaProxy is not started');
+    if (this._baseUrl === null) throw new StateError('MediaProxy is not started');
     return this._baseUrl;
   }
 }

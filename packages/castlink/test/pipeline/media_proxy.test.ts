@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { MediaProxy, parseTimeSeekRange } from '../../src/core/media_proxy.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
+import { StateError } from '../../src/core/cast_exceptions.js';
 import { DefaultMediaTransformer } from '../../src/core/media_transformer.js';
 import { TsHlsMediaTransformer } from '../../src/core/ts_hls_media_transformer.js';
 import { ensureMedia, fetchBytes, rawRequest, startUpstream, type Upstream } from './helpers.js';
@@ -77,7 +78,7 @@ describe('MediaProxy addresses', () => {
   });
 
   it('refuses registrations before start', () => {
-    expect(() => new MediaProxy().registerMedia('http://x/', {})).toThrow(/not started/);
+    expect(() => new MediaProxy().registerMedia('http://x/', {})).toThrow(StateError);
   });
 
   it('answers OPTIONS with CORS headers, echoing the origin', async () => {
