@@ -278,7 +278,7 @@ export async function reportDeviceInfo(): Promise<void> {
     const d = Platform.current.device;
     const base = _bases()[0];
     if (!base) return;
-    // Sent once per home start with no time limit of its own, as the other end expects.
+    // No time limit of its own: the platform's default applies.
     await post(base + '/api/device_info', { device_id: devId(), model: d.model, brand: d.brand, android_ver: d.osRelease }, undefined);
   } catch {}
 }

@@ -155,6 +155,18 @@ describe('device check', () => {
     expect(Api.devId).toBe(id);
   });
 
+  it('a check answered after a manual log-out started takes nothing over', async () => {
+    await activeDevice();
+    await ctl.fault({ route: 'device', mode: 'delay', delay_ms: 300, times: 1 });
+    const check = Api.checkDevice();
+    await tick(100);
+    await Api.logoutManual();
+    expect((await check)['status']).toBe('active');
+    expect(Api.hasCreds).toBe(false);
+    expect(Api.playlists).toEqual([]);
+    expect(env!.platform.prefs.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'logged_out', 'wiped']);
+  });
+
   it('wipes locally on manual log-out even when no base can be reached', async () => {
     await activeDevice();
     await Api.checkDevice();
