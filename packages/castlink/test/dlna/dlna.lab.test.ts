@@ -11,6 +11,9 @@ import { MediaProxy } from '../../src/core/media_proxy.js';
 import { CastTrace } from '../../src/core/trace.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
+import { DlnaHttpClient } from '../../src/protocols/dlna/dlna_http_client.js';
+import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder } from '../../src/protocols/dlna/dlna_soap_builder.js';
+import { DlnaSoapParser } from '../../src/protocols/dlna/dlna_soap_parser.js';
 import { HUB_ADDRESS, type LabPeer, PEERS_DIR, startPeer } from './lab_peers.js';
 import { serveDirectory } from './media_server.js';
 
@@ -55,6 +58,17 @@ function track(session: DlnaSession): { positions: number[]; states: SessionStat
 
 const poll = { timeout: 15_000, interval: 200 };
 
+/** Asks the renderer itself, outside the session's polling. */
+async function transportState(session: DlnaSession): Promise<string> {
+  const client = new DlnaHttpClient();
+  try {
+    const xml = await client.sendAction(session.description.avTransportControlUrl!, AV_TRANSPORT_SERVICE, 'GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo());
+    return DlnaSoapParser.parseTransportInfo(xml);
+  } finally {
+    client.close();
+  }
+}
+
 describe('DLNA with gmediarender', () => {
   let renderer: LabPeer;
   let session: DlnaSession;
@@ -83,15 +97,21 @@ describe('DLNA with gmediarender', () => {
     await expect.poll(() => panel.requests.filter((r) => r === '/sample.mp4').length, poll).toBeGreaterThan(0);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(2000);
     expect(session.state).toBe(SessionState.playing);
+    expect(await transportState(session)).toBe('PLAYING');
     await session.pause();
     expect(session.state).toBe(SessionState.paused);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 1200));
+    const pausedAt = t.positions.at(-1)!;
+    await new Promise((r) => setTimeout(r, 2000));
+    // Still reported PAUSED_PLAYBACK, and the renderer's clock stood still.
     expect(session.state).toBe(SessionState.paused);
+    expect(t.positions.at(-1)! - pausedAt).toBeLessThanOrEqual(1000);
     await session.play();
     await session.seek(12_000);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(13_000);
     await session.stop();
     expect(session.state).toBe(SessionState.idle);
+    expect(await transportState(session)).toBe('STOPPED');
   });
 
   it('pipes HLS as one transport stream and restarts it at t= when seeking', async () => {
