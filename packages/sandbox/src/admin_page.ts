@@ -55,7 +55,9 @@ async function call(method, path, body) {
 }
 function el(tag, text, cls) { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; if (cls) e.className = cls; return e; }
 function btn(label, fn) { const b = el('button', label); b.onclick = async () => { await fn(); refresh(); }; return b; }
-async function refresh() {
+async function refresh(auto) {
+  // A person choosing in a list or typing keeps what they are doing.
+  if (auto && document.activeElement && ['SELECT', 'INPUT'].includes(document.activeElement.tagName)) return;
   const [devices, state] = await Promise.all([call('GET', '/devices'), call('GET', '')]);
   const tb = $('devices'); tb.replaceChildren();
   for (const d of devices) {
@@ -76,7 +78,7 @@ async function refresh() {
     act.append(
       btn('Activate Xtream', () => call('POST', '/devices/' + id + '/activate', { type: 'xtream' })),
       btn('Activate M3U', () => call('POST', '/devices/' + id + '/activate', { type: 'm3u' })),
-      btn('Disable', () => call('POST', '/devices/' + id + '/disable', {})),
+      d.status === 'disabled' ? btn('Enable', () => call('POST', '/devices/' + id + '/enable', {})) : btn('Disable', () => call('POST', '/devices/' + id + '/disable', {})),
       btn('Expired', () => call('POST', '/devices/' + id + '/disable', { reason: 'expired' })),
       btn('Log out', () => call('POST', '/devices/' + id + '/logout', {})),
       btn('Notice', () => { const t = prompt('Notice text (empty: none)', d.notice ? d.notice.text : ''); return t === null ? null : call('POST', '/devices/' + id + '/notice', { text: t }); }),
@@ -99,7 +101,7 @@ $('fadd').onclick = async () => {
   await call('POST', '/faults', spec); refresh();
 };
 $('fclear').onclick = async () => { await call('DELETE', '/faults'); refresh(); };
-refresh(); setInterval(refresh, 2000);
+refresh(); setInterval(() => refresh(true), 2000);
 </script>
 </body>
 </html>

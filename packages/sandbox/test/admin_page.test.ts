@@ -36,6 +36,8 @@ describe('admin page', () => {
     await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json).toMatchObject({ status: 'disabled', reason: 'expired' });
     await expect(row.textContent()).resolves.toContain('<img src=x');
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await row.getByRole('button', { name: 'Enable' }).click();
+    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json.status).toBe('active');
     await page.getByRole('button', { name: 'Take down' }).first().click();
     await expect.poll(async () => (await get(sb.controlUrl)).json.backendBases[0].up).toBe(false);
     await page.close();
