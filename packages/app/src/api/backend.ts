@@ -92,7 +92,7 @@ export async function checkDevice(): Promise<JsonMap> {
   const p = prefs();
   if (p.getBool('wiped') === true) return { status: 'wiped' };
   const id = p.getString('devid');
-  if (id === undefined) return { status: 'none' };
+  if (!id) return { status: 'none' };
   const bases = configuredBases();
 
   // Probe: find a base that knows the id; one that has forgotten it gets a new registration.
