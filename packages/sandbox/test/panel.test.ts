@@ -121,6 +121,19 @@ describe('lists', () => {
   });
 });
 
+describe('M3U export', () => {
+  it('lists every channel with its group and stream address, for the right credentials only', async () => {
+    const r = await get(`${sb.panelBase}/get.php?username=zavdemo&password=sandbox-demo&type=m3u_plus&output=ts`);
+    const lines = r.text.trim().split('\n');
+    expect(lines[0]).toBe('#EXTM3U');
+    const live = (await panelApi(sb, { action: 'get_live_streams' })).json;
+    expect(lines.filter((l) => l.startsWith('#EXTINF'))).toHaveLength(live.length);
+    expect(lines[1]).toContain('group-title="DK | Nyheder"');
+    expect(lines[2]).toBe(`${sb.panelBase}/live/zavdemo/sandbox-demo/${live[0].stream_id}.ts`);
+    expect((await get(`${sb.panelBase}/get.php?username=zavdemo&password=no`)).status).toBe(401);
+  });
+});
+
 describe('bad panel requests', () => {
   it.each([
     [{ action: 'get_everything' }, 400],
