@@ -11,11 +11,6 @@ const TICK_MS = 40;
 /** A client that lags never gets more than this much in one go. */
 const MAX_BURST_MS = 1000;
 
-let liveCount = 0;
-export function activeLiveStreams(): number {
-  return liveCount;
-}
-
 export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: LoopSource, alive: () => boolean): void {
   req.resume();
   res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store', Connection: 'close' });
@@ -23,7 +18,6 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
     res.end();
     return;
   }
-  liveCount++;
   const passMs = src.duration90k / 90;
   const started = Date.now();
   let pass = 0;
@@ -34,7 +28,6 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
   const close = () => {
     if (closed) return;
     closed = true;
-    liveCount--;
     if (timer) clearTimeout(timer);
   };
   res.on('close', close);
