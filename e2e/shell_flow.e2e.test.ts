@@ -25,7 +25,7 @@ const waitScreen = (page: Page, name: string, timeout = 10_000) => page.waitForS
 
 async function control(run: AppRun, pathPart: string, body: object = {}): Promise<unknown> {
   const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
+  if (res.status !== 200) throw new Error(`control ${pathPart}: ${res.status} ${await res.text()}`);
   return res.json();
 }
 
@@ -65,12 +65,23 @@ describe('on a TV box with the remote', () => {
     await screenshot(page, SHOTS, 'language');
   });
 
-  it('arrows move between languages, the ends consume the key, Enter chooses', async () => {
+  it('arrows move between languages by where they are on screen, the ends consume the key, Enter chooses', async () => {
     const { page } = run;
-    await press(page, 'ArrowLeft');
-    expect(await focusedId(page)).toBe('lang-da');
-    await press(page, 'ArrowRight');
-    expect(await focusedId(page)).toBe('lang-en');
+    // Two rows of three: Dansk English Türkçe / Deutsch Français Español.
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'lang-da'],
+      ['ArrowUp', 'lang-da'],
+      ['ArrowDown', 'lang-de'],
+      ['ArrowDown', 'lang-de'],
+      ['ArrowRight', 'lang-fr'],
+      ['ArrowRight', 'lang-es'],
+      ['ArrowUp', 'lang-tr'],
+      ['ArrowLeft', 'lang-en'],
+    ];
+    for (const [key, expected] of steps) {
+      await press(page, key);
+      expect(`${key} → ${await focusedId(page)}`).toBe(`${key} → ${expected}`);
+    }
     await press(page, 'Enter');
     await waitScreen(page, 'pairing');
     expect(run.host.prefs.getString('lang')).toBe('en');
@@ -79,7 +90,7 @@ describe('on a TV box with the remote', () => {
 
   it('pairing shows the id and key spaced; activation moves to home within 6 s and Back does not return', async () => {
     const { page } = run;
-    await page.waitForFunction(() => /^\S( \S){5}$/.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
+    await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
     const shown = (await page.locator('[data-testid="device-id"]').textContent())!;
     const key = (await page.locator('[data-testid="device-key"]').textContent())!;
     expect(key).toMatch(/^\S( \S)+$/);
@@ -211,7 +222,7 @@ describe('on a phone with touch', () => {
     await tap(page, '[data-testid="lang-tr"]');
     await waitScreen(page, 'pairing');
     expect(await page.locator('[data-testid="pair-refresh"]').innerText()).toBe('Yenile');
-    await page.waitForFunction(() => /^\S( \S){5}$/.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
+    await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
     await tap(page, '[data-testid="pair-refresh"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="pair-status"]')?.getAttribute('data-status') === 'pair_waiting');
     await page.waitForTimeout(200);
