@@ -214,7 +214,12 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       if (pos === undefined || pos < 0) throw new HttpError(400, '"pos" must be a number of seconds');
       const dur = numberField(body, 'dur') ?? 0;
       let m = state.resume.get(acct);
-      if (!m) state.resume.set(acct, (m = new Map()));
+      if (!m) {
+        if (state.resume.size >= 1000) state.resume.delete(state.resume.keys().next().value!);
+        state.resume.set(acct, (m = new Map()));
+      }
+      // Bounded like any store a client can fill: the oldest title goes first.
+      if (m.size >= 10_000 && !m.has(id)) m.delete(m.keys().next().value!);
       // A finished or barely started title has nothing to resume.
       if (pos < 8 || (dur >= 1 && pos > 0.97 * dur)) m.delete(id);
       else m.set(id, { pos: Math.floor(pos), dur: Math.floor(dur), at: Date.now() });
@@ -277,6 +282,7 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       const episode = q.get('episode');
       const key = [tmdb, season, episode].filter((x) => x !== null && x !== '').join('_').replace(/[^A-Za-z0-9_.-]/g, '-');
       const polls = (state.subtitlePolls.get(key) ?? 0) + 1;
+      if (state.subtitlePolls.size >= 10_000 && !state.subtitlePolls.has(key)) state.subtitlePolls.delete(state.subtitlePolls.keys().next().value!);
       state.subtitlePolls.set(key, polls);
       const wait = state.settings.subtitlePolls;
       if (polls <= wait) {
