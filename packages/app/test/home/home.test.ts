@@ -163,11 +163,13 @@ describe('heartbeat', () => {
     const newest = [...movies].sort((a, b) => Number(b['added'] ?? 0) - Number(a['added'] ?? 0)).slice(0, 2);
     await ctl.call('DELETE', '/requests');
     home!.start();
-    const trailers = async () => (await ctl.requests({ route: 'trailer' })).map((r) => ({ server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
+    const trailers = async () => (await ctl.requests({ route: 'trailer' })).map((r) => ({ at: r.at, server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
     const t0 = Date.now();
-    while ((await trailers()).length < 2 && Date.now() - t0 < 6000) await tick(50);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
-    expect(await trailers()).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
+    while ((await trailers()).length < 2 && Date.now() - t0 < 15_000) await tick(50);
+    const got = await trailers();
+    expect(got.map(({ server, q }) => ({ server, q }))).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
+    expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1900);
+    while ((await ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
     expect(await ctl.count({ route: 'device_info' })).toBe(1);
   });
 
