@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { FilePrefStore } from '@zav/platform/node';
@@ -74,6 +76,19 @@ describe('host process', () => {
     const b2 = await bridge(h2.url);
     expect(await b2.call('prefs.load')).toMatchObject({ pass: 'kill-me-secret' });
     b2.close();
+  });
+
+  it('--open starts the given Chromium in app mode on the page, with sound allowed', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const argsFile = path.join(box.root, 'browser-args.txt');
+    const fake = path.join(box.root, 'fake-chromium');
+    await fs.writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const h = await startHostProcess(['--port', '0', '--no-sandbox', '--open', '--browser', fake, '--data', box.dataDir, '--page', box.pageDir]);
+    await expect.poll(() => fs.readFile(argsFile, 'utf8').catch(() => ''), { timeout: 5000 }).toContain(`--app=${h.url}`);
+    const args = (await fs.readFile(argsFile, 'utf8')).trim().split('\n');
+    expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(args).toContain(`--user-data-dir=${path.join(box.dataDir, 'browser')}`);
   });
 
   it('explains a missing page and bad flags', async () => {

@@ -39,6 +39,12 @@ beforeAll(async () => {
         res.on('close', () => clearInterval(t));
         return;
       }
+      case '/echo': {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], body: Buffer.concat(chunks).toString('hex') })));
+        return;
+      }
       case '/moved':
         res.writeHead(301, { location: 'http://elsewhere.example/new' });
         res.end();
@@ -76,6 +82,14 @@ describe('relay', () => {
     expect(r.headers['content-type']).toBe('application/x-thing');
     expect(r.headers['x-ua']).toBe('ZAV/1 test');
     expect([...r.body]).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  it('sends method, headers and body bytes of the request', async () => {
+    const body = Uint8Array.from([0, 1, 2, 250, 255]);
+    const r = await relayClient.request({ url: `${upBase}/echo`, method: 'POST', headers: { 'Content-Type': 'application/x-bin' }, body });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual({ method: 'POST', type: 'application/x-bin', body: '000102faff' });
+    const t = await relayClient.request({ url: `${upBase}/echo`, method: 'PUT', body: 'blå' });
+    expect(JSON.parse(new TextDecoder().decode(t.body)).body).toBe(Buffer.from('blå').toString('hex'));
   });
 
   it('streams a slow body chunk by chunk', async () => {
