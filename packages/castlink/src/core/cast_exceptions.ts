@@ -53,3 +53,23 @@ export class StateError extends Error {
     return `Bad state: ${this.message}`;
   }
 }
+
+/** Bad input: a wrong argument, or data from the network that cannot be what it claims. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** Bytes that do not follow the format they are read as. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}

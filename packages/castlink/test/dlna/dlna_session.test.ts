@@ -5,7 +5,8 @@ import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_medi
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { DlnaDeviceDescription } from '../../src/protocols/dlna/dlna_device_description.js';
-import { ArgumentError, DlnaSession, protocolInfos } from '../../src/protocols/dlna/dlna_session.js';
+import { DlnaSession, protocolInfos } from '../../src/protocols/dlna/dlna_session.js';
+import { ArgumentError } from '../../src/core/cast_exceptions.js';
 import { FakeRenderer } from './fake_renderer.js';
 import { startUpstream } from '../chromecast/fixtures.js';
 

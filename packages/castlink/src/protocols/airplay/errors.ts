@@ -1,10 +1,2 @@
-// Error kinds of the AirPlay code that mark bad input, outside the CastException family
-// (misuse and impossible protocol values raise the core StateError).
-
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-}
-
-export class FormatError extends Error {
-  override readonly name = 'FormatError';
-}
+// Bad-input errors of the AirPlay code; misuse raises the core StateError.
+export { ArgumentError, FormatError } from '../../core/cast_exceptions.js';

@@ -1,5 +1,5 @@
 import type { CastDevice } from '../../core/cast_device.js';
-import { StateError } from '../../core/cast_exceptions.js';
+import { ArgumentError, StateError } from '../../core/cast_exceptions.js';
 import { type CastMedia, CastMediaType } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
 import { MediaProxy, type SubtitleVariant } from '../../core/media_proxy.js';
@@ -26,17 +26,6 @@ function protocolInfoFor(type: CastMediaType): string {
   return protocolInfos.mp4;
 }
 
-/** Wrong arguments to a constructor or factory. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-
-  override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
-  }
-}
 
 export interface DlnaSessionOptions {
   proxy?: MediaProxy;
