@@ -7,15 +7,20 @@ function channel(name: string): MethodChannel {
   return Platform.current.methodChannel(name);
 }
 
-/** Sets a handler that only answers the given methods; returns the function that removes it again. */
+const current = new Map<string, (method: string, args: unknown) => unknown>();
+
+/**
+ * Sets a handler that only answers the given methods; returns the function that removes
+ * it again. A remover whose handler was since replaced by another screen's leaves that one.
+ */
 function handle(name: string, methods: Record<string, (args: unknown) => unknown>): () => void {
   const ch = channel(name);
   const handler = (method: string, args: unknown) => methods[method]?.(args);
   ch.setHandler(handler);
-  let removed = false;
+  current.set(name, handler);
   return () => {
-    if (removed) return;
-    removed = true;
+    if (current.get(name) !== handler) return;
+    current.delete(name);
     ch.setHandler(null);
   };
 }

@@ -269,6 +269,12 @@ describe('native channels and the update dialog', () => {
     off();
     expect(sizes).toEqual([[1920, 1080]]);
     expect(p.handlers.get('zav/nlive')).toBeNull();
+    // a screen closing after another took the channel over leaves the newer handler
+    const offA = NativeLive.onSize(() => {});
+    NativeLive.onSize((w) => sizes.push([w]));
+    offA();
+    p.handlers.get('zav/nlive')!('size', { w: 640, h: 360 });
+    expect(sizes.at(-1)).toEqual([640]);
     expect(argb('#E5342B')).toBe(0xffe5342b);
     await Installer.installFile();
     expect(p.calls.at(-1)).toMatchObject({ method: 'installFile', args: { path: UPDATE_PACKAGE_PATH } });
