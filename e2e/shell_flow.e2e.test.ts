@@ -96,6 +96,8 @@ describe('on a TV box with the remote', () => {
     expect(key).toMatch(/^\S( \S)+$/);
     expect(await focusedId(page)).toBe('pair-refresh');
     expect(await page.locator('[data-testid="pair-status"]').textContent()).toBe('Waiting for activation…');
+    // the status line's 15 points, at the TV's text scale
+    expect(await page.locator('[data-testid="pair-status"]').evaluate((e) => getComputedStyle(e).fontSize)).toBe('12.3px');
     await press(page, 'ArrowRight');
     expect(await focusedId(page)).toBe('pair-demo');
     await press(page, 'ArrowRight'); // the end of the row keeps the focus
