@@ -165,8 +165,10 @@ interface SandboxLike {
   stop(): Promise<void>;
 }
 
+const SANDBOX_AUTO_ACTIVATE_S = 5;
+
 async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxLike | string> {
-  let mod: { startSandbox?: (o?: { catalogue?: 'small' | 'big'; announce?: boolean }) => Promise<SandboxLike> };
+  let mod: { startSandbox?: (o?: { catalogue?: 'small' | 'big'; announce?: boolean; autoActivateSeconds?: number }) => Promise<SandboxLike> };
   try {
     // By name at run time: the host runs with or without the sandbox package present.
     const name = '@zav/sandbox';
@@ -175,7 +177,8 @@ async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxL
     return `the sandbox cannot be loaded (${(e as Error).message})`;
   }
   if (typeof mod.startSandbox !== 'function') return 'the sandbox package has no startSandbox yet';
-  return mod.startSandbox({ catalogue, announce: false });
+  // A new device is activated after a few seconds, so a first start reaches home by itself.
+  return mod.startSandbox({ catalogue, announce: false, autoActivateSeconds: SANDBOX_AUTO_ACTIVATE_S });
 }
 
 export async function run(argv: string[], out: (line: string) => void = (l) => console.log(l)): Promise<{ host: HostHandle; stop(): Promise<void> }> {
