@@ -14,7 +14,7 @@ import { ToastLayer } from './controls/toast.js';
 import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
-import { HomePlaceholder } from './screens/home_placeholder.js';
+import { HomeScreen } from './screens/home.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -222,7 +222,7 @@ export function LanguageScreen(): ReactNode {
 registerScreens({
   language: () => <LanguageScreen />,
   pairing: () => <PairingScreen />,
-  home: () => <HomePlaceholder />,
+  home: () => <HomeScreen />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */

@@ -208,8 +208,8 @@ export interface ScreenMap {
   language(): ReactNode;
   pairing(): ReactNode;
   home(): ReactNode;
-  /** `demo`: the demo channel records instead of the panel's catalogue. */
-  liveTv(opts?: { demo?: Record<string, unknown>[] }): ReactNode;
+  /** `demo`: the demo channel records instead of the panel's catalogue; `channel`: the channel to open. */
+  liveTv(opts?: { demo?: Record<string, unknown>[]; channel?: Record<string, unknown> }): ReactNode;
   section(kind: 'movie' | 'series', title: string): ReactNode;
   settings(): ReactNode;
   movieDetail(rec: Record<string, unknown>): ReactNode;

@@ -5,6 +5,7 @@ import { L } from '../i18n.js';
 import { Navigator, Route } from '../navigator.js';
 import { Observable } from '../observable.js';
 import { Installer } from '../native.js';
+import { zavConfirm } from './dialogs.js';
 import { DialogCard, DialogTitle, zavDialogBtn } from './dialogs.js';
 import { useObservable } from './hooks.js';
 import { showToast } from './toast.js';
@@ -87,5 +88,23 @@ export async function runUpdateWithProgress(url: string, versionCode: number): P
     await Installer.downloadAndInstall(url);
   } catch {
     finish(true);
+  }
+}
+
+/**
+ * The update offer of the pairing and home screens: asks the manifest, and when it offers a
+ * version and the screen is still shown (`alive`), asks the viewer and runs the download.
+ * A failed check shows nothing.
+ */
+export async function offerUpdate(alive: () => boolean): Promise<void> {
+  try {
+    const offer = await Api.checkUpdate();
+    if (!offer || !alive()) return;
+    const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', offer.versionName));
+    if (!yes || !alive()) return;
+    await Api.saveDownloadedVc(offer.versionCode);
+    await runUpdateWithProgress(offer.apkUrl, offer.versionCode);
+  } catch {
+    // nothing to offer
   }
 }

@@ -6,14 +6,15 @@ import { Platform, type LifecycleState } from '@zav/platform';
 import { Api, type JsonMap } from '../api/index.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
-import { Navigator, Screens, hasScreen, registerScreens, type Route, type ScreenMap } from '../navigator.js';
+import { Navigator, Screens, type Route } from '../navigator.js';
+import { pushScreen } from '../controls/pending_screen.js';
 import { ZavTheme, textSize } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
 import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { ScreenState } from '../controls/screen_state.js';
 import { DialogCard, zavConfirm, zavDialogBtn } from '../controls/dialogs.js';
-import { runUpdateWithProgress } from '../controls/update_dialog.js';
+import { offerUpdate } from '../controls/update_dialog.js';
 import { Icon } from '../controls/icons.js';
 import { Logo } from '../controls/brand.js';
 import { _spinner } from '../controls/poster.js';
@@ -54,24 +55,6 @@ export function expiryText(expDate: unknown): string {
   return `Udløb: ${d.getDate()} ${DK_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
-/** Pushes a screen when it is registered, else a plain stand-in route naming it. */
-function pushScreen(name: keyof ScreenMap, build: () => ReactNode, title: string): void {
-  if (hasScreen(name)) {
-    Navigator.push(build, { name });
-    return;
-  }
-  Navigator.push(() => <ComingSoon title={title} />, { name: `${name}-pending` });
-}
-
-function ComingSoon({ title }: { title: string }): ReactNode {
-  return (
-    <div className="zav-screen" data-screen="pending" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
-      <div style={ZavTheme.serif(32)}>{title}</div>
-      <Focusable autofocus testId="pending-back" label="OK" onTap={() => Navigator.pop()} style={{ borderRadius: 14 }} builder={(f) => <div style={{ ...focusBoxStyle(f, 12), padding: '10px 28px', background: 'var(--zav-card)', fontWeight: 700 }}>OK</div>} />
-    </div>
-  );
-}
-
 export function openModule(m: ModuleKey): void {
   const label = L.t(MODULES.find((x) => x.key === m)!.label);
   if (m === 'live') pushScreen('liveTv', () => Screens.liveTv(), label);
@@ -82,8 +65,7 @@ export function openModule(m: ModuleKey): void {
 /** Where a chosen pick leads. */
 export function openPick(pick: HomePick): void {
   if (pick.kind === 'live') {
-    const liveTv = Screens.liveTv as (opts?: { demo?: JsonMap[]; channel?: JsonMap }) => ReactNode;
-    pushScreen('liveTv', () => liveTv({ channel: pick.record }), text(pick.record['name']));
+    pushScreen('liveTv', () => Screens.liveTv({ channel: pick.record }), text(pick.record['name']));
     return;
   }
   Api.recentAdd(pick.record, pick.kind);
@@ -221,14 +203,7 @@ export class HomeState extends ScreenState {
     if (Api.updateRunning || this.updateBusy) return;
     this.updateBusy = true;
     try {
-      const offer = await Api.checkUpdate();
-      if (!offer || !this.alive) return;
-      const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', offer.versionName));
-      if (!yes || !this.alive) return;
-      await Api.saveDownloadedVc(offer.versionCode);
-      await runUpdateWithProgress(offer.apkUrl, offer.versionCode);
-    } catch {
-      // a failed check shows nothing
+      await offerUpdate(() => this.alive);
     } finally {
       this.updateBusy = false;
     }
@@ -527,4 +502,3 @@ export function HomeScreen(): ReactNode {
   );
 }
 
-registerScreens({ home: () => <HomeScreen /> });

@@ -6,14 +6,14 @@ import { appConfig } from '../config.js';
 import { demoLiveChannels } from '../demo_screen.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
-import { Navigator, Screens, hasScreen } from '../navigator.js';
+import { Navigator, Screens } from '../navigator.js';
 import { ZavTheme, textSize } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
+import { pushScreen } from '../controls/pending_screen.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
 import { useScreen } from '../controls/hooks.js';
 import { ScreenState } from '../controls/screen_state.js';
-import { zavConfirm } from '../controls/dialogs.js';
-import { runUpdateWithProgress } from '../controls/update_dialog.js';
+import { offerUpdate } from '../controls/update_dialog.js';
 import { Icon, type IconName } from '../controls/icons.js';
 import { Logo } from '../controls/brand.js';
 
@@ -80,22 +80,14 @@ export class PairingState extends ScreenState {
   }
 
   openDemo(): void {
-    if (!hasScreen('liveTv')) return; // comes with the live TV screen
-    Navigator.push(() => Screens.liveTv({ demo: demoLiveChannels() }), { name: 'live-demo' });
+    pushScreen('liveTv', () => Screens.liveTv({ demo: demoLiveChannels() }), L.t('demo_channels'));
   }
 
   async _checkUpdate(): Promise<void> {
     if (Api.updateRunning || this.updateBusy) return;
     this.updateBusy = true;
     try {
-      const offer = await Api.checkUpdate();
-      if (!offer || !this.mounted) return;
-      const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', offer.versionName));
-      if (!yes) return;
-      await Api.saveDownloadedVc(offer.versionCode);
-      await runUpdateWithProgress(offer.apkUrl, offer.versionCode);
-    } catch {
-      // a failed check shows nothing
+      await offerUpdate(() => this.mounted);
     } finally {
       this.updateBusy = false;
     }
