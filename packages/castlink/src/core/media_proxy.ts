@@ -479,7 +479,7 @@ export class MediaProxy {
     if (subtitle && up.status === 200) {
       let text = (await readWholeBody(up.body, maxTextBytes)).toString('utf8');
       if (SubtitleConverter.isSrt(text)) text = SubtitleConverter.srtToVtt(text);
-      if (/X-TIMESTAMP-MAP/i.test(text)) text = SubtitleConverter.stripTimestampMap(text);
+      if (text.includes('X-TIMESTAMP-MAP')) text = SubtitleConverter.stripTimestampMap(text);
       const body = Buffer.from(text, 'utf8');
       res.setHeader('Content-Type', 'text/vtt');
       res.setHeader('Content-Length', body.length);
@@ -611,7 +611,7 @@ export class MediaProxy {
     if (lower.endsWith('.srt') || lower.endsWith('.vtt')) {
       let text = await readLocalText(path);
       if (SubtitleConverter.isSrt(text)) text = SubtitleConverter.srtToVtt(text);
-      if (/X-TIMESTAMP-MAP/i.test(text)) text = SubtitleConverter.stripTimestampMap(text);
+      if (text.includes('X-TIMESTAMP-MAP')) text = SubtitleConverter.stripTimestampMap(text);
       const body = Buffer.from(text, 'utf8');
       this._addCorsHeaders(req, res);
       res.writeHead(200, { 'Content-Type': /^\s*WEBVTT/.test(text) ? 'text/vtt' : 'text/srt', 'Content-Length': body.length }).end(body);

@@ -46,6 +46,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'text/vtt' }).end('WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nHej\n');
       return true;
     }
+    if (p === '/subs/lower.vtt') {
+      res.writeHead(200, { 'Content-Type': 'text/vtt' }).end('WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n');
+      return true;
+    }
     if (p === '/not-a-playlist.m3u8') {
       res.writeHead(200, { 'Content-Type': 'application/x-mpegurl' }).end('<html>login</html>');
       return true;
@@ -188,6 +192,8 @@ describe('MediaProxy remote streams', () => {
   it.each([
     ['SubRip converted', '/subs/a.srt', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.500\r\nHej\r\n\n'],
     ['timestamp map removed', '/subs/map.vtt', 'WEBVTT\n\n00:01.000 --> 00:02.000\nHej\n'],
+    // Only the tag as written marks a map to remove; other text is the cue file's own.
+    ['lower-case look-alike kept', '/subs/lower.vtt', 'WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n'],
   ])('serves subtitles as WebVTT: %s', async (_n, p, expected) => {
     const r = await fetchBytes(proxy.registerMedia(`${upstream.url}${p}`, {}, { pathExtension: 'vtt' }));
     expect(r.headers['content-type']).toBe('text/vtt');
