@@ -162,7 +162,12 @@ describe('short EPG', () => {
     await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 1 });
     let got: unknown = 'pending';
     void Api.shortEpgOrNull(id).then((v) => (got = v));
-    await vi.waitFor(async () => expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(1), { interval: 20 });
+    // The slot is given back only once the failed answer is in, and the 900 ms wait starts right after.
+    const inWait = (n: number) => async () => {
+      expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(n);
+      expect(S.epgInUse).toBe(0);
+    };
+    await vi.waitFor(inWait(1), { interval: 20 });
     await vi.advanceTimersByTimeAsync(850);
     expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
     await vi.advanceTimersByTimeAsync(60);
@@ -172,7 +177,7 @@ describe('short EPG', () => {
     await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 2 });
     got = 'pending';
     void Api.shortEpgOrNull(id).then((v) => (got = v));
-    await vi.waitFor(async () => expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(3), { interval: 20 });
+    await vi.waitFor(inWait(3), { interval: 20 });
     await vi.advanceTimersByTimeAsync(900);
     await vi.waitFor(() => expect(got).toBeNull(), { interval: 20 });
     expect(await Api.shortEpg(id)).toHaveLength(2);

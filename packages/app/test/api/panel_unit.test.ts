@@ -32,6 +32,11 @@ describe('short EPG entries', () => {
       { title: 'Live: Football!', description: 'plain text' },
       { title: 'Live: Football!', desc: 'plain text', start: '', end: '', start_ts: '', stop_ts: '' },
     ],
+    [
+      'a plain title with spaces is not Base64, even where its letters would decode',
+      { title: 'Kids TV', description: 'Film Film' },
+      { title: 'Kids TV', desc: 'Film Film', start: '', end: '', start_ts: '', stop_ts: '' },
+    ],
     ['a listing that is not an object', 42, { title: '', desc: '', start: '', end: '', start_ts: '', stop_ts: '' }],
   ])('%s', (_label, listing, want) => {
     expect(toEpgEntry(listing)).toEqual(want);
