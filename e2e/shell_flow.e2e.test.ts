@@ -125,8 +125,8 @@ describe('on a TV box with the remote', () => {
     expect(await bg()).toBe('rgb(10, 15, 30)');
     expect(run.host.prefs.getInt('theme')).toBe(0);
     await page.evaluate(() => (window as unknown as { __zav: { app: Hooks } }).__zav.app.L.set('fr'));
-    expect(await page.locator('[data-testid="module-live_tv"]').innerText()).toBe('TV en direct');
-    expect(await page.locator('[data-testid="module-settings"]').innerText()).toBe('Paramètres');
+    expect(await page.locator('[data-testid="module-live"]').textContent()).toBe('TV en direct');
+    expect(await page.locator('[data-testid="module-settings"]').textContent()).toBe('Paramètres');
     await page.evaluate(() => (window as unknown as { __zav: { app: Hooks } }).__zav.app.L.set('en'));
     await page.evaluate(() => (window as unknown as { __zav: { app: Hooks } }).__zav.app.ZavTheme.set(1));
   });
@@ -154,7 +154,7 @@ describe('on a TV box with the remote', () => {
     expect(await page.evaluate(() => (window as unknown as { pinResult?: boolean }).pinResult)).toBe(true);
     expect(await page.locator('[data-testid="pin-dialog"]').count()).toBe(0);
     // the focus is back where it was on home
-    expect(await focusedId(page)).toBe('module-live_tv');
+    expect(await focusedId(page)).toBe('module-live');
   });
 
   it('Back closes the PIN dialog with false', async () => {

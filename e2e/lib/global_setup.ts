@@ -18,5 +18,12 @@ export default async function setup(): Promise<void> {
   const index = path.join(PAGE_DIR, 'index.html');
   const sources = Math.max(newest(path.join(REPO, 'packages/app/src')), newest(path.join(REPO, 'packages/host/browser')));
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  await build({ configFile: path.join(REPO, 'packages/host/vite.config.ts'), logLevel: 'warn' });
+  // The test runner sets NODE_ENV=test, which would give React's development build.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(REPO, 'packages/host/vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = env;
+  }
 }

@@ -43,5 +43,5 @@ export async function main(root: HTMLElement): Promise<void> {
   // A host started with test hooks exposes its platform as window.__zav; the end-to-end
   // runs then reach the shell's services too.
   const hooks = (window as unknown as { __zav?: Record<string, unknown> }).__zav;
-  if (hooks) hooks['app'] = { L, ZavTheme, Navigator, askPin, openTvKeyboard };
+  if (hooks) hooks['app'] = { L, ZavTheme, Navigator, Api, askPin, openTvKeyboard };
 }

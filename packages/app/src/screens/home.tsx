@@ -1,7 +1,7 @@
 // The hub once the device has credentials: header, AI card, the four modules in the grid
 // or banner layout, and behind it the account heartbeat (block overlay, logout, playlist
 // switch, notices), the update check, trailer warm-up and the device report.
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Platform, type LifecycleState } from '@zav/platform';
 import { Api, type JsonMap } from '../api/index.js';
 import { Device, useScreenSize } from '../device.js';
@@ -10,6 +10,7 @@ import { Navigator, Screens, type Route } from '../navigator.js';
 import { pushScreen } from '../controls/pending_screen.js';
 import { ZavTheme, textSize } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
+import { FocusNode } from '../controls/focus.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
 import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { ScreenState } from '../controls/screen_state.js';
@@ -263,10 +264,11 @@ function NoticeDialog({ text: body, close }: { text: string; close: () => void }
   );
 }
 
-function PillButton({ label, autofocus, onTap, testId }: { label: string; autofocus: boolean; onTap: () => void; testId: string }): ReactNode {
+function PillButton({ label, autofocus, onTap, testId, node }: { label: string; autofocus: boolean; onTap: () => void; testId: string; node?: FocusNode }): ReactNode {
   return (
     <Focusable
       autofocus={autofocus}
+      focusNode={node}
       onTap={onTap}
       label={label}
       testId={testId}
@@ -293,6 +295,11 @@ function PillButton({ label, autofocus, onTap, testId }: { label: string; autofo
 
 function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: HomePick | null) => void }): ReactNode {
   const s = useScreen(() => new AiDialogState(pick));
+  const [watch] = useState(() => new FocusNode());
+  // OK holds the focus while the pick runs; a pick takes it over.
+  useEffect(() => {
+    if (s.pick) watch.requestFocus();
+  }, [s.pick, watch]);
   return (
     <DialogCard width={520} testId="ai-dialog">
       <div style={{ ...ZavTheme.serif(24) }}>{L.t('what_to_watch')}</div>
@@ -307,7 +314,7 @@ function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: 
         {s.done ? (
           <>
             <PillButton testId="ai-ok" label="OK" autofocus={!s.pick} onTap={() => close(null)} />
-            {s.pick ? <PillButton testId="ai-watch" label={'▶ ' + L.t('watch_now')} autofocus onTap={() => close(s.pick)} /> : null}
+            {s.pick ? <PillButton testId="ai-watch" node={watch} label={'▶ ' + L.t('watch_now')} autofocus onTap={() => close(s.pick)} /> : null}
           </>
         ) : (
           <PillButton testId="ai-ok" label="OK" autofocus onTap={() => close(null)} />
@@ -365,7 +372,7 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
       testId={`module-${m.key}`}
       label={L.t(m.label)}
       onTap={() => openModule(m.key)}
-      style={{ borderRadius: 18, minWidth: 0, minHeight: 0, ...style }}
+      style={{ borderRadius: 18, minWidth: 0, minHeight: 0, height: '100%', ...style }}
       builder={(f) => (
         <div style={{ ...focusBoxStyle(f, 18), overflow: 'hidden', position: 'relative', width: '100%', height: '100%', background: 'var(--zav-card)' }}>
           <img src={m.img} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -400,7 +407,7 @@ function HeroBody(): ReactNode {
         testId="hero-banner"
         label={L.t('watch_now')}
         onTap={() => openModule('live')}
-        style={{ borderRadius: 22, minHeight: 0 }}
+        style={{ borderRadius: 22, minHeight: 0, height: '100%' }}
         builder={(f) => (
           <div style={{ ...focusBoxStyle(f, 22), position: 'relative', overflow: 'hidden', height: '100%' }}>
             <img src={MODULES[0]!.img} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -475,7 +482,7 @@ export function HomeScreen(): ReactNode {
   const now = s.now;
   const weekday = now.getDay() === 0 ? 7 : now.getDay();
   return (
-    <div className="zav-screen" data-screen="home" style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: wide ? 18 : 12, padding: wide ? '24px 44px 30px' : '14px 16px 18px', background: 'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)' }}>
+    <div className="zav-screen" data-screen="home" style={{ display: 'flex', flexDirection: 'column', gap: wide ? 18 : 12, padding: wide ? '24px 44px 30px' : '14px 16px 18px', backgroundColor: 'var(--zav-bg)', backgroundImage: 'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <Logo width={42} />
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
