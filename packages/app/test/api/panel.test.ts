@@ -114,7 +114,8 @@ describe('details and account', () => {
     expect(u['username']).toBe('zavdemo');
     expect(typeof u['exp_date'] === 'number' || typeof u['exp_date'] === 'string').toBe(true);
     await ctl.post('/accounts/zavdemo', { status: 'Banned' });
-    expect(await Api.userInfo()).toBeTypeOf('object');
+    // A 403 still carries the account, and that is what the settings screen shows.
+    expect(await Api.userInfo()).toMatchObject({ username: 'zavdemo', status: 'Banned' });
     await ctl.fault({ server: 'panel', route: 'player_api:account', mode: 'nonjson', status: 200 });
     expect(await Api.userInfo()).toEqual({});
   });
