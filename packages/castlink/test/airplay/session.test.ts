@@ -283,8 +283,8 @@ describe('AirPlaySession pairing', () => {
     await expect(session.play()).rejects.toThrow(StateError);
   });
 
-  it('goes on when /pair-pin-start gets no answer', async () => {
-    const { receiver, session } = await setup(V2, { pinStart: 'silent' });
+  it.each<[string, 'silent' | 'malformed']>([['no', 'silent'], ['a malformed', 'malformed']])('goes on when /pair-pin-start gets %s answer', async (_name, pinStart) => {
+    const { receiver, session } = await setup(V2, { pinStart });
     await session.connect();
     expect(receiver.pairings).toBe(1);
   });

@@ -132,7 +132,13 @@ export class SocketHttpChannel {
     if (this._status === null) {
       const line = data.subarray(0, headerEnd).toString('utf8').split('\r\n')[0]!;
       const status = /^(?:HTTP|RTSP)\/\d\.\d\s+(\d+)/.exec(line);
-      if (!status) throw new SocketHttpException(`Malformed status line: ${line}`);
+      if (!status) {
+        // Drop the bad answer's header so that the next request (pair-setup after an ignored
+        // pair-pin-start) reads its own answer rather than failing on this one again.
+        this._buffer.consume(headerEnd + 4);
+        this._scanner.reset();
+        throw new SocketHttpException(`Malformed status line: ${line}`);
+      }
       const rule = this._scanner.rule!;
       if (rule.kind === 'length' && rule.length > MAX_BODY_BYTES) {
         throw new SocketHttpException(`Response body too large: ${rule.length} bytes`);
