@@ -147,25 +147,27 @@ function decodeJsonOrNull(res: HttpResponse): unknown {
 async function applyDeviceAnswer(ans: JsonMap): Promise<void> {
   const p = prefs();
   const active = ans['status'] === 'active';
-  // Read the flags now, not at the start of the check: a manual log-out may have run meanwhile.
-  const wiped = p.getBool('wiped') === true;
-  const loggedOut = p.getBool('logged_out') === true;
+  // Read the flags now, not at the start of the check, and again before every write: a manual
+  // log-out may run meanwhile, and nothing of this answer may land after its wipe cleared the store.
+  const wiped = () => S.wiping || p.getBool('wiped') === true;
   const url = typeof ans['url'] === 'string' ? ans['url'].replace(/\/+$/, '') : '';
-  if (active && ans['type'] === 'xtream' && url && !loggedOut && !wiped) {
+  if (active && ans['type'] === 'xtream' && url && p.getBool('logged_out') !== true && !wiped()) {
     const user = text(ans['username']);
     const pass = text(ans['password']);
     if (url !== S.host || user !== S.user || pass !== S.pass) clearCache();
     S.host = url;
     S.user = user;
     S.pass = pass;
-    await p.setString('host', url);
-    await p.setString('user', user);
-    await p.setString('pass', pass);
+    for (const [k, v] of [['host', url], ['user', user], ['pass', pass]] as const) {
+      if (wiped()) return;
+      await p.setString(k, v);
+    }
   }
-  if (active && !wiped) {
+  if (active && !wiped()) {
     S.playlists = decodePlaylists(ans['playlists']);
     S.activePl = text(ans['active']);
     await p.setString('playlists', JSON.stringify(S.playlists));
+    if (wiped()) return;
     await p.setString('active_pl', S.activePl);
   }
 }

@@ -31,6 +31,9 @@ export const S = {
   epgInUse: 0,
   epgQueue: [] as (() => void)[],
 
+  /** True while `wipeAll` runs; a device answer then counts the device as wiped already. */
+  wiping: false,
+
   /** Time of the last resume push, ms since the epoch. */
   lastResumePush: 0,
   /** Set when an update download starts; never cleared in the process. */
@@ -82,5 +85,6 @@ export function resetState(): void {
   S.epgInUse = 0;
   S.epgQueue = [];
   S.lastResumePush = 0;
+  S.wiping = false;
   S.updateRunning = false;
 }

@@ -135,12 +135,17 @@ export async function logout(): Promise<void> {
 
 export async function wipeAll(): Promise<void> {
   const p = prefs();
-  const keep = (['devid', 'devkey', 'androidid'] as const).map((k) => [k, p.getString(k)] as const);
-  await p.clear();
-  for (const [k, v] of keep) {
-    if (v !== undefined) await p.setString(k, v);
+  S.wiping = true;
+  try {
+    const keep = (['devid', 'devkey', 'androidid'] as const).map((k) => [k, p.getString(k)] as const);
+    await p.clear();
+    for (const [k, v] of keep) {
+      if (v !== undefined) await p.setString(k, v);
+    }
+    await p.setBool('wiped', true);
+  } finally {
+    S.wiping = false;
   }
-  await p.setBool('wiped', true);
   S.host = S.user = S.pass = S.activePl = '';
   S.playlists = [];
   clearCache();

@@ -167,6 +167,24 @@ describe('device check', () => {
     expect(env!.platform.prefs.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'logged_out', 'wiped']);
   });
 
+  it('a check answered while the wipe of a manual log-out runs writes nothing after its clear', async () => {
+    await activeDevice();
+    await ctl.fault({ route: 'device', mode: 'delay', delay_ms: 200, times: 1 });
+    const check = Api.checkDevice();
+    await tick(50);
+    // Hold the wipe between clearing the store and storing "wiped" until the answer is in.
+    const prefs = env!.platform.prefs;
+    const setBool = prefs.setBool.bind(prefs);
+    prefs.setBool = async (k, v) => {
+      if (k === 'wiped') await check;
+      return setBool(k, v);
+    };
+    await Api.logoutManual();
+    expect((await check)['status']).toBe('active');
+    expect(Api.hasCreds).toBe(false);
+    expect(prefs.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'logged_out', 'wiped']);
+  });
+
   it('wipes locally on manual log-out even when no base can be reached', async () => {
     await activeDevice();
     await Api.checkDevice();
