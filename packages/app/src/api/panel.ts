@@ -125,15 +125,15 @@ export function epUrl(episodeId: unknown, ext?: unknown): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Whole Base64 (either alphabet, padded): `atob` alone would drop spaces and garble a plain "Kids TV". */
-const BASE64 = /^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/;
+/** Whole, padded Base64: `atob` alone would drop the space and garble a plain "Kids TV". */
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Base64 of UTF-8 as the panel sends guide texts; a text that is not that is used as it is. */
 export function decodeEpgText(v: unknown): string {
   const raw = text(v);
   if (!BASE64.test(raw)) return raw;
   try {
-    const bin = atob(raw.replace(/-/g, '+').replace(/_/g, '/'));
+    const bin = atob(raw);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     return utf8.decode(bytes);
