@@ -227,7 +227,9 @@ describe('HapSession RTSP session', () => {
     expect(body['timingProtocol']).toBe('None');
     expect(body['sessionUUID']).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}$/);
     const methods = () => [...plaintext(p).matchAll(/(SETUP|POST|RECORD) (\S+) RTSP\/1\.0\r\n/g)].map((m) => `${m[1]} ${m[2]!.replace(/\/\d+$/, '/N')}`);
-    expect(methods().slice(0, 3)).toEqual(['SETUP rtsp://127.0.0.1/N', 'POST /feedback', 'RECORD rtsp://127.0.0.1/N']);
+    expect(methods().slice(0, 2)).toEqual(['SETUP rtsp://127.0.0.1/N', 'POST /feedback']);
+    // the feedback loop runs from the SETUP on and may add its own request before RECORD
+    expect(methods().filter((m) => m !== 'POST /feedback').slice(0, 2)).toEqual(['SETUP rtsp://127.0.0.1/N', 'RECORD rtsp://127.0.0.1/N']);
     await p.client.setupRtspSession(0);
     expect(methods().filter((m) => m.startsWith('SETUP'))).toHaveLength(1);
     // the feedback loop keeps going in the request order

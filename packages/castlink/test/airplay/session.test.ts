@@ -169,8 +169,10 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
 
     const hap = receiver.requests.filter((r) => r.transport === 'hap');
     const order = hap.map((r) => `${r.method} ${r.target.replace(/rtsp:\/\/127\.0\.0\.1\/\d+/, 'rtsp://S')}`);
-    expect(order.slice(0, 9)).toEqual([
-      'SETUP rtsp://S', 'POST /feedback', 'RECORD rtsp://S', 'POST /play',
+    expect(order.slice(0, 2)).toEqual(['SETUP rtsp://S', 'POST /feedback']);
+    // the feedback loop runs from the SETUP on, so its requests may come between any of these
+    expect(order.filter((o) => o !== 'POST /feedback').slice(0, 8)).toEqual([
+      'SETUP rtsp://S', 'RECORD rtsp://S', 'POST /play',
       'PUT /setProperty?isInterestedInDateRange', 'PUT /setProperty?actionAtItemEnd', 'POST /rate?value=1.000000',
       'PUT /setProperty?forwardEndTime', 'PUT /setProperty?reverseEndTime',
     ]);
@@ -180,7 +182,7 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     expect(hap[0]!.headers['cseq']).toBe('1');
     expect(new Set(hap.filter((r) => r.protocol === 'RTSP/1.0').map((r) => r.headers['dacp-id'])).size).toBe(1);
 
-    const play = hap[3]!;
+    const play = receiver.named('/play')[0]!;
     expect(play.headerList.map(([n]) => n)).toEqual(['User-Agent', 'X-Apple-Session-ID', 'Content-Type', 'X-Apple-ProtocolVersion', 'X-Apple-Stream-ID', 'Content-Length']);
     const playBody = new BinaryPlistDecoder().decode(play.body);
     expect(Object.keys(playBody)).toEqual([
@@ -188,8 +190,8 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
       'playbackRestrictions', 'volume', 'rate', 'SenderMACAddress', 'model', 'clientBundleID', 'clientProcName', 'osBuildVersion',
     ]);
     expect(playBody).toMatchObject({ 'Start-Position-Seconds': 42, streamType: 1, mediaType: 'file', volume: 1, rate: 1 });
-    expect(new BinaryPlistDecoder().decode(hap[5]!.body)).toEqual({ value: 0 });
-    expect(new BinaryPlistDecoder().decode(hap[7]!.body)).toEqual({ value: { flags: 0, value: 0, epoch: 0, timescale: 0 } });
+    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?actionAtItemEnd')[0]!.body)).toEqual({ value: 0 });
+    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?forwardEndTime')[0]!.body)).toEqual({ value: { flags: 0, value: 0, epoch: 0, timescale: 0 } });
 
     // the receiver's timing query (a 20-byte packet first, which gets no answer)
     expect(receiver.timingReplies).toHaveLength(1);
