@@ -121,7 +121,8 @@ describe('AirPlaySession, plain AirPlay 1', () => {
   });
 
   it('skips a poll while the previous one runs and drops an answer that arrives after stop', async () => {
-    const { receiver, session } = await setup(V1, { playbackInfoDelayMs: 150 });
+    let release!: () => void;
+    const { receiver, session } = await setup(V1, { playbackInfoHeld: new Promise<void>((r) => (release = r)) });
     await session.connect();
     await session.loadMedia(media());
     await until(() => receiver.named('/playback-info').length === 1);
@@ -130,7 +131,8 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect(receiver.named('/playback-info')).toHaveLength(1);
     await session.stop();
     expect(session.state).toBe(SessionState.idle);
-    await new Promise((r) => setTimeout(r, 250));
+    release();
+    await new Promise((r) => setTimeout(r, 150));
     // the answer (ready, rate 1) came after stop and must not move the state to playing
     expect(session.state).toBe(SessionState.idle);
     expect(receiver.named('/playback-info')).toHaveLength(1);
