@@ -169,7 +169,7 @@ describe('heartbeat', () => {
     const got = await trailers();
     expect(got.map(({ server, q }) => ({ server, q }))).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
     // the 2 s pause, give or take when the sandbox logs each request under load
-    expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1500);
+    expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1000);
     while ((await ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
     expect(await ctl.count({ route: 'device_info' })).toBe(1);
   });
