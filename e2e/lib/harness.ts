@@ -9,15 +9,9 @@ import { FilePrefStore, type DeviceFacts } from '@zav/platform/node';
 import { startHost, type HostHandle } from '../../packages/host/node/server.js';
 import { findChromium } from '../../packages/host/node/main.js';
 import { PAGE_DIR } from './paths.js';
+import { startSandbox as startSandboxServer, type SandboxHandle } from '@zav/sandbox';
 
-export interface SandboxHandle {
-  backendBases: string[];
-  panelBase: string;
-  adminUrl: string;
-  controlUrl: string;
-  config: Record<string, unknown>;
-  stop(): Promise<void>;
-}
+export type { SandboxHandle };
 
 export interface AppOptions {
   /** Report the device as a TV box. */
@@ -67,10 +61,7 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export async function startSandbox(opts: { catalogue?: 'small' | 'big'; autoActivateSeconds?: number } = {}): Promise<SandboxHandle> {
-  const name = '@zav/sandbox';
-  const mod = (await import(name)) as { startSandbox?: (o: object) => Promise<SandboxHandle> };
-  if (typeof mod.startSandbox !== 'function') throw new Error('@zav/sandbox has no startSandbox');
-  return mod.startSandbox({ host: '127.0.0.1', announce: false, ...opts });
+  return startSandboxServer({ host: '127.0.0.1', announce: false, ...opts });
 }
 
 export async function startApp(opts: AppOptions = {}): Promise<AppRun> {

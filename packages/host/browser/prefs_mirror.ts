@@ -1,12 +1,11 @@
 // The page's preference store: a copy of the host's store loaded at start, read
 // synchronously; every write goes to the host and resolves once the host persisted it.
-import type { PrefStore, PrefValue } from '@zav/platform';
+import { PrefReader, type PrefStore, type PrefValue } from '@zav/platform';
 import type { BridgeClient } from './bridge_client.js';
 
-export class PrefsMirror implements PrefStore {
-  private readonly values = new Map<string, PrefValue>();
-
+export class PrefsMirror extends PrefReader implements PrefStore {
   private constructor(private readonly bridge: BridgeClient) {
+    super();
     bridge.onPrefsChanged = (m) => {
       if (m.key === null) this.values.clear();
       else if (m.value === null || m.value === undefined) this.values.delete(m.key);
@@ -19,29 +18,6 @@ export class PrefsMirror implements PrefStore {
     const all = await bridge.call<Record<string, PrefValue>>('prefs.load');
     for (const [k, v] of Object.entries(all ?? {})) m.values.set(k, v);
     return m;
-  }
-
-  getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getInt(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  getStringList(key: string) {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
-  }
-  has(key: string) {
-    return this.values.has(key);
-  }
-  keys() {
-    return [...this.values.keys()];
   }
 
   /** The copy changes at once (synchronous readers see it); a refused write restores it. */

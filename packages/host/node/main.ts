@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, startHost, type HostHandle } from './server.js';
 import { YoutubeiResolver } from './youtube.js';
 import { CastlinkBridge } from './cast.js';
+import type { SandboxHandle, startSandbox } from '@zav/sandbox';
 
 export const USAGE = `Usage: zav-host [options]
 
@@ -155,20 +156,12 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
   return args;
 }
 
-interface SandboxLike {
-  banner?: string;
-  backendBases: string[];
-  panelBase: string;
-  adminUrl: string;
-  controlUrl: string;
-  config: Record<string, unknown>;
-  stop(): Promise<void>;
-}
+type SandboxLike = SandboxHandle;
 
 const SANDBOX_AUTO_ACTIVATE_S = 5;
 
 async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxLike | string> {
-  let mod: { startSandbox?: (o?: { catalogue?: 'small' | 'big'; announce?: boolean; autoActivateSeconds?: number }) => Promise<SandboxLike> };
+  let mod: { startSandbox?: typeof startSandbox };
   try {
     // By name at run time: the host runs with or without the sandbox package present.
     const name = '@zav/sandbox';

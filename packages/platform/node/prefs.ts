@@ -4,7 +4,7 @@
 import { promises as fs, constants as fsc } from 'node:fs';
 import * as path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { PROTECTED_KEYS, type PrefStore, type PrefValue } from '../src/index.js';
+import { PROTECTED_KEYS, PrefReader, type PrefStore, type PrefValue } from '../src/index.js';
 
 export const PREFS_FILE = 'prefs.json';
 export const KEY_FILE = 'prefs.key';
@@ -98,14 +98,15 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   }
 }
 
-export class FilePrefStore implements PrefStore {
-  private readonly values = new Map<string, PrefValue>();
+export class FilePrefStore extends PrefReader implements PrefStore {
   private chain: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly dir: string,
     private readonly key: Buffer,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Opens (or creates) the store in dir. A damaged file is kept aside and the store starts empty. */
   static async open(dir: string): Promise<FilePrefStore> {
@@ -166,30 +167,6 @@ export class FilePrefStore implements PrefStore {
     return next;
   }
 
-  private get<T>(key: string, ok: (v: PrefValue) => v is PrefValue & T): T | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && ok(v) ? v : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    return this.get(key, (v): v is string => typeof v === 'string');
-  }
-  getBool(key: string): boolean | undefined {
-    return this.get(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getInt(key: string): number | undefined {
-    return this.get(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
-  }
-  getStringList(key: string): string[] | undefined {
-    const v = this.get(key, (x): x is string[] => Array.isArray(x));
-    return v ? [...v] : undefined;
-  }
-  has(key: string): boolean {
-    return this.values.has(key);
-  }
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
   /** The whole store, protected values included (the host hands it to its page). */
   snapshot(): Record<string, PrefValue> {
     return Object.fromEntries([...this.values].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
@@ -230,32 +207,10 @@ export class FilePrefStore implements PrefStore {
 }
 
 /** In-memory store with the same semantics, for tests that need no files. */
-export class MemoryPrefStore implements PrefStore {
-  private readonly values = new Map<string, PrefValue>();
+export class MemoryPrefStore extends PrefReader implements PrefStore {
   constructor(initial: Record<string, PrefValue> = {}) {
+    super();
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-  getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getInt(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  getStringList(key: string) {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
-  }
-  has(key: string) {
-    return this.values.has(key);
-  }
-  keys() {
-    return [...this.values.keys()];
   }
   private async put(key: string, v: PrefValue) {
     this.values.set(key, Array.isArray(v) ? [...v] : v);

@@ -21,6 +21,34 @@ export interface PrefStore {
   clear(): Promise<void>;
 }
 
+/** Typed reads from a store's in-memory copy; each platform's store extends it. */
+export abstract class PrefReader {
+  protected readonly values = new Map<string, PrefValue>();
+
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : undefined;
+  }
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
 /** Keys held in protected (encrypted) storage; read and written through the same store. */
 export const PROTECTED_KEYS: readonly string[] = ['pass', 'parental_pin'];
 
