@@ -47,12 +47,14 @@ describe('ChromecastSession against the peer receiver', () => {
     session.stateStream.listen((s) => states.push(s));
     await session.connect();
     expect(session.state).toBe(SessionState.connected);
+    // The peer's log reaches us through a pipe that can lag behind its TLS replies: wait for
+    // the last message of the handshake, the log is in order.
+    await peer.waitForMessage('CONNECT', 2);
     const received = peer.received().map((e) => [e.dst, e.ns, json(e.data)]);
     expect(received.slice(0, 2)).toEqual([
       ['receiver-0', NS_CONNECTION, '{"type":"CONNECT","origin":{}}'],
       ['receiver-0', 'urn:x-cast:com.google.cast.receiver', '{"type":"LAUNCH","appId":"CC1AD845","requestId":1}'],
     ]);
-    await peer.waitForMessage('CONNECT', 2);
     const second = peer.received('CONNECT')[1]!;
     expect(second.dst).toBe(session.transportId);
     expect(second.dst).not.toBe('receiver-0');

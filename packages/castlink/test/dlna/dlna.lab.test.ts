@@ -121,15 +121,15 @@ describe('DLNA with gmediarender', () => {
     expect(session.currentUri).toMatch(/\/ts-stream\/[a-z0-9]{16}$/);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(1000);
     expect(panel.requests.some((r) => r.endsWith('.ts'))).toBe(true);
-    console.log('DBG before', Date.now(), JSON.stringify(panel.requests));
     panel.requests.length = 0;
     await session.seek(20_000);
     expect(session.timeOffsetMs).toBe(20_000);
-    await expect.poll(() => panel.requests.filter((r) => r.endsWith('.ts')).length, poll).toBeGreaterThan(0);
-    // Restarted at 20 s: the first segment fetched is the one holding 20 s (2-second segments).
-    await new Promise((r) => setTimeout(r, 1500));
-    console.log('DBG after', Date.now(), JSON.stringify(panel.requests));
-    const first = panel.requests.find((r) => r.endsWith('.ts'))!;
+    // The earlier pipe may still be fetching ahead until the renderer lets go of it; the
+    // restarted one begins with a playlist fetch of its own.
+    const restarted = () => panel.requests.slice(panel.requests.lastIndexOf('/hls-vod/index.m3u8') + 1);
+    await expect.poll(() => panel.requests.includes('/hls-vod/index.m3u8') && restarted().some((r) => r.endsWith('.ts')), poll).toBe(true);
+    // Restarted at 20 s: its first segment is the one holding 20 s (2-second segments).
+    const first = restarted().find((r) => r.endsWith('.ts'))!;
     expect(Number(/(\d+)\.ts$/.exec(first)![1])).toBeGreaterThanOrEqual(9);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(21_000);
     expect(session.state).toBe(SessionState.playing);
