@@ -91,6 +91,25 @@ describe('DlnaSession against a loopback renderer', () => {
     expect(s.state).toBe(SessionState.playing);
   });
 
+  it('drops a clock read before a piped restart instead of adding the new offset to it', async () => {
+    const s = await setup();
+    const positions: number[] = [];
+    s.positionStream.listen((p) => positions.push(p));
+    await s.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Serie' }));
+    renderer.relTime = '0:00:40';
+    let release!: () => void;
+    renderer.holdActions.set('GetPositionInfo', new Promise<void>((r) => (release = r)));
+    const asked = renderer.actions().filter((a) => a === 'GetPositionInfo').length;
+    // A poll has read 40 s of the old stream and waits for its answer while the seek restarts.
+    await renderer.waitFor(() => renderer.actions().filter((a) => a === 'GetPositionInfo').length > asked);
+    renderer.holdActions.delete('GetPositionInfo');
+    await s.seek(83_500);
+    release();
+    renderer.relTime = '0:00:01';
+    await expect.poll(() => positions.at(-1), { timeout: 5000 }).toBe(84_500);
+    expect(positions.filter((p) => p > 84_500)).toEqual([]);
+  });
+
   it('applies a start position once, at the first PLAYING report', async () => {
     const s = await setup();
     await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'Film', startPosition: 600_000 }));

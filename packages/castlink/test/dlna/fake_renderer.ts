@@ -30,6 +30,8 @@ export class FakeRenderer {
   answerContentType = 'text/xml; charset="utf-8"';
   /** Replaces the whole answer body of an action. */
   rawAnswers = new Map<string, Buffer>();
+  /** Answers of an action as they were when asked, sent only once the promise settles. */
+  holdActions = new Map<string, Promise<void>>();
   private _server: http.Server | undefined;
   private readonly _sockets = new Set<import('node:net').Socket>();
   private readonly _waiters = new Set<() => void>();
@@ -125,8 +127,14 @@ export class FakeRenderer {
         return;
       }
       this._apply(action, args);
-      res.writeHead(200, { 'Content-Type': this.answerContentType });
-      res.end(this.rawAnswers.get(action) ?? this._answer(action));
+      const answer = this.rawAnswers.get(action) ?? this._answer(action);
+      const send = () => {
+        res.writeHead(200, { 'Content-Type': this.answerContentType });
+        res.end(answer);
+      };
+      const hold = this.holdActions.get(action);
+      if (hold) void hold.then(send);
+      else send();
     });
   }
 

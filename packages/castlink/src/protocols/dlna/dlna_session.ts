@@ -225,14 +225,17 @@ export class DlnaSession extends CastSession {
     const restartBefore = this._restartGeneration;
     const current = () => generation === this._pollGeneration;
     try {
+      const acrossRestart = () => this._restarting > 0 || this._restartGeneration !== restartBefore;
       const pos = DlnaSoapParser.parsePositionInfo(await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo()));
       if (!current()) return;
-      this.updatePosition(pos.position + this.timeOffsetMs);
-      if (pos.duration > 0 && (this.knownDurationMs === null || pos.duration > 2000)) this.updateDuration(pos.duration);
+      // A clock read across a piped restart belongs to the old stream, not to the new offset.
+      if (!acrossRestart()) {
+        this.updatePosition(pos.position + this.timeOffsetMs);
+        if (pos.duration > 0 && (this.knownDurationMs === null || pos.duration > 2000)) this.updateDuration(pos.duration);
+      }
       const transportState = DlnaSoapParser.parseTransportInfo(await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()));
       if (!current()) return;
-      const acrossRestart = this._restarting > 0 || this._restartGeneration !== restartBefore;
-      this._onTransportState(transportState, acrossRestart);
+      this._onTransportState(transportState, acrossRestart());
     } catch (e) {
       trace('DLNA: polling failed: ', e);
       return;
