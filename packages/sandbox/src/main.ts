@@ -70,16 +70,17 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const sb = await startSandbox(parsed.opts);
-  if (parsed.json) {
-    console.log(JSON.stringify({ backendBases: sb.backendBases, panelBase: sb.panelBase, adminUrl: sb.adminUrl, controlUrl: sb.controlUrl, config: sb.config }));
-  } else {
-    console.log(sb.banner);
-  }
+  // Whoever waits for the banner may stop us the moment it appears: handle that first.
   const stop = () => {
     void sb.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (parsed.json) {
+    console.log(JSON.stringify({ backendBases: sb.backendBases, panelBase: sb.panelBase, adminUrl: sb.adminUrl, controlUrl: sb.controlUrl, config: sb.config }));
+  } else {
+    console.log(sb.banner);
+  }
 }
 
 void main().catch((e) => {
