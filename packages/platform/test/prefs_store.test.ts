@@ -25,9 +25,10 @@ async function allText(dir: string): Promise<string> {
 const writer = fileURLToPath(new URL('./fixtures/prefs_writer.ts', import.meta.url));
 
 /** Runs the writer child and calls onLine for each line of its output; returns when it exits. */
-function runWriter(dir: string, key: string, value: unknown, onLine: (line: string, kill: () => void) => void): Promise<void> {
+function runWriter(dir: string, key: string, value: unknown, onLine: (line: string, kill: () => void) => void, mode?: 'stall-mid-write'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, key, JSON.stringify(value)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const args = ['--import', 'tsx', writer, dir, key, JSON.stringify(value), ...(mode ? [mode] : [])];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let buf = '';
     child.stdout.on('data', (d: Buffer) => {
       buf += d.toString();
@@ -122,17 +123,19 @@ describe('FilePrefStore', () => {
     const s = await FilePrefStore.open(dir);
     await s.setString('user', 'before');
     const before = await fs.readFile(path.join(dir, PREFS_FILE), 'utf8');
-    // A large value makes the write long; kill the writer as soon as its temp file exists.
-    await runWriter(dir, 'user', { repeat: 'y', times: 60 << 20 }, (line, kill) => {
-      if (line !== 'opened') return;
-      const poll = setInterval(async () => {
-        const names = await fs.readdir(dir).catch(() => []);
-        if (names.some((n) => n.endsWith('.tmp'))) {
-          clearInterval(poll);
-          kill();
-        }
-      }, 1);
-    });
+    // The writer stops halfway through writing the new state; kill it there.
+    const lines: string[] = [];
+    await runWriter(
+      dir,
+      'user',
+      { repeat: 'y', times: 1 << 20 },
+      (line, kill) => {
+        lines.push(line);
+        if (line === 'mid-write') kill();
+      },
+      'stall-mid-write',
+    );
+    expect(lines).toEqual(['opened', 'mid-write']);
     expect(await fs.readFile(path.join(dir, PREFS_FILE), 'utf8')).toBe(before);
     expect((await FilePrefStore.open(dir)).getString('user')).toBe('before');
   });
