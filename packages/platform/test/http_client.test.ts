@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpError } from '../src/index.js';
@@ -144,15 +144,26 @@ describe('stream', () => {
   });
 
   it('ends with a time-out after the silence limit, not at the request limit', async () => {
-    const s = await client.stream({ url: `${base}/stall`, idleTimeoutMs: 200, timeoutMs: 50 });
-    const got: string[] = [];
-    const e = await failure(
-      (async () => {
-        for await (const c of s.body) got.push(new TextDecoder().decode(c));
-      })(),
-    );
-    expect(e.kind).toBe('timeout');
-    expect(got).toEqual(['x']);
+    // Fake clocks: the headers may take any time on a loaded machine, and the two limits are
+    // then passed one after the other at known points.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await client.stream({ url: `${base}/stall`, idleTimeoutMs: 200, timeoutMs: 50 });
+      const it = s.body[Symbol.asyncIterator]();
+      expect(new TextDecoder().decode((await it.next()).value as Uint8Array)).toBe('x');
+      let settled = false;
+      const next = it.next().finally(() => (settled = true));
+      next.catch(() => {});
+      await vi.advanceTimersByTimeAsync(150);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(50);
+      const e = await failure(next);
+      expect(e.kind).toBe('timeout');
+      expect(e.message).toMatch(/no data for 200 ms/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('cancel releases the connection and ends the body quietly', async () => {
