@@ -45,6 +45,15 @@ describe('DlnaHttpClient against a loopback renderer', () => {
     expect(r.actions()).toEqual(['Play']);
   });
 
+  it('retries over a new connection when every pooled one has gone stale', async () => {
+    const call = (action: string) => client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, action, DlnaSoapBuilder._wrapSoap(AV_TRANSPORT_SERVICE, action, ''));
+    // Two answered at once leave two kept-alive connections, both of which the renderer has dropped.
+    await Promise.all([call('GetTransportInfo'), call('GetPositionInfo')]);
+    r.dropReused = true;
+    await call('Play');
+    expect(r.actions()).toEqual(['GetTransportInfo', 'GetPositionInfo', 'Play']);
+  });
+
   it('times out after 30 seconds without an answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     r.hangActions.add('Play');

@@ -26,6 +26,9 @@ export class FakeRenderer {
   hangActions = new Set<string>();
   /** Drop the connection (no answer) for this many requests of an action. */
   dropActions = new Map<string, number>();
+  /** Drop every request that comes on a connection that already carried one. */
+  dropReused = false;
+  private readonly _used = new WeakSet<import('node:net').Socket>();
   /** Content-Type of every answer. */
   answerContentType = 'text/xml; charset="utf-8"';
   /** Replaces the whole answer body of an action. */
@@ -111,6 +114,11 @@ export class FakeRenderer {
       const action = m?.[1] ?? '?';
       const args: Record<string, string> = {};
       for (const a of (m?.[2] ?? '').matchAll(/<(\w+)>([^<]*)<\/\1>/g)) args[a[1]!] = a[2]!;
+      if (this.dropReused && this._used.has(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
+      this._used.add(req.socket);
       const drops = this.dropActions.get(action) ?? 0;
       if (drops > 0) {
         this.dropActions.set(action, drops - 1);

@@ -36,10 +36,11 @@ export class DlnaHttpClient {
     } catch (e) {
       if (e instanceof SoapTimeout) throw this._timeoutError(action);
       if (e instanceof SoapTooLarge) throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
-      // Renderers drop idle keep-alive connections: one fresh attempt.
+      // Renderers drop idle keep-alive connections without saying so, and the pool may hold
+      // more of them: the one retry goes over a connection of its own.
       trace('DLNA: SOAP ', action, ' lost the connection (', e, ') — retrying once');
       try {
-        response = await this._post(controlUrl, serviceType, action, body);
+        response = await this._post(controlUrl, serviceType, action, body, true);
       } catch (e2) {
         if (e2 instanceof SoapTimeout) throw this._timeoutError(action);
         if (e2 instanceof SoapTooLarge) throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
@@ -68,6 +69,7 @@ export class DlnaHttpClient {
     serviceType: string,
     action: string,
     body: string,
+    fresh = false,
   ): Promise<{ status: number; contentType: string | undefined; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const url = new URL(controlUrl);
@@ -85,7 +87,7 @@ export class DlnaHttpClient {
         url,
         {
           method: 'POST',
-          agent: secure ? this._httpsAgent : this._httpAgent,
+          agent: fresh ? false : secure ? this._httpsAgent : this._httpAgent,
           headers: {
             'Content-Type': 'text/xml; charset=utf-8',
             SOAPAction: `"${serviceType}#${action}"`,
