@@ -1,9 +1,11 @@
-// The speed test in real time against the sandbox's paced downloads (and, for a stall
-// mid-body, which the sandbox cannot stage, a small loopback server).
-import { createServer, type Server } from 'node:http';
+// The speed test in real time against the sandbox's paced downloads, and its arithmetic on a
+// fake clock against a small loopback server that sends each chunk when the test says so.
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type SandboxHandle } from '@zav/sandbox';
+import type { HttpClient } from '@zav/platform';
+import type { NodePlatform } from '@zav/platform/node';
 import { Api } from '../../src/api/index.js';
 import { PUBLIC_UA, STB_UA } from '../../src/api/speed_test.js';
 import { Control, freshApi } from './helpers.js';
@@ -13,18 +15,17 @@ let ctl: Control;
 let stall: Server;
 let stallBase = '';
 let seenUa = '';
+let held: ServerResponse | null = null;
 
 beforeAll(async () => {
   sb = await startSandbox({ catalogue: 'small', announce: false });
   ctl = new Control(sb.controlUrl);
-  // 3 seconds at about 8 Mbit/s, then silence with the connection left open.
+  // Headers at once; body bytes only when the test writes them to `held`.
   stall = createServer((req, res) => {
     seenUa = req.headers['user-agent'] ?? '';
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    const chunk = Buffer.alloc(50_000, 1);
-    const t = setInterval(() => res.write(chunk), 50);
-    setTimeout(() => clearInterval(t), 3000);
-    res.on('close', () => clearInterval(t));
+    res.flushHeaders();
+    held = res;
   });
   await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
   stallBase = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
@@ -36,6 +37,38 @@ afterAll(async () => {
 });
 
 const host = (url: string) => new URL(url).host;
+
+/** Wraps the platform's HTTP client to tell how far `measure` has got through a body. */
+function watchBodies(platform: NodePlatform) {
+  const real = platform.http;
+  const seen = { started: 0, taken: 0 };
+  const client: HttpClient = {
+    request: (r) => real.request(r),
+    async stream(r) {
+      const s = await real.stream(r);
+      async function* body(): AsyncGenerator<Uint8Array> {
+        // Runs at the first pull, once the stopwatch is set.
+        seen.started++;
+        for await (const c of s.body) {
+          yield c;
+          // Resumed by the next pull: the chunk has been dealt with.
+          seen.taken += c.length;
+        }
+      }
+      return { ...s, body: body() };
+    },
+  };
+  platform.http = client;
+  const turns = () => new Promise((r) => setImmediate(r));
+  return {
+    async started() {
+      while (seen.started === 0) await turns();
+    },
+    async taken(n: number) {
+      while (seen.taken < n) await turns();
+    },
+  };
+}
 
 describe.concurrent('measure', () => {
   beforeAll(async () => {
@@ -62,16 +95,6 @@ describe.concurrent('measure', () => {
     expect(log).toEqual([]);
   });
 
-  it('a stall after 3 seconds of data still yields the rate of those seconds', async () => {
-    const log: string[] = [];
-    const t0 = Date.now();
-    const rate = await Api.measure(stallBase + '/movie/u/p/1.mkv', STB_UA, log);
-    expect(Date.now() - t0).toBeGreaterThan(8500);
-    expect(rate).toBeGreaterThan(5.5);
-    expect(rate).toBeLessThan(9.5);
-    expect(seenUa).toBe(STB_UA);
-  }, 15_000);
-
   it.each([
     ['a status other than 200', (b: string) => `${b}/nothing-here`, /^127\.0\.0\.1:\d+: HTTP 404$/],
     ['a refused connection', () => 'http://127.0.0.1:9/movie/john/hunter22/5.mkv', /^127\.0\.0\.1:9: /],
@@ -84,10 +107,47 @@ describe.concurrent('measure', () => {
   });
 });
 
+describe('measure on a fake clock', () => {
+  it('a stall after 3 seconds of data ends at the silence limit and yields the rate of the data before it', async () => {
+    const env = await freshApi({ config: sb.config });
+    const watch = watchBodies(env.platform);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const log: string[] = [];
+      let settled = false;
+      const rate = Api.measure(stallBase + '/movie/u/p/1.mkv', STB_UA, log).finally(() => (settled = true));
+      await watch.started();
+      let now = 0;
+      let sent = 0;
+      const chunkAt = async (ms: number, bytes: number) => {
+        await vi.advanceTimersByTimeAsync(ms - now);
+        now = ms;
+        held!.write(Buffer.alloc(bytes, 1));
+        sent += bytes;
+        await watch.taken(sent);
+      };
+      await chunkAt(799, 50_000); // warm-up: not counted
+      await chunkAt(1000, 100_000); // measuring starts here, this chunk counted
+      await chunkAt(2000, 100_000);
+      await chunkAt(3000, 100_000);
+      await vi.advanceTimersByTimeAsync(5999);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      // 300,000 bytes from 1 s to 3 s; the silence is not download time.
+      expect(await rate).toBeCloseTo(1.2, 9);
+      expect(log).toEqual([]);
+      expect(seenUa).toBe(STB_UA);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('speedTest', () => {
   it('falls back to the next public server, measures the first "4K" movie and reports by host', async () => {
     await ctl.reset();
-    await ctl.post('/settings', { movieKbps: 800 });
+    await ctl.post('/settings', { movieKbps: 400 });
     await ctl.fault({ server: 'backend0', route: 'speedtest', mode: 'status', status: 503 });
     const urls = [`${sb.backendBases[0]}/speedtest/209715200`, `${sb.backendBases[1]}/speedtest/209715200?kbps=16000`, `${sb.backendBases[2]}/speedtest/209715200`];
     await freshApi({
@@ -101,7 +161,9 @@ describe('speedTest', () => {
     const [net, provider] = await Api.speedTest();
     expect(net).toBeGreaterThan(11);
     expect(net).toBeLessThan(19);
-    expect(provider).toBeGreaterThan(0.4);
+    // The sandbox paces a movie file in 64 KiB steps and the file ends within the window, so only
+    // three or four steps are counted and the figure lies about a third above 0.4; load moves it more.
+    expect(provider).toBeGreaterThan(0.25);
     expect(provider).toBeLessThan(1.2);
     const movieReqs = await ctl.requests({ route: 'movie' });
     expect(movieReqs).toHaveLength(1);
