@@ -49,13 +49,17 @@ async function activeHome(): Promise<{ id: string; route: Route<unknown> }> {
   return { id, route };
 }
 
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await tick(10);
-  }
-};
+/** The heartbeats home runs by itself from now on, to wait for each to finish. */
+function beatsOf(h: HomeState): Promise<void>[] {
+  const beats: Promise<void>[] = [];
+  const beat = h._heartbeat.bind(h);
+  h._heartbeat = () => {
+    const p = beat();
+    beats.push(p);
+    return p;
+  };
+  return beats;
+}
 
 const names = () => Navigator.routes.map((r) => r.name);
 const noticeText = (r: Route<any>) => ((r.build() as ReactElement<{ text: string }>).props.text);
@@ -110,19 +114,29 @@ describe('heartbeat', () => {
 
   it('a device disabled while another screen is open: within 60 s the overlay covers home; enabling removes it', async () => {
     const { id } = await activeHome();
+    const beats = beatsOf(home!);
+    // The trailer warm-up is not under test here, and it would go on after this test and mix its
+    // requests into the next ones.
+    vi.spyOn(home!, '_warmTrailers').mockResolvedValue();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     home!.start();
-    await until(() => home!.user !== '' && names().length === 1);
+    expect(beats).toHaveLength(1);
+    await beats[0];
     Navigator.push(() => null, { name: 'liveTv' });
     await ctl.post(`/devices/${id}/disable`);
+    vi.advanceTimersByTime(HEARTBEAT_MS - 1);
+    expect(beats).toHaveLength(1);
     expect(home!.block).toBeNull();
-    vi.advanceTimersByTime(HEARTBEAT_MS);
-    await until(() => home!.block !== null);
+    vi.advanceTimersByTime(1);
+    expect(beats).toHaveLength(2);
+    await beats[1];
     expect(home!.block).toBe(L.t('device_disabled'));
     expect(names()).toEqual(['home']);
     await ctl.post(`/devices/${id}/enable`);
     vi.advanceTimersByTime(HEARTBEAT_MS);
-    await until(() => home!.block === null);
+    expect(beats).toHaveLength(3);
+    await beats[2];
+    expect(home!.block).toBeNull();
   });
 
   it('notices: expiry and message in one dialog, once, and again after the app was in the background', async () => {
@@ -144,9 +158,12 @@ describe('heartbeat', () => {
     await home!._heartbeat(); // shown once until the app was away
     expect(dialogs()).toHaveLength(0);
 
+    const beats = beatsOf(home!);
     home!.onLifecycle('paused');
     home!.onLifecycle('resumed');
-    await until(() => dialogs().length === 1);
+    expect(beats).toHaveLength(1);
+    await beats[0];
+    expect(dialogs()).toHaveLength(1);
   });
 
   it('the account line takes the panel user and a Danish expiry', async () => {
@@ -168,8 +185,8 @@ describe('heartbeat', () => {
     while ((await trailers()).length < 2 && Date.now() - t0 < 15_000) await tick(50);
     const got = await trailers();
     expect(got.map(({ server, q }) => ({ server, q }))).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
-    // the 2 s pause, give or take when the sandbox logs each request under load
-    expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1000);
+    // The sandbox logs a request on arrival and the next one leaves 2 s after the answer; load only adds.
+    expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1990);
     while ((await ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
     expect(await ctl.count({ route: 'device_info' })).toBe(1);
   });
