@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SandboxHandle } from '../src/index.js';
 import { call, get, post, register, start } from './helpers.js';
 
@@ -93,16 +93,23 @@ describe('registration and device check', () => {
   });
 
   it('activates new devices by itself after the set number of seconds, but not a removed one that comes back', async () => {
-    await post(`${C}/settings`, { autoActivateSeconds: 0.2 });
-    const { id } = await register(sb, 'box-1');
-    expect((await get(`${B}/api/device/${id}?v=1`)).json.status).toBe('waiting');
-    await new Promise((r) => setTimeout(r, 400));
-    expect((await get(`${B}/api/device/${id}?v=1`)).json).toMatchObject({ status: 'active', type: 'xtream' });
-    await call('DELETE', `${C}/devices/${id}`);
-    const again = await register(sb, 'box-1');
-    expect(again.id).not.toBe(id);
-    await new Promise((r) => setTimeout(r, 400));
-    expect((await get(`${B}/api/device/${again.id}?v=1`)).json.status).toBe('waiting');
+    await post(`${C}/settings`, { autoActivateSeconds: 2 });
+    // The sandbox runs in this process: its activation timer goes by the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { id } = await register(sb, 'box-1');
+      vi.advanceTimersByTime(1999);
+      expect((await get(`${B}/api/device/${id}?v=1`)).json.status).toBe('waiting');
+      vi.advanceTimersByTime(1);
+      expect((await get(`${B}/api/device/${id}?v=1`)).json).toMatchObject({ status: 'active', type: 'xtream' });
+      await call('DELETE', `${C}/devices/${id}`);
+      const again = await register(sb, 'box-1');
+      expect(again.id).not.toBe(id);
+      vi.advanceTimersByTime(10_000);
+      expect((await get(`${B}/api/device/${again.id}?v=1`)).json.status).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
