@@ -90,8 +90,9 @@ describe.concurrent('measure', () => {
   }, 15_000);
 
   it('a body that arrives within the 800 ms warm-up counts nothing', async () => {
+    // About 0.55 s of data: longer than the 0.3 s a rate needs, so only the warm-up makes it -1.
     const log: string[] = [];
-    expect(await Api.measure(`${sb.backendBases[1]}/speedtest/200000?kbps=0`, PUBLIC_UA, log)).toBe(-1);
+    expect(await Api.measure(`${sb.backendBases[1]}/speedtest/60000?kbps=800`, PUBLIC_UA, log)).toBe(-1);
     expect(log).toEqual([]);
   });
 
