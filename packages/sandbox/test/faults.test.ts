@@ -47,15 +47,16 @@ describe('walking three bases', () => {
   it('skips a base that is down and one that is too slow, and is answered by the third', async () => {
     const { id } = await register(sb);
     await post(`${C}/bases/0`, { up: false });
-    await post(`${C}/faults`, { server: 'backend1', route: 'device', mode: 'delay', delay_ms: 1500 });
-    const r = await walk(sb.backendBases, `/api/device/${id}?v=1`, 600);
+    // Limits far from the delay either way: a loaded machine may take a while for a plain answer.
+    await post(`${C}/faults`, { server: 'backend1', route: 'device', mode: 'delay', delay_ms: 3000 });
+    const r = await walk(sb.backendBases, `/api/device/${id}?v=1`, 1500);
     expect(r.base).toBe(sb.backendBases[2]);
     expect(r.body.status).toBe('waiting');
     expect(r.failures).toEqual([`${sb.backendBases[0]}: TypeError`, `${sb.backendBases[1]}: TimeoutError`]);
     // The slow base still answers when given the time.
-    expect((await walk([sb.backendBases[1]!], `/api/device/${id}?v=1`, 3000)).body.status).toBe('waiting');
+    expect((await walk([sb.backendBases[1]!], `/api/device/${id}?v=1`, 8000)).body.status).toBe('waiting');
     await post(`${C}/bases/0`, { up: true });
-    expect((await walk(sb.backendBases, `/api/device/${id}?v=1`, 600)).base).toBe(sb.backendBases[0]);
+    expect((await walk(sb.backendBases, `/api/device/${id}?v=1`, 5000)).base).toBe(sb.backendBases[0]);
   });
 });
 
@@ -69,7 +70,8 @@ describe('fault injection', () => {
     [{ mode: 'hang' }, { error: 'timeout' }],
   ])('%o answers %o', async (fault, expected) => {
     await post(`${C}/faults`, { server: 'backend0', route: 'message', ...fault });
-    const r = await raw(`${sb.backendBases[0]}/api/message`, 800);
+    // A hanging base never answers, so a short wait tells; the others get time to answer.
+    const r = await raw(`${sb.backendBases[0]}/api/message`, fault.mode === 'hang' ? 500 : 5000);
     expect(r).toEqual(expected);
     // Other routes and other bases are untouched.
     expect((await get(`${sb.backendBases[1]}/api/message`)).status).toBe(200);
