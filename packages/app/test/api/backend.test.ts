@@ -1,24 +1,12 @@
 // The backend device protocol against the sandbox's three bases over loopback HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSandbox, type SandboxHandle } from '@zav/sandbox';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
-import { Control, freshApi, tick, type Fresh } from './helpers.js';
+import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
 
-let sb: SandboxHandle;
-let ctl: Control;
+const box = useSandbox();
 let env: Fresh | null = null;
 
-beforeAll(async () => {
-  sb = await startSandbox({ catalogue: 'small', announce: false });
-  ctl = new Control(sb.controlUrl);
-});
-afterAll(async () => {
-  await sb?.stop();
-});
-beforeEach(async () => {
-  await ctl.reset();
-});
 afterEach(async () => {
   vi.useRealTimers();
   await env?.dispose();
@@ -26,7 +14,7 @@ afterEach(async () => {
 });
 
 const start = async (prefs: Record<string, string | boolean | number | string[]> = {}) => {
-  env = await freshApi({ config: sb.config, prefs });
+  env = await freshApi({ config: box.sb.config, prefs });
   return env;
 };
 
@@ -35,7 +23,7 @@ async function activeDevice(body: Record<string, unknown> = {}): Promise<string>
   await start();
   const reg = await Api.register();
   const id = String(reg['device_id']);
-  await ctl.post(`/devices/${id}/activate`, body);
+  await box.ctl.post(`/devices/${id}/activate`, body);
   return id;
 }
 
@@ -48,7 +36,7 @@ describe('registration', () => {
     expect(Api.devKey).toBe(ans['device_key']);
     const again = await Api.register();
     expect(again).toEqual({ device_id: ans['device_id'], device_key: ans['device_key'] });
-    expect(await ctl.count({ route: 'register' })).toBe(1);
+    expect(await box.ctl.count({ route: 'register' })).toBe(1);
   });
 
   it('makes a 16-character local identifier first when it is missing', async () => {
@@ -57,20 +45,20 @@ describe('registration', () => {
     const ans = await Api.register();
     const local = env!.platform.prefs.getString('androidid')!;
     expect(local).toMatch(/^[a-z0-9]{16}$/);
-    expect((await ctl.get(`/devices/${ans['device_id']}`))['androidid']).toBe(local);
+    expect((await box.ctl.get(`/devices/${ans['device_id']}`))['androidid']).toBe(local);
   });
 
   it('moves on from a base that fails or answers a wrong type, and gives {} when all fail', async () => {
     await start();
-    await ctl.fault({ server: 'backend0', route: 'register', mode: 'reset' });
-    await ctl.fault({ server: 'backend1', route: 'register', mode: 'status', status: 200, body: { device_id: 12345, device_key: '1' } });
+    await box.ctl.fault({ server: 'backend0', route: 'register', mode: 'reset' });
+    await box.ctl.fault({ server: 'backend1', route: 'register', mode: 'status', status: 200, body: { device_id: 12345, device_key: '1' } });
     const ans = await Api.register();
     expect(typeof ans['device_id']).toBe('string');
-    expect((await ctl.requests({ route: 'register' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
+    expect((await box.ctl.requests({ route: 'register' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
 
-    await ctl.reset();
+    await box.ctl.reset();
     await start();
-    await ctl.fault({ server: 'backend', route: 'register', mode: 'nonjson', status: 200 });
+    await box.ctl.fault({ server: 'backend', route: 'register', mode: 'nonjson', status: 200 });
     expect(await Api.register()).toEqual({});
     expect(env!.platform.prefs.has('devid')).toBe(false);
   });
@@ -82,7 +70,7 @@ describe('device check', () => {
     expect(await Api.checkDevice()).toEqual({ status: 'none' });
     await start({ devid: 'abc123', wiped: true });
     expect(await Api.checkDevice()).toEqual({ status: 'wiped' });
-    expect(await ctl.count({ server: 'backend' })).toBe(0);
+    expect(await box.ctl.count({ server: 'backend' })).toBe(0);
   });
 
   it('takes over an active Xtream answer: credentials without the trailing "/", playlists, active id', async () => {
@@ -90,27 +78,27 @@ describe('device check', () => {
     expect(Api.hasCreds).toBe(false);
     const ans = await Api.checkDevice();
     expect(ans['status']).toBe('active');
-    expect(Api.host).toBe(sb.panelBase);
+    expect(Api.host).toBe(box.sb.panelBase);
     expect([Api.user, Api.pass]).toEqual(['zavdemo', 'sandbox-demo']);
     expect(Api.playlists.map((p) => String(p['id']))).toEqual(['101', '102']);
     expect(Api.activePlaylist).toBe('101');
     const p = env!.platform.prefs;
-    expect([p.getString('host'), p.getString('user'), p.getString('pass'), p.getString('active_pl')]).toEqual([sb.panelBase, 'zavdemo', 'sandbox-demo', '101']);
+    expect([p.getString('host'), p.getString('user'), p.getString('pass'), p.getString('active_pl')]).toEqual([box.sb.panelBase, 'zavdemo', 'sandbox-demo', '101']);
     expect(JSON.parse(p.getString('playlists')!)).toHaveLength(2);
     // The version was sent with the check.
-    expect((await ctl.get(`/devices/${id}`))['app_version']).toBe('1.4.2');
+    expect((await box.ctl.get(`/devices/${id}`))['app_version']).toBe('1.4.2');
   });
 
   it('removes every trailing "/" of the panel address', async () => {
     await activeDevice();
-    await ctl.fault({
+    await box.ctl.fault({
       route: 'device',
       mode: 'status',
       status: 200,
-      body: { status: 'active', type: 'xtream', url: sb.panelBase + '//', username: 'zavdemo', password: 'sandbox-demo', playlists: [{ id: 101, name: 'A' }], active: 101 },
+      body: { status: 'active', type: 'xtream', url: box.sb.panelBase + '//', username: 'zavdemo', password: 'sandbox-demo', playlists: [{ id: 101, name: 'A' }], active: 101 },
     });
     await Api.checkDevice();
-    expect(Api.host).toBe(sb.panelBase);
+    expect(Api.host).toBe(box.sb.panelBase);
     expect(await Api.liveCategories()).not.toHaveLength(0);
   });
 
@@ -125,9 +113,9 @@ describe('device check', () => {
 
   it('uses a 403 answer with a JSON body like a 200', async () => {
     const id = await activeDevice();
-    await ctl.post(`/devices/${id}/disable`, { reason: 'expired' });
+    await box.ctl.post(`/devices/${id}/disable`, { reason: 'expired' });
     expect(await Api.checkDevice()).toMatchObject({ status: 'disabled', reason: 'expired' });
-    expect(await ctl.count({ server: 'backend1', route: 'device' })).toBe(0);
+    expect(await box.ctl.count({ server: 'backend1', route: 'device' })).toBe(0);
   });
 
   it('never takes credentials over while logged out by hand, but keeps the playlists', async () => {
@@ -147,7 +135,7 @@ describe('device check', () => {
     expect(Api.hasCreds).toBe(false);
     expect(Api.loggedOut).toBe(true);
     expect(env!.platform.prefs.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'logged_out', 'wiped']);
-    expect(await ctl.count({ route: 'logout' })).toBe(1);
+    expect(await box.ctl.count({ route: 'logout' })).toBe(1);
     expect(await Api.checkDevice()).toEqual({ status: 'wiped' });
     await Api.loginAgain();
     expect((await Api.checkDevice())['status']).toBe('active');
@@ -157,7 +145,7 @@ describe('device check', () => {
 
   it('a check answered after a manual log-out started takes nothing over', async () => {
     await activeDevice();
-    await ctl.fault({ route: 'device', mode: 'delay', delay_ms: 300, times: 1 });
+    await box.ctl.fault({ route: 'device', mode: 'delay', delay_ms: 300, times: 1 });
     const check = Api.checkDevice();
     await tick(100);
     await Api.logoutManual();
@@ -169,7 +157,7 @@ describe('device check', () => {
 
   it('a check answered while the wipe of a manual log-out runs writes nothing after its clear', async () => {
     await activeDevice();
-    await ctl.fault({ route: 'device', mode: 'delay', delay_ms: 200, times: 1 });
+    await box.ctl.fault({ route: 'device', mode: 'delay', delay_ms: 200, times: 1 });
     const check = Api.checkDevice();
     await tick(50);
     // Hold the wipe between clearing the store and storing "wiped" until the answer is in.
@@ -188,7 +176,7 @@ describe('device check', () => {
   it('wipes locally on manual log-out even when no base can be reached', async () => {
     await activeDevice();
     await Api.checkDevice();
-    for (const i of [0, 1, 2]) await ctl.post(`/bases/${i}`, { up: false });
+    for (const i of [0, 1, 2]) await box.ctl.post(`/bases/${i}`, { up: false });
     await Api.logoutManual();
     expect(env!.platform.prefs.getBool('wiped')).toBe(true);
     expect(env!.platform.prefs.getBool('logged_out')).toBe(true);
@@ -197,37 +185,37 @@ describe('device check', () => {
 
   it('a base timing out on the probe: probes the second, then checks from the first again', async () => {
     await activeDevice();
-    await ctl.fault({ server: 'backend0', route: 'probe', mode: 'hang', times: 1 });
+    await box.ctl.fault({ server: 'backend0', route: 'probe', mode: 'hang', times: 1 });
     const t0 = Date.now();
     expect((await Api.checkDevice())['status']).toBe('active');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5900);
-    const log = (await ctl.requests({ server: 'backend' })).map((r) => `${r.server}:${r.route}`);
+    const log = (await box.ctl.requests({ server: 'backend' })).map((r) => `${r.server}:${r.route}`);
     expect(log).toEqual(['backend0:register', 'backend0:probe', 'backend1:probe', 'backend0:device']);
   }, 15_000);
 
   it('walks past failing bases in the status phase and answers "error" when none decodes', async () => {
     await activeDevice();
-    await ctl.fault({ server: 'backend0', route: 'device', mode: 'nonjson', status: 200 });
-    await ctl.fault({ server: 'backend1', route: 'device', mode: 'status', status: 200, body: ['not', 'an', 'object'] });
+    await box.ctl.fault({ server: 'backend0', route: 'device', mode: 'nonjson', status: 200 });
+    await box.ctl.fault({ server: 'backend1', route: 'device', mode: 'status', status: 200, body: ['not', 'an', 'object'] });
     expect((await Api.checkDevice())['status']).toBe('active');
-    expect((await ctl.requests({ route: 'device' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
-    await ctl.fault({ server: 'backend2', route: 'device', mode: 'reset' });
+    expect((await box.ctl.requests({ route: 'device' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
+    await box.ctl.fault({ server: 'backend2', route: 'device', mode: 'reset' });
     expect(await Api.checkDevice()).toEqual({ status: 'error' });
   });
 
   it('re-registers silently when the backend forgot the id; the new id counts from the next check', async () => {
     const id = await activeDevice();
     await Api.checkDevice();
-    await ctl.call('DELETE', `/devices/${id}`);
+    await box.ctl.call('DELETE', `/devices/${id}`);
     const ans = await Api.checkDevice();
     expect(ans['status']).toBe('not_registered');
     const newId = env!.platform.prefs.getString('devid')!;
     expect(newId).toBeTruthy();
-    expect(await ctl.count({ route: 'register' })).toBe(2);
+    expect(await box.ctl.count({ route: 'register' })).toBe(2);
     // The credentials in use stay until the backend says otherwise.
     expect(Api.hasCreds).toBe(true);
     expect((await Api.checkDevice())['status']).toBe('waiting');
-    const paths = (await ctl.requests({ route: 'device' })).map((r) => r.path);
+    const paths = (await box.ctl.requests({ route: 'device' })).map((r) => r.path);
     expect(paths.at(-1)).toContain(`/api/device/${newId}?`);
   });
 });
@@ -238,13 +226,13 @@ describe('playlist switch and the response cache', () => {
     await Api.checkDevice();
     const first = await Api.liveCategories();
     expect(await Api.liveCategories()).toBe(first);
-    expect(await ctl.count({ route: 'player_api:get_live_categories' })).toBe(1);
+    expect(await box.ctl.count({ route: 'player_api:get_live_categories' })).toBe(1);
 
     expect(await Api.setPlaylist(102)).toBe(true);
     expect(Api.activePlaylist).toBe('102');
     expect(Api.user).toBe('zavdemo2');
     const second = await Api.liveCategories();
-    expect(await ctl.count({ route: 'player_api:get_live_categories' })).toBe(2);
+    expect(await box.ctl.count({ route: 'player_api:get_live_categories' })).toBe(2);
     expect(second).not.toBe(first);
   });
 
@@ -254,13 +242,13 @@ describe('playlist switch and the response cache', () => {
     await Api.vodCategories();
     await Api.checkDevice();
     await Api.vodCategories();
-    expect(await ctl.count({ route: 'player_api:get_vod_categories' })).toBe(1);
+    expect(await box.ctl.count({ route: 'player_api:get_vod_categories' })).toBe(1);
   });
 
   it('does not store an answer that arrives after the credentials changed', async () => {
     await activeDevice();
     await Api.checkDevice();
-    await ctl.fault({ server: 'panel', route: 'player_api:get_vod_streams', mode: 'delay', delay_ms: 300, times: 1 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_streams', mode: 'delay', delay_ms: 300, times: 1 });
     const old = Api.vodStreams();
     await tick(50);
     await Api.setPlaylist(102);
@@ -279,13 +267,13 @@ describe('playlist switch and the response cache', () => {
     if (prefs) {
       await start(prefs);
       expect(await Api.setPlaylist(101)).toBe(false);
-      expect(await ctl.count({ server: 'backend' })).toBe(0);
+      expect(await box.ctl.count({ server: 'backend' })).toBe(0);
       return;
     }
     await activeDevice();
     await Api.checkDevice();
     expect(await Api.setPlaylist(playlist!)).toBe(false);
-    expect(await ctl.count({ route: 'playlist' })).toBe(3);
+    expect(await box.ctl.count({ route: 'playlist' })).toBe(3);
     expect(Api.activePlaylist).toBe('101');
   });
 });
@@ -293,10 +281,10 @@ describe('playlist switch and the response cache', () => {
 describe('notice, reports and watching', () => {
   it('getMessage gives the device notice, and {"enabled": false} when no base answers 200', async () => {
     const id = await activeDevice();
-    await ctl.post(`/devices/${id}/notice`, { text: 'Vedligehold i nat' });
+    await box.ctl.post(`/devices/${id}/notice`, { text: 'Vedligehold i nat' });
     expect(await Api.getMessage()).toEqual({ enabled: true, text: 'Vedligehold i nat' });
-    expect((await ctl.requests({ route: 'message' }))[0]!.path).toBe(`/api/message?device_id=${id}`);
-    await ctl.fault({ route: 'message', mode: 'status', status: 500 });
+    expect((await box.ctl.requests({ route: 'message' }))[0]!.path).toBe(`/api/message?device_id=${id}`);
+    await box.ctl.fault({ route: 'message', mode: 'status', status: 500 });
     expect(await Api.getMessage()).toEqual({ enabled: false });
   });
 
@@ -305,8 +293,8 @@ describe('notice, reports and watching', () => {
     Api.diag('before');
     S.diagFlag = true;
     Api.diag('live open DR1');
-    await vi.waitFor(async () => expect(await ctl.get('/crashes')).toHaveLength(1));
-    const [c] = await ctl.get('/crashes');
+    await vi.waitFor(async () => expect(await box.ctl.get('/crashes')).toHaveLength(1));
+    const [c] = await box.ctl.get('/crashes');
     expect(c.log).toMatch(new RegExp(`^=== ANDROID_BG ${Api.devId} ===\\n\\d\\d:\\d\\d:\\d\\d live open DR1$`));
   });
 
@@ -314,7 +302,7 @@ describe('notice, reports and watching', () => {
     await activeDevice();
     await Api.checkDevice();
     await Api.reportCrash(`player failed on ${Api.movieUrl(5, 'mp4')} (pass ${Api.pass})`);
-    const [c] = await ctl.get('/crashes');
+    const [c] = await box.ctl.get('/crashes');
     expect(c.log).not.toContain('sandbox-demo');
     expect(c.log).toContain('/movie/***/***/5.mp4');
   });
@@ -322,8 +310,8 @@ describe('notice, reports and watching', () => {
   it('reportDeviceInfo posts the platform facts to the first base only', async () => {
     const id = await activeDevice();
     await Api.reportDeviceInfo();
-    expect((await ctl.get(`/devices/${id}`))['info']).toMatchObject({ model: 'TestBox', brand: 'ZAV', android_ver: '11' });
-    expect((await ctl.requests({ route: 'device_info' })).map((r) => r.server)).toEqual(['backend0']);
+    expect((await box.ctl.get(`/devices/${id}`))['info']).toMatchObject({ model: 'TestBox', brand: 'ZAV', android_ver: '11' });
+    expect((await box.ctl.requests({ route: 'device_info' })).map((r) => r.server)).toEqual(['backend0']);
   });
 
   it('watching sends a change once, then a stop once', async () => {
@@ -333,10 +321,10 @@ describe('notice, reports and watching', () => {
     Api.watching('');
     Api.watching('');
     // Every report races over the three bases, so each base sees each report once.
-    await vi.waitFor(async () => expect(await ctl.get('/watching')).toHaveLength(6));
+    await vi.waitFor(async () => expect(await box.ctl.get('/watching')).toHaveLength(6));
     await tick(100);
-    expect(await ctl.count({ server: 'backend0', route: 'watching' })).toBe(2);
-    const seen = [...new Set((await ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id])))].map((x) => JSON.parse(x as string));
+    expect(await box.ctl.count({ server: 'backend0', route: 'watching' })).toBe(2);
+    const seen = [...new Set((await box.ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id])))].map((x) => JSON.parse(x as string));
     expect(seen).toEqual([
       ['DR1', 1001],
       ['', null],
@@ -347,20 +335,20 @@ describe('notice, reports and watching', () => {
 describe('_postFirst', () => {
   it('takes the first usable answer and lets later ones move the preferred base', async () => {
     await activeDevice();
-    await ctl.fault({ server: 'backend0', route: 'ai_translate', mode: 'delay', delay_ms: 300 });
-    await ctl.fault({ server: 'backend1', route: 'ai_translate', mode: 'status', status: 500 });
+    await box.ctl.fault({ server: 'backend0', route: 'ai_translate', mode: 'delay', delay_ms: 300 });
+    await box.ctl.fault({ server: 'backend1', route: 'ai_translate', mode: 'status', status: 500 });
     const ans = await Api._postFirst('/api/ai/translate', { text: 'hej', lang: 'en' });
     expect(ans).toEqual({ text: '[en] hej' });
-    expect(Api.preferredBase).toBe(sb.backendBases[2]);
-    await vi.waitFor(() => expect(Api.preferredBase).toBe(sb.backendBases[0]));
-    expect(Api._bases()).toEqual([sb.backendBases[0], sb.backendBases[1], sb.backendBases[2]]);
+    expect(Api.preferredBase).toBe(box.sb.backendBases[2]);
+    await vi.waitFor(() => expect(Api.preferredBase).toBe(box.sb.backendBases[0]));
+    expect(Api._bases()).toEqual([box.sb.backendBases[0], box.sb.backendBases[1], box.sb.backendBases[2]]);
   });
 
   it('gives nothing only after the last of three failures; an empty 200 is a failure', async () => {
     await activeDevice();
-    await ctl.fault({ server: 'backend0', route: 'ai_translate', mode: 'status', status: 503 });
-    await ctl.fault({ server: 'backend1', route: 'ai_translate', mode: 'empty', status: 200 });
-    await ctl.fault({ server: 'backend2', route: 'ai_translate', mode: 'nonjson', status: 200, delay_ms: 400 });
+    await box.ctl.fault({ server: 'backend0', route: 'ai_translate', mode: 'status', status: 503 });
+    await box.ctl.fault({ server: 'backend1', route: 'ai_translate', mode: 'empty', status: 200 });
+    await box.ctl.fault({ server: 'backend2', route: 'ai_translate', mode: 'nonjson', status: 200, delay_ms: 400 });
     let settled = false;
     const p = Api._postFirst('/api/ai/translate', { text: 'x', lang: 'en' }).then((v) => ((settled = true), v));
     await tick(250);
@@ -371,12 +359,12 @@ describe('_postFirst', () => {
 
   it('gives up after 25 seconds when every base hangs', async () => {
     await activeDevice();
-    await ctl.fault({ server: 'backend', route: 'ai_similar', mode: 'hang' });
+    await box.ctl.fault({ server: 'backend', route: 'ai_similar', mode: 'hang' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let result: unknown = 'pending';
     void Api._postFirst('/api/ai/similar', { title: 'a', titles: ['b'], lang: 'en' }).then((v) => (result = v));
     // Let the three requests reach the sandbox before moving the clock.
-    await vi.waitFor(async () => expect(await ctl.count({ route: 'ai_similar' })).toBe(3), { interval: 20 });
+    await vi.waitFor(async () => expect(await box.ctl.count({ route: 'ai_similar' })).toBe(3), { interval: 20 });
     await vi.advanceTimersByTimeAsync(24_000);
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1_100);

@@ -3,7 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { Platform } from '@zav/platform';
+import { startSandbox, type SandboxHandle } from '@zav/sandbox';
 import { createNodePlatform, type DeviceFacts, type NodePlatform } from '@zav/platform/node';
 import { Api } from '../../src/api/index.js';
 import { resetState } from '../../src/api/state.js';
@@ -90,4 +92,20 @@ export class Control {
   async count(query: { server?: string; route?: string }): Promise<number> {
     return (await this.requests(query)).length;
   }
+}
+
+/** One sandbox for the test file, reset before every case; read its parts once the file runs. */
+export function useSandbox(): { readonly sb: SandboxHandle; readonly ctl: Control } {
+  const box = {} as { sb: SandboxHandle; ctl: Control };
+  beforeAll(async () => {
+    box.sb = await startSandbox({ catalogue: 'small', announce: false });
+    box.ctl = new Control(box.sb.controlUrl);
+  });
+  afterAll(async () => {
+    await box.sb?.stop();
+  });
+  beforeEach(async () => {
+    await box.ctl.reset();
+  });
+  return box;
 }

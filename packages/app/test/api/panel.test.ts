@@ -3,25 +3,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSandbox, type SandboxHandle } from '@zav/sandbox';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
-import { Control, freshApi, tick, type Fresh } from './helpers.js';
+import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
 
-let sb: SandboxHandle;
-let ctl: Control;
+const box = useSandbox();
 let env: Fresh | null = null;
 
-beforeAll(async () => {
-  sb = await startSandbox({ catalogue: 'small', announce: false });
-  ctl = new Control(sb.controlUrl);
-});
-afterAll(async () => {
-  await sb?.stop();
-});
 beforeEach(async () => {
-  await ctl.reset();
-  env = await freshApi({ config: sb.config, prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo' } });
+  env = await freshApi({ config: box.sb.config, prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo' } });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -42,7 +32,7 @@ describe('lists and the response cache', () => {
     expect(series[0]).toHaveProperty('series_id');
     expect(await Api.liveStreams()).toBe(live);
     expect(await Api.series()).toBe(series);
-    expect(await ctl.count({ server: 'panel' })).toBe(6);
+    expect(await box.ctl.count({ server: 'panel' })).toBe(6);
   });
 
   it('keys the cache by category, and a numeric id asks the same as its text form', async () => {
@@ -53,7 +43,7 @@ describe('lists and the response cache', () => {
     expect(await Api.liveStreams(String(cat['category_id']))).toBe(one);
     const all = await Api.liveStreams();
     expect(all.length).toBeGreaterThan(one.length);
-    const paths = (await ctl.requests({ route: 'player_api:get_live_streams' })).map((r) => r.path);
+    const paths = (await box.ctl.requests({ route: 'player_api:get_live_streams' })).map((r) => r.path);
     expect(paths).toEqual([
       `/player_api.php?username=zavdemo&password=***&action=get_live_streams&category_id=${cat['category_id']}`,
       '/player_api.php?username=zavdemo&password=***&action=get_live_streams',
@@ -67,7 +57,7 @@ describe('lists and the response cache', () => {
     ['an object instead of a list', { mode: 'status', status: 200, body: { user_info: {} } }, TypeError],
     ['a dropped connection', { mode: 'reset' }, /./],
   ])('fails on %s, caches nothing, and asks again next time', async (_label, fault, err) => {
-    await ctl.fault({ server: 'panel', route: 'player_api:get_vod_categories', times: 1, ...fault });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_categories', times: 1, ...fault });
     await expect(Api.vodCategories()).rejects.toThrow(err as never);
     expect(S.cache.size).toBe(0);
     expect((await Api.vodCategories()).length).toBeGreaterThan(0);
@@ -76,16 +66,16 @@ describe('lists and the response cache', () => {
   it('fails plainly without credentials and with wrong ones', async () => {
     await Api.logout();
     await expect(Api.liveCategories()).rejects.toThrow(/no panel credentials/);
-    env = await freshApi({ config: sb.config, prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'wrong' } });
+    env = await freshApi({ config: box.sb.config, prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'wrong' } });
     await expect(Api.liveCategories()).rejects.toThrow(/^HTTP 401$/);
   });
 
   it('gives up on a panel that never answers after 25 seconds', async () => {
-    await ctl.fault({ server: 'panel', route: 'player_api:get_series', mode: 'hang' });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_series', mode: 'hang' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = Api.series();
     p.catch(() => {});
-    await vi.waitFor(async () => expect(await ctl.count({ route: 'player_api:get_series' })).toBe(1), { interval: 20 });
+    await vi.waitFor(async () => expect(await box.ctl.count({ route: 'player_api:get_series' })).toBe(1), { interval: 20 });
     await vi.advanceTimersByTimeAsync(25_100);
     await expect(p).rejects.toMatchObject({ kind: 'timeout' });
   });
@@ -103,8 +93,8 @@ describe('details and account', () => {
   });
 
   it('vodInfo folds failures into {}; seriesInfo passes them on', async () => {
-    await ctl.fault({ server: 'panel', route: 'player_api:get_vod_info', mode: 'status', status: 500 });
-    await ctl.fault({ server: 'panel', route: 'player_api:get_series_info', mode: 'nonjson', status: 200 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_info', mode: 'status', status: 500 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_series_info', mode: 'nonjson', status: 200 });
     expect(await Api.vodInfo(1)).toEqual({});
     await expect(Api.seriesInfo(1)).rejects.toThrow(SyntaxError);
   });
@@ -113,10 +103,10 @@ describe('details and account', () => {
     const u = await Api.userInfo();
     expect(u['username']).toBe('zavdemo');
     expect(typeof u['exp_date'] === 'number' || typeof u['exp_date'] === 'string').toBe(true);
-    await ctl.post('/accounts/zavdemo', { status: 'Banned' });
+    await box.ctl.post('/accounts/zavdemo', { status: 'Banned' });
     // A 403 still carries the account, and that is what the settings screen shows.
     expect(await Api.userInfo()).toMatchObject({ username: 'zavdemo', status: 'Banned' });
-    await ctl.fault({ server: 'panel', route: 'player_api:account', mode: 'nonjson', status: 200 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:account', mode: 'nonjson', status: 200 });
     expect(await Api.userInfo()).toEqual({});
   });
 });
@@ -140,7 +130,7 @@ describe('short EPG', () => {
       expect(e.end).toMatch(/^\d\d:\d\d$/);
       expect(e.start_ts).toMatch(/^\d+$/);
     }
-    const [req] = await ctl.requests({ route: 'player_api:get_short_epg' });
+    const [req] = await box.ctl.requests({ route: 'player_api:get_short_epg' });
     expect(req!.path).toContain(`stream_id=${id}&limit=2`);
   });
 
@@ -152,30 +142,30 @@ describe('short EPG', () => {
   });
 
   it('a bare array answer gives no entries and is not a failure', async () => {
-    await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 200, body: [{ title: 'x' }] });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 200, body: [{ title: 'x' }] });
     expect(await Api.shortEpgOrNull(1)).toEqual([]);
-    expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
+    expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
   });
 
   it('retries once after 900 ms, then gives nothing', async () => {
     const id = await channelWhere((n) => n % 17 !== 0);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 1 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 1 });
     let got: unknown = 'pending';
     void Api.shortEpgOrNull(id).then((v) => (got = v));
     // The slot is given back only once the failed answer is in, and the 900 ms wait starts right after.
     const inWait = (n: number) => async () => {
-      expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(n);
+      expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(n);
       expect(S.epgInUse).toBe(0);
     };
     await vi.waitFor(inWait(1), { interval: 20 });
     await vi.advanceTimersByTimeAsync(850);
-    expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
+    expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
     await vi.advanceTimersByTimeAsync(60);
     await vi.waitFor(() => expect(Array.isArray(got)).toBe(true), { interval: 20 });
     expect((got as unknown[]).length).toBe(2);
 
-    await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 2 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 500, times: 2 });
     got = 'pending';
     void Api.shortEpgOrNull(id).then((v) => (got = v));
     await vi.waitFor(inWait(3), { interval: 20 });
@@ -187,12 +177,12 @@ describe('short EPG', () => {
 
   it('runs two requests at a time and serves the rest in the order they were asked', async () => {
     const ids = (await Api.liveStreams()).slice(0, 5).map((c) => String(c['stream_id']));
-    await ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'delay', delay_ms: 250 });
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'delay', delay_ms: 250 });
     const all = Promise.all(ids.map((id) => Api.shortEpg(id)));
     await tick(150);
-    expect(await ctl.count({ route: 'player_api:get_short_epg' })).toBe(2);
+    expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(2);
     await all;
-    const order = (await ctl.requests({ route: 'player_api:get_short_epg' })).map((r) => /stream_id=([^&]+)/.exec(r.path)![1]);
+    const order = (await box.ctl.requests({ route: 'player_api:get_short_epg' })).map((r) => /stream_id=([^&]+)/.exec(r.path)![1]);
     expect(order).toEqual(ids);
     expect(S.epgInUse).toBe(0);
   });

@@ -1,25 +1,13 @@
 // Resume positions, AI services and the update check against the sandbox's backend.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSandbox, type SandboxHandle } from '@zav/sandbox';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
 import { L } from '../../src/i18n.js';
-import { Control, freshApi, tick, type Fresh } from './helpers.js';
+import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
 
-let sb: SandboxHandle;
-let ctl: Control;
+const box = useSandbox();
 let env: Fresh | null = null;
 
-beforeAll(async () => {
-  sb = await startSandbox({ catalogue: 'small', announce: false });
-  ctl = new Control(sb.controlUrl);
-});
-afterAll(async () => {
-  await sb?.stop();
-});
-beforeEach(async () => {
-  await ctl.reset();
-});
 afterEach(async () => {
   vi.useRealTimers();
   await env?.dispose();
@@ -27,12 +15,12 @@ afterEach(async () => {
 });
 
 const paired = async (extra: Record<string, string | boolean | number | string[]> = {}) => {
-  env = await freshApi({ config: sb.config, prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo', devid: 'abc123', devkey: '1111', ...extra } });
+  env = await freshApi({ config: box.sb.config, prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo', devid: 'abc123', devkey: '1111', ...extra } });
   return env;
 };
 
 /** Resume pushes as the first base saw them (every push races over all three). */
-const pushes = async () => (await ctl.requests({ server: 'backend0', route: 'resume_set' })).length;
+const pushes = async () => (await box.ctl.requests({ server: 'backend0', route: 'resume_set' })).length;
 
 describe('resume positions', () => {
   it('throttles pushes to one per 15 seconds unless flushed, started or finished', async () => {
@@ -54,9 +42,9 @@ describe('resume positions', () => {
     Api.setPos('m3', 100, 6000);
     await vi.waitFor(async () => expect(await pushes()).toBe(5));
     await tick(50);
-    const stored = await ctl.get('/resume');
-    expect(stored[`${sb.panelBase}|zavdemo`]).toMatchObject({ m3: { pos: 100, dur: 6000 } });
-    expect(stored[`${sb.panelBase}|zavdemo`]).not.toHaveProperty('m1');
+    const stored = await box.ctl.get('/resume');
+    expect(stored[`${box.sb.panelBase}|zavdemo`]).toMatchObject({ m3: { pos: 100, dur: 6000 } });
+    expect(stored[`${box.sb.panelBase}|zavdemo`]).not.toHaveProperty('m1');
   });
 
   it('resumeGet takes the backend position and stores it; without an account it never asks', async () => {
@@ -68,18 +56,18 @@ describe('resume positions', () => {
     expect(env!.platform.prefs.getInt('pos_ep7')).toBe(1234);
 
     await paired({ user: '', pos_ep7: 77 });
-    await ctl.call('DELETE', '/requests');
+    await box.ctl.call('DELETE', '/requests');
     expect(await Api.resumeGet('ep7')).toBe(77);
-    expect(await ctl.count({ route: 'resume_get' })).toBe(0);
+    expect(await box.ctl.count({ route: 'resume_get' })).toBe(0);
   });
 
   it('resumeGet waits at most 4 seconds for the backend', async () => {
     await paired({ pos_ep7: 42 });
-    await ctl.fault({ server: 'backend', route: 'resume_get', mode: 'hang' });
+    await box.ctl.fault({ server: 'backend', route: 'resume_get', mode: 'hang' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let got: unknown = 'pending';
     void Api.resumeGet('ep7').then((v) => (got = v));
-    await vi.waitFor(async () => expect(await ctl.count({ route: 'resume_get' })).toBe(3), { interval: 20 });
+    await vi.waitFor(async () => expect(await box.ctl.count({ route: 'resume_get' })).toBe(3), { interval: 20 });
     await vi.advanceTimersByTimeAsync(3900);
     expect(got).toBe('pending');
     await vi.advanceTimersByTimeAsync(200);
@@ -106,7 +94,7 @@ describe('AI services', () => {
     expect(items.every((x) => typeof x === 'string')).toBe(true);
     expect(await Api.aiSimilar('   ', ['a'])).toEqual([]);
     expect(await Api.aiSimilar('x', [])).toEqual([]);
-    expect(await ctl.count({ route: 'ai_similar' })).toBe(3);
+    expect(await box.ctl.count({ route: 'ai_similar' })).toBe(3);
   });
 
   it('translation: none asked for Turkish or empty text; nothing when every base fails', async () => {
@@ -114,26 +102,26 @@ describe('AI services', () => {
     L.lang.value = 'tr';
     expect(await Api.aiTranslate('Hej verden')).toBeNull();
     expect(await Api.aiTranslate('  ', 'en')).toBeNull();
-    expect(await ctl.count({ route: 'ai_translate' })).toBe(3);
+    expect(await box.ctl.count({ route: 'ai_translate' })).toBe(3);
     L.lang.value = 'de';
-    await ctl.fault({ server: 'backend', route: 'ai_translate', mode: 'status', status: 500 });
+    await box.ctl.fault({ server: 'backend', route: 'ai_translate', mode: 'status', status: 500 });
     expect(await Api.aiTranslate('Hej')).toBeNull();
-    const last = (await ctl.requests({ route: 'ai_translate' })).length;
+    const last = (await box.ctl.requests({ route: 'ai_translate' })).length;
     expect(last).toBe(6);
   });
 });
 
 describe('update check', () => {
-  const setUpdate = (u: Record<string, unknown>) => ctl.post('/settings', { update: u });
+  const setUpdate = (u: Record<string, unknown>) => box.ctl.post('/settings', { update: u });
 
   it('offers a newer version with its package address on the serving base', async () => {
     await paired();
     await setUpdate({ versionCode: 43, versionName: '2.0.0' });
-    await ctl.fault({ server: 'backend0', route: 'update_manifest', mode: 'status', status: 500 });
+    await box.ctl.fault({ server: 'backend0', route: 'update_manifest', mode: 'status', status: 500 });
     L.lang.value = 'de';
     const offer = await Api.checkUpdate();
-    expect(offer).toEqual({ apkUrl: sb.backendBases[1] + '/apk/zav-player-1.0.0.apk', versionName: '2.0.0', changelog: 'Schnellerer Senderwechsel und Korrekturen.', versionCode: 43 });
-    expect(Api.preferredBase).toBe(sb.backendBases[1]);
+    expect(offer).toEqual({ apkUrl: box.sb.backendBases[1] + '/apk/zav-player-1.0.0.apk', versionName: '2.0.0', changelog: 'Schnellerer Senderwechsel und Korrekturen.', versionCode: 43 });
+    expect(Api.preferredBase).toBe(box.sb.backendBases[1]);
     await Api.saveDownloadedVc(43);
     expect(env!.platform.prefs.getInt('last_downloaded_vc')).toBe(43);
   });
@@ -144,13 +132,13 @@ describe('update check', () => {
     ['fr', {}, ''],
   ])('change log for %s from %j is %j', async (lang, i18n, want) => {
     await paired();
-    await ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: i18n, changelog: 'plain' } });
+    await box.ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: i18n, changelog: 'plain' } });
     expect((await Api.checkUpdate(lang))?.changelog).toBe(want);
   });
 
   it('uses "changelog" when "changelog_i18n" is not an object', async () => {
     await paired();
-    await ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: 'oops', changelog: 'plain' } });
+    await box.ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: 'oops', changelog: 'plain' } });
     expect((await Api.checkUpdate('en'))?.changelog).toBe('plain');
   });
 
@@ -172,8 +160,8 @@ describe('update check', () => {
     expect(await Api.checkUpdate()).toBeNull();
     expect(S.diagFlag).toBe(true);
     Api.diag('now on');
-    await vi.waitFor(async () => expect(await ctl.get('/crashes')).toHaveLength(1));
-    expect((await ctl.get('/crashes'))[0].log).toContain('now on');
+    await vi.waitFor(async () => expect(await box.ctl.get('/crashes')).toHaveLength(1));
+    expect((await box.ctl.get('/crashes'))[0].log).toContain('now on');
     await setUpdate({ diag_devices: [] });
     await Api.checkUpdate();
     expect(S.diagFlag).toBe(false);
@@ -186,8 +174,8 @@ describe('update check', () => {
     ['no package address', { mode: 'status', status: 200, body: { versionCode: 99 } }],
   ])('gives no offer for %s', async (_label, fault) => {
     await paired();
-    if (fault) await ctl.fault({ route: 'update_manifest', ...fault });
-    else for (const i of [0, 1, 2]) await ctl.post(`/bases/${i}`, { up: false });
+    if (fault) await box.ctl.fault({ route: 'update_manifest', ...fault });
+    else for (const i of [0, 1, 2]) await box.ctl.post(`/bases/${i}`, { up: false });
     expect(await Api.checkUpdate()).toBeNull();
   });
 });

@@ -1,28 +1,18 @@
 // The home screen's heartbeat and its AI picks against the sandbox's backend and panel.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { startSandbox, type SandboxHandle } from '@zav/sandbox';
 import { Api, type JsonMap } from '../../src/api/index.js';
 import { L } from '../../src/i18n.js';
 import { Navigator, type Route } from '../../src/navigator.js';
 import { HomeState, HEARTBEAT_MS, expiryText } from '../../src/screens/home.js';
 import { HomeAi, _homeAiLive, _homeAiPick, _homeAiVod, countryPrefix, kindOrder, liveCandidates, type HomePick } from '../../src/screens/home_ai.js';
-import { Control, freshApi, tick, type Fresh } from '../api/helpers.js';
+import { freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
 
-let sb: SandboxHandle;
-let ctl: Control;
+const box = useSandbox();
 let env: Fresh | null = null;
 let home: HomeState | null = null;
 
-beforeAll(async () => {
-  sb = await startSandbox({ catalogue: 'small', announce: false });
-  ctl = new Control(sb.controlUrl);
-});
-afterAll(async () => {
-  await sb?.stop();
-});
 beforeEach(async () => {
-  await ctl.reset();
   Navigator.reset();
   HomeAi.reset();
 });
@@ -38,10 +28,10 @@ afterEach(async () => {
 
 /** A device the provider activated, with its credentials taken over, and home at the bottom of the stack. */
 async function activeHome(): Promise<{ id: string; route: Route<unknown> }> {
-  env = await freshApi({ config: sb.config });
+  env = await freshApi({ config: box.sb.config });
   L.lang.value = 'en';
   const id = String((await Api.register())['device_id']);
-  await ctl.post(`/devices/${id}/activate`);
+  await box.ctl.post(`/devices/${id}/activate`);
   await Api.checkDevice();
   expect(Api.host).not.toBe('');
   const route = Navigator.replaceAll(() => null, { name: 'home' });
@@ -71,7 +61,7 @@ describe('heartbeat', () => {
   ])('%s: block overlay and the screens above home closed', async (_n, body, key) => {
     const { id } = await activeHome();
     Navigator.push(() => null, { name: 'player' });
-    await ctl.post(`/devices/${id}/disable`, body);
+    await box.ctl.post(`/devices/${id}/disable`, body);
     await home!._heartbeat();
     expect(home!.block).toBe(L.t(key));
     expect(names()).toEqual(['home']);
@@ -79,7 +69,7 @@ describe('heartbeat', () => {
 
   it('logout drops the credentials and puts pairing alone on the stack', async () => {
     const { id } = await activeHome();
-    await ctl.post(`/devices/${id}/logout`);
+    await box.ctl.post(`/devices/${id}/logout`);
     await home!._heartbeat();
     expect(Api.host).toBe('');
     expect(names()).toEqual(['pairing']);
@@ -87,7 +77,7 @@ describe('heartbeat', () => {
 
   it('a removed device drops the credentials and shows "device_removed"', async () => {
     const { id } = await activeHome();
-    await ctl.call('DELETE', `/devices/${id}`);
+    await box.ctl.call('DELETE', `/devices/${id}`);
     await home!._heartbeat();
     expect(Api.host).toBe('');
     expect(home!.block).toBe(L.t('device_removed'));
@@ -95,7 +85,7 @@ describe('heartbeat', () => {
 
   it('a switched playlist replaces home by a new home with the new credentials', async () => {
     const { id, route } = await activeHome();
-    await ctl.post(`/devices/${id}/playlist`, { playlist_id: 102 });
+    await box.ctl.post(`/devices/${id}/playlist`, { playlist_id: 102 });
     await home!._heartbeat();
     expect(names()).toEqual(['home']);
     expect(Navigator.routes[0]).not.toBe(route);
@@ -106,7 +96,7 @@ describe('heartbeat', () => {
   it('no backend at all keeps home and lifts a block; nothing else happens', async () => {
     await activeHome();
     home!.block = 'x';
-    for (const n of [0, 1, 2]) await ctl.post(`/bases/${n}`, { up: false });
+    for (const n of [0, 1, 2]) await box.ctl.post(`/bases/${n}`, { up: false });
     await home!._heartbeat();
     expect(home!.block).toBeNull();
     expect(names()).toEqual(['home']);
@@ -123,7 +113,7 @@ describe('heartbeat', () => {
     expect(beats).toHaveLength(1);
     await beats[0];
     Navigator.push(() => null, { name: 'liveTv' });
-    await ctl.post(`/devices/${id}/disable`);
+    await box.ctl.post(`/devices/${id}/disable`);
     vi.advanceTimersByTime(HEARTBEAT_MS - 1);
     expect(beats).toHaveLength(1);
     expect(home!.block).toBeNull();
@@ -132,7 +122,7 @@ describe('heartbeat', () => {
     await beats[1];
     expect(home!.block).toBe(L.t('device_disabled'));
     expect(names()).toEqual(['home']);
-    await ctl.post(`/devices/${id}/enable`);
+    await box.ctl.post(`/devices/${id}/enable`);
     vi.advanceTimersByTime(HEARTBEAT_MS);
     expect(beats).toHaveLength(3);
     await beats[2];
@@ -141,8 +131,8 @@ describe('heartbeat', () => {
 
   it('notices: expiry and message in one dialog, once, and again after the app was in the background', async () => {
     const { id } = await activeHome();
-    await ctl.post(`/devices/${id}/expiry`, { days: 3 });
-    await ctl.post(`/devices/${id}/notice`, { text: 'Service window tonight', enabled: true });
+    await box.ctl.post(`/devices/${id}/expiry`, { days: 3 });
+    await box.ctl.post(`/devices/${id}/notice`, { text: 'Service window tonight', enabled: true });
     await home!._heartbeat();
     const dialogs = () => Navigator.routes.filter((r) => r.name === 'notice');
     expect(dialogs()).toHaveLength(1);
@@ -168,7 +158,7 @@ describe('heartbeat', () => {
 
   it('the account line takes the panel user and a Danish expiry', async () => {
     await activeHome();
-    await ctl.post('/accounts/zavdemo', { exp_date: String(new Date(2027, 4, 3, 12).getTime() / 1000) });
+    await box.ctl.post('/accounts/zavdemo', { exp_date: String(new Date(2027, 4, 3, 12).getTime() / 1000) });
     await home!._loadUser();
     expect(home!.user).toBe('zavdemo');
     expect(home!.expiry).toBe('Udløb: 3 maj 2027');
@@ -178,17 +168,17 @@ describe('heartbeat', () => {
     await activeHome();
     const movies = await Api.vodStreams();
     const newest = [...movies].sort((a, b) => Number(b['added'] ?? 0) - Number(a['added'] ?? 0)).slice(0, 2);
-    await ctl.call('DELETE', '/requests');
+    await box.ctl.call('DELETE', '/requests');
     home!.start();
-    const trailers = async () => (await ctl.requests({ route: 'trailer' })).map((r) => ({ at: r.at, server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
+    const trailers = async () => (await box.ctl.requests({ route: 'trailer' })).map((r) => ({ at: r.at, server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
     const t0 = Date.now();
     while ((await trailers()).length < 2 && Date.now() - t0 < 15_000) await tick(50);
     const got = await trailers();
     expect(got.map(({ server, q }) => ({ server, q }))).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
     // The sandbox logs a request on arrival and the next one leaves 2 s after the answer; load only adds.
     expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1990);
-    while ((await ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
-    expect(await ctl.count({ route: 'device_info' })).toBe(1);
+    while ((await box.ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
+    expect(await box.ctl.count({ route: 'device_info' })).toBe(1);
   });
 
   it.each([
@@ -289,7 +279,7 @@ describe('AI picks', () => {
     await Api.setParentalOn(true);
     const cats = await Api.vodCategories();
     const adult = new Set(cats.filter((c) => Api.isAdult(c['category_name'])).map((c) => String(c['category_id'])));
-    await ctl.fault({ server: 'backend', route: 'ai_vod_recommend', mode: 'status', status: 500 });
+    await box.ctl.fault({ server: 'backend', route: 'ai_vod_recommend', mode: 'status', status: 500 });
     for (let i = 0; i < 8; i++) {
       const p = (await _homeAiVod('movie')) as HomePick;
       expect(adult.has(String(p.record['category_id']))).toBe(false);
