@@ -75,6 +75,7 @@ export class IntroGateState extends ScreenState {
   private async onLoaded(v: VideoController): Promise<void> {
     if (!this.mounted) return; // dispose released it
     await v.setVolume(1).catch(() => {});
+    if (!this.mounted) return;
     this.unlisten = v.listen((value) => this.onProgress(value));
     this.setState(() => (this.loaded = true));
     try {

@@ -100,7 +100,8 @@ export async function offerUpdate(alive: () => boolean): Promise<void> {
   try {
     const offer = await Api.checkUpdate();
     if (!offer || !alive()) return;
-    const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', offer.versionName));
+    // A replacer function, so a "$" in the version name is shown as it stands.
+    const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', () => offer.versionName));
     if (!yes || !alive()) return;
     await Api.saveDownloadedVc(offer.versionCode);
     await runUpdateWithProgress(offer.apkUrl, offer.versionCode);

@@ -219,7 +219,7 @@ describe('native channels and the update dialog', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('progress 0..99 then 100 shows the install button; install calls "installFile" with the package path', async () => {
+  it('sets the running flag and stores the code first; the dialog stays through Back and reports, other methods are ignored', async () => {
     p.answers.set('zav/install#downloadAndInstall', () => new Promise(() => {})); // the host keeps reporting
     void runUpdateWithProgress('http://b1.test/apk/z.apk', 12);
     await flush();
@@ -233,8 +233,7 @@ describe('native channels and the update dialog', () => {
     expect(h('downloadProgress', 42)).toBeUndefined();
     h('somethingElse', 1);
     h('downloadProgress', 100);
-    // The dialog's install button: rendered elsewhere; here the route's build gives the element.
-    expect(Navigator.top).toBe(dialog);
+    expect(Navigator.top).toBe(dialog); // installing waits for the viewer's choice
     expect(p.calls.map((c) => c.method)).toEqual(['downloadAndInstall']);
   });
 

@@ -8,6 +8,8 @@ import { RouteStackView } from '../../src/controls/route_view.js';
 import { adultGate, enterNewPin, ParentalUnlock } from '../../src/controls/pin.js';
 import { Navigator } from '../../src/navigator.js';
 import { NativeLivePreview } from '../../src/controls/native_view.js';
+import { offerUpdate } from '../../src/controls/update_dialog.js';
+import { UPDATE_PACKAGE_PATH } from '../../src/native.js';
 import { freshShell, flush } from './fake_platform.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -221,5 +223,43 @@ describe('native live picture', () => {
     expect(surface.parentElement?.dataset.nativeView).toBe('zav/livepreview');
     act(() => root.render(<div />));
     expect(surface.isConnected).toBe(false);
+  });
+});
+
+describe('update offer and progress dialog', () => {
+  it('asks with the version name as it stands, counts up, then installs from a focused button', async () => {
+    const p = await freshShell();
+    p.backend = (req) =>
+      req.url.endsWith('zozu3_version.json') ? { status: 200, json: { versionCode: 99, versionName: '2.0 $& beta', apkUrl: '/apk/z.apk', changelog: '' } } : { status: 404 };
+    p.answers.set('zav/install#downloadAndInstall', () => new Promise(() => {})); // the host keeps reporting
+    Navigator.replaceAll(() => <div data-screen="s" />, { name: 'screen' });
+    act(() => root.render(<RouteStackView />));
+    await act(async () => {
+      void offerUpdate(() => true);
+      await flush(30);
+    });
+    const confirm = host.querySelector('[data-testid="confirm-dialog"]') as HTMLElement;
+    expect(confirm.textContent).toContain('New version 2.0 $& beta');
+    expect(confirm.textContent).toContain('A new version is ready to install.'); // no change log
+    await act(async () => {
+      (host.querySelector('[data-testid="dialog-btn-primary"]') as HTMLElement).click();
+      await flush(30);
+    });
+    const percent = () => host.querySelector('[data-testid="update-percent"]')?.textContent;
+    expect(host.querySelector('[data-testid="update-dialog"]')!.textContent).toContain('Downloading update…');
+    expect(percent()).toBe('…');
+    const report = (n: number) => act(() => void p.handlers.get('zav/install')!('downloadProgress', n));
+    report(42);
+    expect(percent()).toBe('42%');
+    report(100);
+    expect(host.querySelector('[data-testid="update-dialog"]')!.textContent).toContain('A new version is ready to install.');
+    const install = document.activeElement as HTMLElement;
+    expect(install.textContent).toBe('Install now');
+    await act(async () => {
+      install.click();
+      await flush();
+    });
+    expect(host.querySelector('[data-testid="update-dialog"]')).toBeNull();
+    expect(p.calls.at(-1)).toMatchObject({ channel: 'zav/install', method: 'installFile', args: { path: UPDATE_PACKAGE_PATH } });
   });
 });
