@@ -36,7 +36,7 @@ export function adminPage(): string {
 <div>
   <select id="fserver"><option>*</option><option>backend</option><option>backend0</option><option>backend1</option><option>backend2</option><option>panel</option></select>
   <input id="froute" size="18" value="*" title="route name, e.g. device, player_api:get_live_streams, live">
-  <select id="fmode"><option>status</option><option>delay</option><option>hang</option><option>reset</option><option>empty</option><option>nonjson</option></select>
+  <select id="fmode"><option>status</option><option>delay</option><option>hang</option><option>reset</option><option>empty</option><option>nonjson</option><option>truncate</option><option>stall</option></select>
   <input id="fstatus" size="4" value="500" title="status code">
   <input id="fdelay" size="6" value="0" title="delay in ms">
   <input id="ftimes" size="4" placeholder="times" title="number of requests (empty: all)">

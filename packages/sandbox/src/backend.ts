@@ -110,6 +110,11 @@ export function subtitlePlan(tmdb: string): 'none' | 'missing' | { alts: number 
   return { alts: n % 3 };
 }
 
+/** One part of a subtitle key: safe in a path, and free of "_", which joins the parts. */
+function subtitleKeyPart(text: string): string {
+  return text.replace(/[^A-Za-z0-9.-]/g, '-');
+}
+
 /** A Danish SubRip file; its cues name the title and the alternative so tests can tell them apart. */
 export function danishSrt(key: string, alt: number): string {
   const cues: string[] = [];
@@ -275,12 +280,15 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       const tmdb = q.get('tmdb') ?? '';
       if (tmdb.trim() === '') throw new HttpError(400, 'need "tmdb"');
       if ((q.get('lang') ?? '') !== 'da') return sendJson(res, 404, { none: true, error: 'only Danish subtitles are offered' });
-      const plan = subtitlePlan(tmdb);
+      // The file address is planned again from its first key part alone, so plan from that part here too.
+      const title = subtitleKeyPart(tmdb);
+      const plan = subtitlePlan(title);
       if (plan === 'none') return sendJson(res, 200, { none: true });
       if (plan === 'missing') return sendJson(res, 404, { error: 'no Danish subtitle' });
-      const season = q.get('season');
-      const episode = q.get('episode');
-      const key = [tmdb, season, episode].filter((x) => x !== null && x !== '').join('_').replace(/[^A-Za-z0-9_.-]/g, '-');
+      const key = [title, q.get('season'), q.get('episode')]
+        .filter((x): x is string => x !== null && x !== '')
+        .map(subtitleKeyPart)
+        .join('_');
       const polls = (state.subtitlePolls.get(key) ?? 0) + 1;
       if (state.subtitlePolls.size >= 10_000 && !state.subtitlePolls.has(key)) state.subtitlePolls.delete(state.subtitlePolls.keys().next().value!);
       state.subtitlePolls.set(key, polls);

@@ -2,8 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, numberField, textField } from './http.js';
 
-export type FaultMode = 'status' | 'delay' | 'hang' | 'reset' | 'empty' | 'nonjson';
-const MODES: FaultMode[] = ['status', 'delay', 'hang', 'reset', 'empty', 'nonjson'];
+export type FaultMode = 'status' | 'delay' | 'hang' | 'reset' | 'empty' | 'nonjson' | 'truncate' | 'stall';
+const MODES: FaultMode[] = ['status', 'delay', 'hang', 'reset', 'empty', 'nonjson', 'truncate', 'stall'];
 
 export interface Fault {
   id: number;
@@ -13,7 +13,7 @@ export interface Fault {
   route: string;
   mode: FaultMode;
   status: number;
-  /** JSON body sent with mode "status" (default {"error": "injected"}). */
+  /** JSON body of modes "status", "truncate" and "stall" (default {"error": "injected"}); null is sent as null. */
   body?: unknown;
   delayMs: number;
   /** How many requests it still applies to; unlimited when absent. */
@@ -116,10 +116,31 @@ export async function applyFault(f: Fault, req: IncomingMessage, res: ServerResp
     }
     case 'status': {
       req.resume();
-      const body = Buffer.from(JSON.stringify(f.body ?? { error: 'injected' }));
+      const body = faultBody(f);
       res.writeHead(f.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
       res.end(body);
       return true;
     }
+    case 'truncate':
+    case 'stall': {
+      req.resume();
+      const body = faultBody(f);
+      res.writeHead(f.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+      // The headers promise the whole body; only its first half is sent.
+      res.flushHeaders();
+      const cut = () => {
+        if (f.mode === 'truncate') req.socket.destroy();
+      };
+      const half = body.subarray(0, Math.floor(body.length / 2));
+      if (half.length > 0) res.write(half, cut);
+      else setImmediate(cut);
+      // "stall" keeps the socket open and silent until the client gives up or the sandbox stops.
+      return true;
+    }
   }
+}
+
+function faultBody(f: Fault): Buffer {
+  // Only an absent body gets the default: an injected JSON null must reach the client as null.
+  return Buffer.from(JSON.stringify(f.body === undefined ? { error: 'injected' } : f.body), 'utf8');
 }

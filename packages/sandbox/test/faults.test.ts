@@ -43,6 +43,39 @@ function raw(url: string, timeoutMs = 2000): Promise<{ status?: number; body?: s
   });
 }
 
+/** Reads an answer until it ends, the connection closes, or nothing more comes for `silentMs`. */
+function partial(url: string, silentMs: number): Promise<{ status: number; length?: string; bytes: string; end: 'complete' | 'closed' | 'silent' }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      let bytes = '';
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const done = (end: 'complete' | 'closed' | 'silent') => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        req.destroy();
+        resolve({ status: res.statusCode!, length: res.headers['content-length'], bytes, end });
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => done('silent'), silentMs);
+      };
+      arm();
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        bytes += c;
+        arm();
+      });
+      res.on('end', () => done('complete'));
+      res.on('error', () => done('closed'));
+      res.on('close', () => done(res.complete ? 'complete' : 'closed'));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('walking three bases', () => {
   it('skips a base that is down and one that is too slow, and is answered by the third', async () => {
     const { id } = await register(sb);
@@ -64,6 +97,7 @@ describe('fault injection', () => {
   it.each([
     [{ mode: 'status', status: 503 }, { status: 503, body: '{"error":"injected"}' }],
     [{ mode: 'status', status: 403, body: { status: 'disabled', reason: 'expired' } }, { status: 403, body: '{"status":"disabled","reason":"expired"}' }],
+    [{ mode: 'status', status: 200, body: null }, { status: 200, body: 'null' }],
     [{ mode: 'empty' }, { status: 200, body: '' }],
     [{ mode: 'nonjson' }, { status: 200, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
     [{ mode: 'reset' }, { error: 'ECONNRESET' }],
@@ -76,6 +110,21 @@ describe('fault injection', () => {
     // Other routes and other bases are untouched.
     expect((await get(`${sb.backendBases[1]}/api/message`)).status).toBe(200);
     expect((await get(`${sb.backendBases[0]}/apk/zozu3_version.json`)).status).toBe(200);
+  });
+
+  it('cuts a body off half-way, or stalls it there until the client gives up', async () => {
+    const body = { status: 'active', type: 'xtream', url: 'http://panel.invalid/', username: 'u', password: 'p' };
+    const full = JSON.stringify(body);
+    for (const [mode, end] of [
+      ['truncate', 'closed'],
+      ['stall', 'silent'],
+    ]) {
+      await post(`${C}/faults`, { server: 'backend0', route: 'device', mode, body, times: 1 });
+      const r = await partial(`${sb.backendBases[0]}/api/device/x?v=1`, 1500);
+      expect(r, mode).toEqual({ status: 200, length: String(full.length), bytes: full.slice(0, Math.floor(full.length / 2)), end });
+    }
+    // The fault was used up: the next request is answered in full.
+    expect((await partial(`${sb.backendBases[0]}/api/device/x?v=1`, 5000)).end).toBe('complete');
   });
 
   it('applies a limited fault the given number of times, and covers every panel action by "player_api"', async () => {

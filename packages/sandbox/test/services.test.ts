@@ -104,6 +104,18 @@ describe('Danish subtitles', () => {
     expect(r.json).toMatchObject(body);
   });
 
+  it('serves every file it offers for text ids, whatever characters they carry', async () => {
+    await post(`${sb.controlUrl}/settings`, { subtitlePolls: 0 });
+    let offered = 0;
+    for (const tmdb of ['tt_0012', 'tt 0034', 'tt/0056', 'a_b_c', 'x y_z', 'ø_1', 'tt_0078', 'q_r s']) {
+      const r = await get(`${B}/api/subtitle?tmdb=${encodeURIComponent(tmdb)}&lang=da&season=1&episode=2`);
+      if (r.status !== 200 || r.json.none) continue;
+      offered++;
+      for (const u of [r.json.url, ...r.json.alts]) expect((await get(u)).status, `${tmdb}: ${u}`).toBe(200);
+    }
+    expect(offered).toBeGreaterThan(2);
+  });
+
   it('refuses a request without a TMDB id and answers other languages with 404', async () => {
     expect((await get(`${B}/api/subtitle?tmdb=&lang=da`)).status).toBe(400);
     expect((await get(`${B}/api/subtitle?tmdb=100001&lang=en`)).status).toBe(404);
