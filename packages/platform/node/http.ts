@@ -80,8 +80,16 @@ export class NodeHttpClient implements HttpClient {
     let url = req.url;
     let method = (req.method ?? 'GET').toUpperCase();
     let body: string | Uint8Array | undefined = req.body;
+    // Bodies of redirects are read away so their connections can be reused, but one that has
+    // not ended by the final answer (an endless body) is cut rather than drained forever.
+    const drained: IncomingMessage[] = [];
+    const dropDrained = () => {
+      for (const d of drained) if (!d.complete) d.destroy();
+    };
     try {
       for (let hop = 0; ; hop++) {
+        // Aborted before the first hop (or between hops): send nothing.
+        if (failedErr) throw failedErr;
         const parsed = parseTarget(url);
         const res = await Promise.race([this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)), failed]);
         currentRes = res;
@@ -89,6 +97,7 @@ export class NodeHttpClient implements HttpClient {
         if (req.followRedirects !== false && REDIRECT_CODES.has(res.statusCode ?? 0) && location) {
           if (hop >= MAX_REDIRECTS) throw new HttpError('network', `more than ${MAX_REDIRECTS} redirects`);
           res.resume();
+          drained.push(res);
           url = new URL(location, url).toString();
           if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
             method = 'GET';
@@ -96,6 +105,7 @@ export class NodeHttpClient implements HttpClient {
           }
           continue;
         }
+        dropDrained();
         return {
           res,
           url,
@@ -109,6 +119,7 @@ export class NodeHttpClient implements HttpClient {
       }
     } catch (e) {
       clear();
+      dropDrained();
       const err = failedErr ?? toError(e);
       failWith(err);
       throw err;
@@ -196,8 +207,10 @@ export class NodeHttpClient implements HttpClient {
       try {
         arm();
         for await (const chunk of res as AsyncIterable<Buffer>) {
-          arm();
+          // The silence limit measures the sender: time the reader holds a chunk does not count.
+          clearTimeout(timer);
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+          arm();
         }
         if (!res.complete && !cancelled) throw new HttpError('network', 'connection closed mid-body');
       } catch (e) {

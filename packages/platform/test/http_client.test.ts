@@ -10,11 +10,21 @@ let base: string;
 const gates = new Map<string, () => void>();
 const gate = (name: string) => new Promise<void>((r) => gates.set(name, r));
 const open = (name: string) => gates.get(name)?.();
+let hits = 0;
+let endlessRedirectClosed: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    hits++;
     const u = new URL(req.url ?? '/', 'http://x');
     switch (u.pathname) {
+      case '/endless-redirect': {
+        // A redirect whose body never ends.
+        res.writeHead(302, { location: '/bytes' });
+        const t = setInterval(() => res.write(Buffer.alloc(1024)), 5);
+        endlessRedirectClosed = new Promise((r) => res.on('close', () => (clearInterval(t), r())));
+        return;
+      }
       case '/bytes':
         res.writeHead(203, { 'content-type': 'application/octet-stream', 'x-echo': req.headers['x-test'] ?? '', 'set-cookie': ['a=1', 'b=2'] });
         res.end(Buffer.from([0, 255, 1, 254, 13, 10]));
@@ -105,6 +115,12 @@ describe('request', () => {
     expect(r.url).toBe(`${base}/redirect`);
   });
 
+  it('cuts the body of a followed redirect that does not end', async () => {
+    expect((await client.request({ url: `${base}/endless-redirect` })).status).toBe(203);
+    const closed = await Promise.race([endlessRedirectClosed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+    expect(closed).toBe(true);
+  });
+
   it.each([
     ['time limit', { url: '/hang', timeoutMs: 300 }, 'timeout'],
     ['redirect loop', { url: '/loop' }, 'network'],
@@ -128,6 +144,14 @@ describe('request', () => {
     const p = client.request({ url: `${base}/hang`, signal: ac.signal });
     setTimeout(() => ac.abort(), 50);
     expect((await failure(p)).kind).toBe('aborted');
+    // Aborted before it starts: nothing is sent at all.
+    const before = hits;
+    for (const call of [() => client.request({ url: `${base}/bytes`, signal: AbortSignal.abort() }), () => client.stream({ url: `${base}/bytes`, signal: AbortSignal.abort() })]) {
+      expect((await failure(call())).kind).toBe('aborted');
+    }
+    await client.request({ url: `${base}/bytes` });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hits).toBe(before + 1);
   });
 });
 
@@ -161,6 +185,22 @@ describe('stream', () => {
       const e = await failure(next);
       expect(e.kind).toBe('timeout');
       expect(e.message).toMatch(/no data for 200 ms/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not count the time the reader holds a chunk as silence', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await client.stream({ url: `${base}/slow`, idleTimeoutMs: 200 });
+      const it = s.body[Symbol.asyncIterator]();
+      expect(new TextDecoder().decode((await it.next()).value as Uint8Array)).toBe('first;');
+      await vi.advanceTimersByTimeAsync(1000); // a slow reader, busy with the first chunk
+      open('slow');
+      let rest = '';
+      for (let n = await it.next(); !n.done; n = await it.next()) rest += new TextDecoder().decode(n.value);
+      expect(rest).toBe('second');
     } finally {
       vi.useRealTimers();
     }
