@@ -30,9 +30,13 @@ export async function readAsk(req: IncomingMessage): Promise<RelayAsk> {
     throw new BadAsk('not an address');
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new BadAsk('only http and https targets are relayed');
-  if (ask.headers !== undefined && (typeof ask.headers !== 'object' || Object.values(ask.headers).some((v) => typeof v !== 'string'))) {
+  if (ask.headers !== undefined && (typeof ask.headers !== 'object' || ask.headers === null || Object.values(ask.headers).some((v) => typeof v !== 'string'))) {
     throw new BadAsk('headers must be texts');
   }
+  // Buffer.from would take an array-like object as a length to allocate.
+  if (ask.body !== undefined && typeof ask.body !== 'string') throw new BadAsk('body must be base64 text');
+  if (ask.method !== undefined && typeof ask.method !== 'string') throw new BadAsk('method must be a text');
+  if (ask.mode !== undefined && ask.mode !== 'request' && ask.mode !== 'stream') throw new BadAsk('mode must be "request" or "stream"');
   for (const k of ['timeoutMs', 'idleTimeoutMs', 'maxBytes'] as const) {
     const v = ask[k];
     if (v !== undefined && (typeof v !== 'number' || !(v > 0))) throw new BadAsk(`${k} must be a positive number`);

@@ -67,11 +67,14 @@ function refuseUpgrade(socket: Duplex, r: Refusal): void {
   socket.end(`HTTP/1.1 ${r.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${r.reason.length + 1}\r\n\r\n${r.reason}\n`);
 }
 
-/** The page with its boot facts; "<" is escaped so no value can close the script element. */
+/**
+ * The page with its boot facts; "<" is escaped so no value can close the script element,
+ * and the tag goes in by a function so "$&" or "$'" in a value stay plain text.
+ */
 export function injectBoot(html: string, boot: BootInfo): string {
   const json = JSON.stringify(boot).replace(/</g, '\\u003c');
   const tag = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
-  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+  return html.includes('</head>') ? html.replace('</head>', () => `${tag}</head>`) : tag + html;
 }
 
 export async function startHost(opts: HostOptions): Promise<HostHandle> {

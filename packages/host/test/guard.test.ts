@@ -15,7 +15,7 @@ let upstreamUrl: string;
 
 beforeAll(async () => {
   box = await makeBox();
-  host = await hostIn(box, { testHooks: true });
+  host = await hostIn(box, { testHooks: true, config: { note: "$' $& $$ </script>" } });
   upstream = http.createServer((_q, r) => {
     upstreamHits++;
     r.end('upstream');
@@ -47,11 +47,19 @@ describe('the host refuses strangers', () => {
     ['relay to a file address', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('file:///etc/passwd') }), 400],
     ['relay to an ftp address', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('ftp://127.0.0.1/x') }), 400],
     ['relay with a broken ask', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: '{"url":' }), 400],
+    ...(
+      [
+        ['a body that is not text', { body: { length: 3 } }],
+        ['a method that is not text', { method: 7 }],
+        ['null headers', { headers: null }],
+        ['an unknown mode', { mode: 'later' }],
+      ] as const
+    ).map(([what, bad]): Case => [`relay with ${what}`, '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: JSON.stringify({ url: upstreamUrl, mode: 'request', ...bad }) }), 400]),
     ['relay by GET', '/relay', (_p, t) => ({ headers: { 'x-zav-token': t } }), 405],
     ['media with an unknown ticket', `/media/0123?u=${encodeURIComponent('http://127.0.0.1/')}`, () => ({}), 403],
   ];
 
-  it.each(cases)('%s → %i, nothing forwarded', async (_name, target, opts, status) => {
+  it.each(cases)('%s is refused, nothing forwarded', async (_name, target, opts, status) => {
     const hits = upstreamHits;
     const a = await raw(host.port, target, opts(host.port, host.token));
     expect(a.status).toBe(status);
@@ -77,6 +85,8 @@ describe('the host refuses strangers', () => {
     expect(a.status).toBe(200);
     expect(a.headers['cache-control']).toBe('no-store');
     expect(a.body.toString()).toContain(host.token);
+    const boot = /<script id="zav-boot" type="application\/json">(.*?)<\/script>/.exec(a.body.toString());
+    expect(JSON.parse(boot![1]!).config).toEqual({ note: "$' $& $$ </script>" });
   });
 
   it('compares tokens without regard to length or prefix', () => {
