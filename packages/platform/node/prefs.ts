@@ -36,23 +36,56 @@ async function ensureDir(dir: string): Promise<void> {
 
 async function loadKey(dir: string): Promise<Buffer> {
   const file = path.join(dir, KEY_FILE);
-  try {
-    const hex = (await fs.readFile(file, 'utf8')).trim();
-    const key = Buffer.from(hex, 'hex');
-    if (key.length !== 32) throw new PrefsError(`${KEY_FILE} is not a 256-bit key`);
+  for (;;) {
+    let hex: string | null = null;
+    try {
+      hex = (await fs.readFile(file, 'utf8')).trim();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (hex !== null) {
+      if (/^[0-9a-f]{64}$/i.test(hex)) return Buffer.from(hex, 'hex');
+      // An unreadable key (a first start cut short while making it …) must not keep the host
+      // from starting: it is kept aside, and what it sealed goes aside with the damaged store.
+      await fs.rename(file, `${file}.damaged-${Date.now()}`);
+    }
+    const key = randomBytes(32);
+    // Made whole beside the final name, then linked in: a crash leaves no half key, and a
+    // key another process made meanwhile is never replaced.
+    const tmp = path.join(dir, `.${KEY_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    const h = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+    try {
+      await h.writeFile(key.toString('hex') + '\n');
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    try {
+      await fs.link(tmp, file).catch(async (e: NodeJS.ErrnoException) => {
+        // A file system without hard links: a plain rename, still never a half key.
+        if (e.code === 'EPERM' || e.code === 'ENOTSUP' || e.code === 'EOPNOTSUPP' || e.code === 'ENOSYS') await fs.rename(tmp, file);
+        else throw e;
+      });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    } finally {
+      await fs.rm(tmp, { force: true });
+    }
+    await syncDir(dir);
     return key;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  const key = randomBytes(32);
-  const h = await fs.open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const d = await fs.open(dir, 'r');
   try {
-    await h.writeFile(key.toString('hex') + '\n');
-    await h.sync();
+    await d.sync();
+  } catch {
+    // some file systems refuse fsync on a folder; the rename has been issued
   } finally {
-    await h.close();
+    await d.close();
   }
-  return key;
 }
 
 export function seal(key: Buffer, value: PrefValue): string {
@@ -88,14 +121,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   await h.close();
   await fs.chmod(tmp, mode);
   await fs.rename(tmp, file);
-  const d = await fs.open(dir, 'r');
-  try {
-    await d.sync();
-  } catch {
-    // some file systems refuse fsync on a folder; the rename has been issued
-  } finally {
-    await d.close();
-  }
+  await syncDir(dir);
 }
 
 export class FilePrefStore extends PrefReader implements PrefStore {

@@ -101,15 +101,29 @@ describe('FilePrefStore', () => {
     expect(await fs.readFile(path.join(dir, aside!), 'utf8')).toBe('{"values": {tr');
   });
 
-  it('a lost key file costs only the sealed values; the rest stays', async () => {
+  it.each([
+    ['lost', null],
+    ['empty (a first start cut short)', ''],
+    ['not a key', 'xyz\n'],
+  ] as const)('a key file that is %s costs only the sealed values; the rest stays', async (_what, content) => {
     const dir = await tempDir();
     const s = await FilePrefStore.open(dir);
     await s.setString('user', 'u1');
     await s.setString('pass', 'p1');
-    await fs.rm(path.join(dir, KEY_FILE));
+    const keyFile = path.join(dir, KEY_FILE);
+    if (content === null) await fs.rm(keyFile);
+    else await fs.writeFile(keyFile, content);
     const r = await FilePrefStore.open(dir);
     expect(r.snapshot()).toEqual({ user: 'u1' });
-    expect((await fs.readdir(dir)).some((f) => f.startsWith(`${PREFS_FILE}.damaged-`))).toBe(true);
+    const files = await fs.readdir(dir);
+    expect(files.some((f) => f.startsWith(`${PREFS_FILE}.damaged-`))).toBe(true);
+    if (content !== null) {
+      const aside = files.find((f) => f.startsWith(`${KEY_FILE}.damaged-`));
+      expect(await fs.readFile(path.join(dir, aside!), 'utf8')).toBe(content);
+    }
+    expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
+    await r.setString('pass', 'p2');
+    expect((await FilePrefStore.open(dir)).getString('pass')).toBe('p2');
   });
 
   it('a value survives SIGKILL right after its write completed', async () => {
