@@ -340,7 +340,10 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
         episode_run_time: String(25 + Math.floor(rng() * 35)),
         category_id: String(rec['category_id']),
       };
+      // Without "year", panels carry the date under either spelling (or none at all).
       if (rng() < 0.5) r['year'] = String(year);
+      else if (id % 3 === 1) r['releasedate'] = r['releaseDate'];
+      else if (id % 3 === 2) r['release_date'] = r['releaseDate'];
       series.push(r);
     }
   }

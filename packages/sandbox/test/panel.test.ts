@@ -61,11 +61,16 @@ describe('lists', () => {
     expect((await panelApi(sb, { action: 'get_live_streams', category_id: String(header.category_id) })).json).toEqual([]);
   });
 
-  it('serves movies with the fields the app reads, and logos as PNG images', async () => {
+  it('serves movies and series with the fields the app reads, and logos as PNG images', async () => {
     const movies = (await panelApi(sb, { action: 'get_vod_streams' })).json;
     expect(new Set(movies.map((m: any) => m.container_extension))).toEqual(new Set(['mp4', 'mkv', '']));
     expect(movies.some((m: any) => m.name.toUpperCase().includes('4K'))).toBe(true);
     for (const m of movies) expect(Number(m.added)).toBeGreaterThan(1_500_000_000);
+    // Every date field the app falls back on occurs, for movies and for series.
+    const series = (await panelApi(sb, { action: 'get_series' })).json;
+    for (const [kind, list] of [['movies', movies], ['series', series]]) {
+      for (const k of ['year', 'releasedate', 'release_date']) expect(list.some((r: any) => /^\d{4}/.test(String(r[k] ?? ''))), `${kind} ${k}`).toBe(true);
+    }
     const chan = (await panelApi(sb, { action: 'get_live_streams' })).json.find((c: any) => c.stream_icon);
     const img = await fetch(chan.stream_icon);
     expect(img.headers.get('content-type')).toBe('image/png');
