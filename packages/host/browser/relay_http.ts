@@ -6,6 +6,8 @@ import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameReader, RELAY_PATH
 const TOKEN_HEADER = 'x-zav-token';
 /** The host ends an exchange at its limit; this backstop only covers a host that went away. */
 const BACKSTOP_MS = 2_000;
+/** Timers fire at once beyond this; a longer limit is as good as none. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const KINDS: HttpErrorKind[] = ['timeout', 'network', 'aborted', 'refused', 'too_large'];
 
 export function toBase64(data: string | Uint8Array): string {
@@ -61,7 +63,7 @@ export class RelayHttpClient implements HttpClient {
     if (req.signal?.aborted) throw new HttpError('aborted', 'request aborted');
     req.signal?.addEventListener('abort', onAbort, { once: true });
     const limit = req.timeoutMs ?? 30_000;
-    let backstop: ReturnType<typeof setTimeout> | undefined = setTimeout(() => stop(new HttpError('timeout', `no answer within ${limit} ms`)), limit + BACKSTOP_MS);
+    let backstop: ReturnType<typeof setTimeout> | undefined = setTimeout(() => stop(new HttpError('timeout', `no answer within ${limit} ms`)), Math.min(limit + BACKSTOP_MS, MAX_TIMER_MS));
     const done = () => {
       clearTimeout(backstop);
       backstop = undefined;

@@ -2,6 +2,7 @@
 // Node HTTP client, and streams the answer back in frames as it arrives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type HttpClient } from '@zav/platform';
+import { MAX_TIMER_MS } from '@zav/platform/node';
 import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FRAMES_TYPE, frame, frameHeader, jsonFrame, type RelayAsk } from '../browser/frames.js';
 
 const MAX_ASK_BYTES = 32 << 20;
@@ -51,7 +52,7 @@ export async function relay(http: HttpClient, ask: RelayAsk, req: IncomingMessag
   res.on('close', () => ac.abort());
   res.writeHead(200, { 'content-type': FRAMES_TYPE, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   res.flushHeaders();
-  const deadline = ask.mode === 'request' ? (ask.timeoutMs ?? 30_000) : undefined;
+  const deadline = ask.mode === 'request' ? Math.min(ask.timeoutMs ?? 30_000, MAX_TIMER_MS) : undefined;
   let timer: NodeJS.Timeout | undefined;
   let timedOut = false;
   try {

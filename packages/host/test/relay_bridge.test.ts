@@ -82,6 +82,8 @@ describe('relay', () => {
     expect(r.headers['content-type']).toBe('application/x-thing');
     expect(r.headers['x-ua']).toBe('ZAV/1 test');
     expect([...r.body]).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    // A limit beyond what a timer holds is no limit, not an instant time-out.
+    expect((await relayClient.request({ url: `${upBase}/bytes`, timeoutMs: 1e12 })).status).toBe(207);
   });
 
   it('sends method, headers and body bytes of the request', async () => {

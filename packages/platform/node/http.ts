@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/index.js';
 
 const MAX_REDIRECTS = 10;
+/** Node cuts a longer timer to 1 ms; a longer limit is as good as none. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 
 export interface NodeHttpOptions {
@@ -52,7 +54,7 @@ export class NodeHttpClient implements HttpClient {
    * watching after that (request() needs them for the body; stream() clears them).
    */
   private async open(req: HttpRequest): Promise<Head> {
-    const timeoutMs = req.timeoutMs ?? this.opts.defaultTimeoutMs ?? 30_000;
+    const timeoutMs = Math.min(req.timeoutMs ?? this.opts.defaultTimeoutMs ?? 30_000, MAX_TIMER_MS);
     let current: http.ClientRequest | null = null;
     let currentRes: IncomingMessage | null = null;
     let failWith: (e: HttpError) => void = () => {};
@@ -186,7 +188,7 @@ export class NodeHttpClient implements HttpClient {
     // The whole-request limit covers the way to the headers; from here the silence limit rules.
     head.clear();
     const res = head.res;
-    const idle = req.idleTimeoutMs;
+    const idle = req.idleTimeoutMs === undefined ? undefined : Math.min(req.idleTimeoutMs, MAX_TIMER_MS);
     let cancelled = false;
     const onAbort = () => res.destroy(new HttpError('aborted', 'request aborted'));
     req.signal?.addEventListener('abort', onAbort, { once: true });

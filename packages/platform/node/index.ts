@@ -6,7 +6,7 @@ import { NodeHttpClient, type NodeHttpOptions } from './http.js';
 import { FilePrefStore, MemoryPrefStore } from './prefs.js';
 import { ScriptedVideoFactory } from './video.js';
 
-export { NodeHttpClient, headersOf, type NodeHttpOptions } from './http.js';
+export { NodeHttpClient, headersOf, MAX_TIMER_MS, type NodeHttpOptions } from './http.js';
 export { FilePrefStore, MemoryPrefStore, PrefsError, writeFileAtomic, PREFS_FILE, KEY_FILE } from './prefs.js';
 export { ChannelHub, methodChannelPair, eventChannelPair, MissingHandlerError } from './channels.js';
 export type { MethodChannelPair, EventChannelPair, EventSink, ChannelHandler } from './channels.js';

@@ -108,6 +108,14 @@ describe('request', () => {
     expect(r.url).toBe(`${base}/bytes?via=redirect`);
   });
 
+  it('keeps a time limit longer than a timer holds instead of cutting it to nothing', async () => {
+    expect((await client.request({ url: `${base}/bytes`, timeoutMs: 1e12 })).status).toBe(203);
+    const s = await client.stream({ url: `${base}/bytes`, timeoutMs: 1e12, idleTimeoutMs: 1e12 });
+    let n = 0;
+    for await (const c of s.body) n += c.length;
+    expect(n).toBe(6);
+  });
+
   it('returns the 3xx and its location when redirects are off', async () => {
     const r = await client.request({ url: `${base}/redirect`, followRedirects: false });
     expect(r.status).toBe(302);
