@@ -16,8 +16,11 @@ export function tokenMatches(given: string | undefined | null, token: string): b
   return timingSafeEqual(a, b);
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
 export function allowedHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  // On port 80 browsers leave the port out of Host and Origin.
+  return [...LOOPBACK_NAMES.map((n) => `${n}:${port}`), ...(port === 80 ? LOOPBACK_NAMES : [])];
 }
 
 export interface Refusal {

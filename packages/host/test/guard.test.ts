@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { HostHandle } from '../node/server.js';
-import { tokenMatches } from '../node/guard.js';
+import { checkPlace, tokenMatches } from '../node/guard.js';
 import { hostIn, makeBox, raw, upgrade, type Box } from './helpers.js';
 
 let box: Box;
@@ -87,6 +87,16 @@ describe('the host refuses strangers', () => {
     expect(a.body.toString()).toContain(host.token);
     const boot = /<script id="zav-boot" type="application\/json">(.*?)<\/script>/.exec(a.body.toString());
     expect(JSON.parse(boot![1]!).config).toEqual({ note: "$' $& $$ </script>" });
+  });
+
+  it.each([
+    [80, 'localhost', 'http://localhost', null],
+    [80, '127.0.0.1:80', 'http://127.0.0.1', null],
+    [8080, 'localhost', undefined, 421],
+    [8080, 'localhost:8080', 'http://localhost', 403],
+  ] as const)('port %i: Host %s, Origin %s → %s', (port, hostHeader, origin, status) => {
+    const req = { headers: { host: hostHeader, ...(origin ? { origin } : {}) } } as unknown as http.IncomingMessage;
+    expect(checkPlace(req, { port, token: 't' })?.status ?? null).toBe(status);
   });
 
   it('compares tokens without regard to length or prefix', () => {

@@ -33,6 +33,10 @@ beforeAll(async () => {
         res.writeHead(302, { location: '/bytes?via=redirect' });
         res.end();
         return;
+      case '/to-file':
+        res.writeHead(302, { location: 'file:///etc/passwd' });
+        res.end();
+        return;
       case '/loop':
         res.writeHead(301, { location: '/loop' });
         res.end();
@@ -132,6 +136,7 @@ describe('request', () => {
   it.each([
     ['time limit', { url: '/hang', timeoutMs: 300 }, 'timeout'],
     ['redirect loop', { url: '/loop' }, 'network'],
+    ['redirect to a file address', { url: '/to-file' }, 'network'],
     ['answer over maxBytes', { url: '/big', maxBytes: 1000 }, 'too_large'],
     ['connection cut mid-body', { url: '/cut' }, 'network'],
   ] as const)('%s fails with %s', async (_name, req, kind) => {
