@@ -177,7 +177,8 @@ export class FilePrefStore extends PrefReader implements PrefStore {
   }
 
   private serialise(): string {
-    const out: StoredFile = { version: 1, values: {}, sealed: {} };
+    // Prototype-less, so a key named "__proto__" is stored like any other instead of vanishing.
+    const out: StoredFile = { version: 1, values: Object.create(null) as StoredFile['values'], sealed: Object.create(null) as StoredFile['sealed'] };
     for (const [k, v] of this.values) {
       if (PROTECTED_KEYS.includes(k)) out.sealed[k] = seal(this.key, v);
       else out.values[k] = v;

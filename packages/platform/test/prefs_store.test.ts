@@ -51,7 +51,10 @@ describe('FilePrefStore', () => {
     await Promise.all([s.setString('active_pl', 'pl1'), s.setBool('bigbuf', true), s.setInt('home_style', 2), s.setStringList('fav_ids', ['1', '22'])]);
     await s.setString('pass', 'hunter2');
     expect(s.getInt('home_style')).toBe(2); // synchronous read of the copy
+    await s.setStringList('__proto__', ['odd', 'key']);
     const r = await FilePrefStore.open(dir);
+    expect(r.getStringList('__proto__')).toEqual(['odd', 'key']);
+    await r.remove('__proto__');
     expect(r.snapshot()).toEqual({ active_pl: 'pl1', bigbuf: true, home_style: 2, fav_ids: ['1', '22'], pass: 'hunter2' });
     expect(r.getBool('active_pl')).toBeUndefined(); // wrong kind reads as absent
     expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
