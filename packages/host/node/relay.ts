@@ -113,7 +113,9 @@ export async function relayMedia(http: HttpClient, target: string, headers: Reco
   const ask: Record<string, string> = { ...headers };
   if (typeof req.headers.range === 'string') ask.range = req.headers.range;
   try {
-    const s = await http.stream({ url: target, headers: ask, timeoutMs: 20_000, idleTimeoutMs: 30_000, signal: ac.signal });
+    // A HEAD stays a HEAD: its answer has no body, so a GET behind it would be read on without end.
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const s = await http.stream({ url: target, method, headers: ask, timeoutMs: 20_000, idleTimeoutMs: 30_000, signal: ac.signal });
     const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
     for (const h of MEDIA_HEADERS) if (s.headers[h] !== undefined) out[h] = s.headers[h]!;
     res.writeHead(s.status, out);

@@ -16,6 +16,7 @@ let up: http.Server;
 let upBase: string;
 const logLines: string[] = [];
 let releaseSlow: () => void = () => {};
+const dripMethods: string[] = [];
 const PACKAGE = Buffer.alloc(300_000, 0xab);
 
 beforeAll(async () => {
@@ -34,7 +35,9 @@ beforeAll(async () => {
         releaseSlow = () => res.end('two');
         return;
       case '/drip': {
+        dripMethods.push(req.method!);
         res.writeHead(200);
+        res.flushHeaders();
         const t = setInterval(() => res.write('.'), 50);
         res.on('close', () => clearInterval(t));
         return;
@@ -137,6 +140,10 @@ describe('relay', () => {
     const r = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/bytes`)}`);
     expect(r.status).toBe(207);
     expect((await r.arrayBuffer()).byteLength).toBe(256);
+    // A HEAD of an endless stream answers with the head and asks the source for no body.
+    const h = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/drip`)}`, { method: 'HEAD' });
+    expect(h.status).toBe(200);
+    expect(dripMethods.at(-1)).toBe('HEAD');
     b.close();
   });
 });
