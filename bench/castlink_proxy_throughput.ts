@@ -3,26 +3,17 @@
 // proxy's resident memory while a receiver reads at 1 MB/s from a fast upstream.
 // The proxy runs in a child process of its own; upstream and receivers run here.
 //   node --import tsx bench/castlink_proxy_throughput.ts [MB]
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeSampleTs } from './lib/sample_ts.js';
 
 const totalMb = Number(process.argv[2] ?? 200);
-const peers = resolve(process.env.PEERS_DIR ?? '../shared/peers');
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-const dir = mkdtempSync(join(tmpdir(), 'castlink-bench-'));
-let sample: Buffer;
-try {
-  execFileSync('bash', [join(peers, 'make-media'), dir, '10'], { stdio: 'ignore' });
-  sample = readFileSync(join(dir, 'sample.ts'));
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const sample = makeSampleTs();
 // Tiled to whole sample copies: H.264 + AAC with an SDT every 0.5 s, so stripping works.
 const total = Math.floor((totalMb * 1024 * 1024) / sample.length) * sample.length;
 const file = Buffer.allocUnsafe(total);

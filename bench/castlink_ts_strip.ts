@@ -2,24 +2,13 @@
 // copying the same chunks (the memory-bandwidth limit). Media comes from the peers'
 // make-media (ffmpeg): H.264 + AAC with an SDT every 0.5 s, tiled to 200 MB.
 //   node --import tsx bench/castlink_ts_strip.ts [MB]
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { makeSampleTs } from './lib/sample_ts.js';
 import { TsDvbStripper } from '../packages/castlink/src/core/ts_dvb_stripper.js';
 
 const totalMb = Number(process.argv[2] ?? 200);
 const chunkSize = 64 * 1024;
-const peers = resolve(process.env.PEERS_DIR ?? '../shared/peers');
 
-const dir = mkdtempSync(join(tmpdir(), 'castlink-bench-'));
-let sample: Buffer;
-try {
-  execFileSync('bash', [join(peers, 'make-media'), dir, '10'], { stdio: 'ignore' });
-  sample = readFileSync(join(dir, 'sample.ts'));
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const sample = makeSampleTs();
 
 const total = totalMb * 1024 * 1024;
 const stream = Buffer.allocUnsafe(total);
