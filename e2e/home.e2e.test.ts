@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
@@ -17,20 +17,6 @@ const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorA
 async function control(run: AppRun, method: string, pathPart: string, body: object = {}): Promise<void> {
   const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   expect(res.status).toBe(200);
-}
-
-/** The app in the background and back: the home screen runs its heartbeat at once. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
-    hidden = true;
-    document.dispatchEvent(new Event('visibilitychange'));
-    await new Promise((r) => setTimeout(r, 50));
-    hidden = false;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 }
 
 describe('home on a TV box', () => {

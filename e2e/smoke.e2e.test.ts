@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeBrowser, startApp, type AppRun } from './lib/harness.js';
+import { backgroundAndBack, closeBrowser, startApp, type AppRun } from './lib/harness.js';
 
 // The page's platform, as the page-side layer installed it (test hooks on).
 type Zav = {
@@ -75,20 +75,16 @@ describe('smoke', () => {
 
   it('lifecycle follows the page visibility, step by step, and reaches the host', async () => {
     const { page, host } = app;
-    const seen = await page.evaluate(async () => {
-      const lc = (window as any).__zav.platform.lifecycle;
-      const states: string[] = [lc.state];
-      const stop = lc.listen((s: string) => states.push(s));
-      let hidden = false;
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
-      hidden = true;
-      document.dispatchEvent(new Event('visibilitychange'));
-      await new Promise((r) => setTimeout(r, 50));
-      hidden = false;
-      document.dispatchEvent(new Event('visibilitychange'));
-      stop();
-      return states;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.seenStates = [w.__zav.platform.lifecycle.state];
+      w.stopSeen = w.__zav.platform.lifecycle.listen((s: string) => w.seenStates.push(s));
+    });
+    await backgroundAndBack(page);
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      w.stopSeen();
+      return w.seenStates as string[];
     });
     const start = seen[0] === 'resumed' ? ['resumed', 'inactive'] : ['inactive'];
     expect(seen).toEqual([...start, 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);

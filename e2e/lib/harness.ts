@@ -123,3 +123,17 @@ export async function screenshot(page: Page, dir: string, name: string): Promise
 export function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
 }
+
+/** Sends the page to the background and back, as a TV's home key and return do. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
+    hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((r) => setTimeout(r, 50));
+    hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
