@@ -101,7 +101,8 @@ describe('PairingState', () => {
     s.dispose();
   });
 
-  it('checks that finish after the screen moved on change nothing', async () => {
+  /** An active device whose checks wait until the returned function releases them. */
+  function holdActiveChecks(): () => void {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     backend(p, { device: ACTIVE });
@@ -110,6 +111,11 @@ describe('PairingState', () => {
       if (req.url.includes('/api/device/') && !req.url.includes('probe')) await gate;
       return inner(req);
     };
+    return release;
+  }
+
+  it('checks that finish after the screen moved on change nothing', async () => {
+    const release = holdActiveChecks();
     await p.prefs.setString('devid', 'ab12cd');
     const s = new PairingState();
     s.start();
@@ -124,14 +130,7 @@ describe('PairingState', () => {
   });
 
   it('two checks finishing after the first moved on navigate once', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    backend(p, { device: ACTIVE });
-    const inner = p.backend;
-    p.backend = async (req) => {
-      if (req.url.includes('/api/device/') && !req.url.includes('probe')) await gate;
-      return inner(req);
-    };
+    const release = holdActiveChecks();
     await p.prefs.setString('devid', 'ab12cd');
     const s = new PairingState();
     s.start();
