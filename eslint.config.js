@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -20,10 +23,21 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['node:*', 'fs', 'path', 'http', 'https', 'net', 'os', 'crypto', 'child_process'], message: 'The app runs in the page: use the platform interfaces.' },
-        { group: ['@zav/host', '@zav/host/*', '@zav/platform/node'], message: 'The app never imports the host or Node implementations.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'http', 'https', 'net', 'os', 'crypto', 'child_process'],
+              message: 'The app runs in the page: use the platform interfaces.',
+            },
+            {
+              group: ['@zav/host', '@zav/host/*', '@zav/platform/node'],
+              message: 'The app never imports the host or Node implementations.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

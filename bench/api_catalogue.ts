@@ -62,10 +62,16 @@ async function suite(label: string, http: HttpClient, panelBase: string): Promis
   const raw = async (action: string) => {
     const url = `${panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
     const res = await http.request({ url, timeoutMs: 25_000, maxBytes: 64 << 20 });
-    return { value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[], bytes: res.body.length };
+    return {
+      value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[],
+      bytes: res.body.length,
+    };
   };
   // The sandbox builds and keeps its answers on the first request; keep that out of the timings.
-  const sizes = { get_live_streams: (await raw('get_live_streams')).bytes, get_vod_streams: (await raw('get_vod_streams')).bytes };
+  const sizes = {
+    get_live_streams: (await raw('get_live_streams')).bytes,
+    get_vod_streams: (await raw('get_vod_streams')).bytes,
+  };
 
   const rows = [`— ${label}`];
   for (const [name, action, call] of [
@@ -100,17 +106,26 @@ async function suite(label: string, http: HttpClient, panelBase: string): Promis
 
   resetState();
   await Api.init();
-  const bareHeap = await heapOf(async () => [(await raw('get_live_streams')).value, (await raw('get_vod_streams')).value]);
+  const bareHeap = await heapOf(async () => [
+    (await raw('get_live_streams')).value,
+    (await raw('get_vod_streams')).value,
+  ]);
   const apiHeap = await heapOf(async () => [await Api.liveStreams(), await Api.vodStreams()]);
   resetState();
-  rows.push(`heap kept by both cached lists: ${apiHeap.toFixed(1)} MiB; the same lists decoded bare: ${bareHeap.toFixed(1)} MiB (ratio ${(apiHeap / bareHeap).toFixed(2)})`);
+  rows.push(
+    `heap kept by both cached lists: ${apiHeap.toFixed(1)} MiB; the same lists decoded bare: ${bareHeap.toFixed(1)} MiB (ratio ${(apiHeap / bareHeap).toFixed(2)})`,
+  );
   return rows;
 }
 
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const info = await new Promise<{ panelBase: string }>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', (c) => reject(new Error(`sandbox exited ${c}`)));
@@ -122,9 +137,20 @@ async function main(): Promise<void> {
 
     await fs.mkdir(path.join(root, 'page'));
     await fs.writeFile(path.join(root, 'page', 'index.html'), '<html></html>');
-    const host = await startHost({ port: 0, pageDir: path.join(root, 'page'), dataDir: path.join(root, 'data'), log: () => {} });
+    const host = await startHost({
+      port: 0,
+      pageDir: path.join(root, 'page'),
+      dataDir: path.join(root, 'data'),
+      log: () => {},
+    });
     try {
-      rows.push(...(await suite('through the host relay', new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token), info.panelBase)));
+      rows.push(
+        ...(await suite(
+          'through the host relay',
+          new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token),
+          info.panelBase,
+        )),
+      );
     } finally {
       await host.stop();
     }

@@ -23,7 +23,10 @@ for (let o = 0; o < total; o += sample.length) sample.copy(file, o);
 let upstreamSent = 0;
 const upstream = http.createServer((req, res) => {
   const endless = req.url === '/endless.ts';
-  res.writeHead(200, endless ? { 'Content-Type': 'video/mp2t' } : { 'Content-Type': 'video/mp2t', 'Content-Length': total });
+  res.writeHead(
+    200,
+    endless ? { 'Content-Type': 'video/mp2t' } : { 'Content-Type': 'video/mp2t', 'Content-Length': total },
+  );
   let o = 0;
   const pump = (): void => {
     while (!res.destroyed) {
@@ -70,31 +73,38 @@ async function startProxy(): Promise<Proxy> {
   };
 }
 
-function download(url: string, rateBytesPerSec?: number, seconds?: number, progress?: (n: number) => void): Promise<number> {
+function download(
+  url: string,
+  rateBytesPerSec?: number,
+  seconds?: number,
+  progress?: (n: number) => void,
+): Promise<number> {
   return new Promise((resolveDone, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let n = 0;
-      const t0 = Date.now();
-      res.on('data', (c: Buffer) => {
-        n += c.length;
-        progress?.(n);
-        if (rateBytesPerSec !== undefined) {
-          // Paced reader: pause until the wall clock catches up with the bytes read.
-          const due = t0 + (n / rateBytesPerSec) * 1000;
-          const wait = due - Date.now();
-          if (wait > 0) {
-            res.pause();
-            setTimeout(() => res.resume(), wait);
+    http
+      .get(url, { agent: false }, (res) => {
+        let n = 0;
+        const t0 = Date.now();
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          progress?.(n);
+          if (rateBytesPerSec !== undefined) {
+            // Paced reader: pause until the wall clock catches up with the bytes read.
+            const due = t0 + (n / rateBytesPerSec) * 1000;
+            const wait = due - Date.now();
+            if (wait > 0) {
+              res.pause();
+              setTimeout(() => res.resume(), wait);
+            }
+            if (seconds !== undefined && Date.now() - t0 > seconds * 1000) {
+              res.destroy();
+              resolveDone(n);
+            }
           }
-          if (seconds !== undefined && Date.now() - t0 > seconds * 1000) {
-            res.destroy();
-            resolveDone(n);
-          }
-        }
-      });
-      res.on('end', () => resolveDone(n));
-      res.on('error', reject);
-    }).on('error', reject);
+        });
+        res.on('end', () => resolveDone(n));
+        res.on('error', reject);
+      })
+      .on('error', reject);
   });
 }
 
@@ -112,7 +122,13 @@ async function throughput(label: string, urls: () => Promise<string[]>): Promise
 }
 
 let proxy = await startProxy();
-const viaProxy = async (n: number): Promise<string[]> => Promise.all(Array.from({ length: n }, async () => (await proxy.ask({ register: `${upstreamUrl}/file.ts`, strip: true })).url as string));
+const viaProxy = async (n: number): Promise<string[]> =>
+  Promise.all(
+    Array.from(
+      { length: n },
+      async () => (await proxy.ask({ register: `${upstreamUrl}/file.ts`, strip: true })).url as string,
+    ),
+  );
 const direct = async (n: number): Promise<string[]> => Array.from({ length: n }, () => `${upstreamUrl}/file.ts`);
 
 console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts (${sample.length} bytes each)`);
@@ -132,18 +148,34 @@ let peak = 0;
 let lastRss = 0;
 let received = 0;
 const ahead: string[] = [];
-const sampler = setInterval(() => void proxy.ask({ rss: true }).then((m) => {
-  lastRss = m.rss as number;
-  peak = Math.max(peak, lastRss);
-}), 250);
-const marks = [5, 10, 15].map((s) => setTimeout(() => ahead.push(`${s} s: ${((upstreamSent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`), s * 1000));
+const sampler = setInterval(
+  () =>
+    void proxy.ask({ rss: true }).then((m) => {
+      lastRss = m.rss as number;
+      peak = Math.max(peak, lastRss);
+    }),
+  250,
+);
+const marks = [5, 10, 15].map((s) =>
+  setTimeout(
+    () =>
+      ahead.push(
+        `${s} s: ${((upstreamSent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`,
+      ),
+    s * 1000,
+  ),
+);
 const seconds = 15.5;
 const read = await download(slowUrl, 1024 * 1024, seconds, (n) => (received = n));
 clearInterval(sampler);
 marks.forEach(clearTimeout);
-console.log(`slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((upstreamSent - sentBefore) / 1048576).toFixed(1)} MB`);
+console.log(
+  `slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((upstreamSent - sentBefore) / 1048576).toFixed(1)} MB`,
+);
 console.log(`upstream lead over the receiver (socket buffers) and proxy RSS, neither growing: ${ahead.join(', ')}`);
-console.log(`proxy RSS: idle ${(idleRss / 1048576).toFixed(0)} MB, peak with the slow receiver ${(peak / 1048576).toFixed(0)} MB (ratio ${(peak / idleRss).toFixed(2)})`);
+console.log(
+  `proxy RSS: idle ${(idleRss / 1048576).toFixed(0)} MB, peak with the slow receiver ${(peak / 1048576).toFixed(0)} MB (ratio ${(peak / idleRss).toFixed(2)})`,
+);
 
 await proxy.stop();
 upstream.closeAllConnections();

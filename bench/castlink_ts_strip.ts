@@ -26,7 +26,9 @@ function time(label: string, fn: () => number): number {
     best = Math.min(best, ms);
   }
   const mbps = totalMb / (best / 1000);
-  console.log(`${label.padEnd(34)} ${mbps.toFixed(0).padStart(6)} MB/s  (best of 5: ${best.toFixed(1)} ms, ${sink > 0 ? 'ok' : '-'})`);
+  console.log(
+    `${label.padEnd(34)} ${mbps.toFixed(0).padStart(6)} MB/s  (best of 5: ${best.toFixed(1)} ms, ${sink > 0 ? 'ok' : '-'})`,
+  );
   return mbps;
 }
 

@@ -33,7 +33,12 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-bench-'));
 await fs.mkdir(path.join(root, 'page'));
 await fs.writeFile(path.join(root, 'page', 'index.html'), '<html></html>');
-const host = await startHost({ port: 0, pageDir: path.join(root, 'page'), dataDir: path.join(root, 'data'), log: () => {} });
+const host = await startHost({
+  port: 0,
+  pageDir: path.join(root, 'page'),
+  dataDir: path.join(root, 'data'),
+  log: () => {},
+});
 
 async function measure(c: HttpClient): Promise<{ mbps: number; firstMs: number; smallMs: number }> {
   let best = 0;
@@ -83,11 +88,21 @@ const direct = await measure(new NodeHttpClient());
 const fetched = await measure(plainFetch);
 const relayed = await measure(new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token));
 const f = (x: number) => x.toFixed(2);
-console.log(`direct : ${f(direct.mbps)} MB/s, first chunk ${f(direct.firstMs)} ms, small request ${f(direct.smallMs)} ms`);
-console.log(`fetch  : ${f(fetched.mbps)} MB/s, first chunk ${f(fetched.firstMs)} ms, small request ${f(fetched.smallMs)} ms`);
-console.log(`relayed: ${f(relayed.mbps)} MB/s, first chunk ${f(relayed.firstMs)} ms, small request ${f(relayed.smallMs)} ms`);
-console.log(`ratio relayed/direct: throughput ${f(relayed.mbps / direct.mbps)}, small-request time ${f(relayed.smallMs / direct.smallMs)}`);
-console.log(`ratio relayed/plain fetch: throughput ${f(relayed.mbps / fetched.mbps)}, small-request time ${f(relayed.smallMs / fetched.smallMs)}`);
+console.log(
+  `direct : ${f(direct.mbps)} MB/s, first chunk ${f(direct.firstMs)} ms, small request ${f(direct.smallMs)} ms`,
+);
+console.log(
+  `fetch  : ${f(fetched.mbps)} MB/s, first chunk ${f(fetched.firstMs)} ms, small request ${f(fetched.smallMs)} ms`,
+);
+console.log(
+  `relayed: ${f(relayed.mbps)} MB/s, first chunk ${f(relayed.firstMs)} ms, small request ${f(relayed.smallMs)} ms`,
+);
+console.log(
+  `ratio relayed/direct: throughput ${f(relayed.mbps / direct.mbps)}, small-request time ${f(relayed.smallMs / direct.smallMs)}`,
+);
+console.log(
+  `ratio relayed/plain fetch: throughput ${f(relayed.mbps / fetched.mbps)}, small-request time ${f(relayed.smallMs / fetched.smallMs)}`,
+);
 await host.stop();
 server.closeAllConnections();
 server.close();

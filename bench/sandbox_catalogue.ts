@@ -40,16 +40,22 @@ function generation(): void {
   time('small'); // warm-up
   const small = time('small');
   const big = time('big');
-  console.log(`catalogue generation: small ${small.items} items in ${small.ms.toFixed(1)} ms; big ${big.items} items in ${big.ms.toFixed(0)} ms`);
+  console.log(
+    `catalogue generation: small ${small.items} items in ${small.ms.toFixed(1)} ms; big ${big.items} items in ${big.ms.toFixed(0)} ms`,
+  );
   console.log(`  per item, big / small: ${(big.ms / big.items / (small.ms / small.items)).toFixed(2)}x`);
 }
 
 async function main(): Promise<void> {
   generation();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/sandbox/src/main.ts', '--big', '--random-ports', '--json', '--auto-activate', '-1'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const info = await new Promise<{ panelBase: string }>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
     rl.once('line', (l) => resolve(JSON.parse(l)));
@@ -57,7 +63,8 @@ async function main(): Promise<void> {
   });
   const startMs = performance.now() - started;
   try {
-    const api = (action: string) => `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
+    const api = (action: string) =>
+      `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
     const cold = await timed(api('get_live_streams'));
     const streams: number[] = [];
     const base: number[] = [];
@@ -68,13 +75,17 @@ async function main(): Promise<void> {
       streams.push(s.ms);
       bytes = s.bytes;
     }
-    const channels = (JSON.parse(Buffer.from(await (await fetch(api('get_live_streams'))).arrayBuffer()).toString('utf8')) as unknown[]).length;
+    const channels = (
+      JSON.parse(Buffer.from(await (await fetch(api('get_live_streams'))).arrayBuffer()).toString('utf8')) as unknown[]
+    ).length;
     console.log(`sandbox start with the big catalogue (process start + generation): ${startMs.toFixed(0)} ms`);
     console.log(`get_live_streams: ${channels} channels, ${(bytes / 1048576).toFixed(1)} MiB`);
     console.log(`  first request (builds the answer): ${cold.ms.toFixed(1)} ms`);
     console.log(`  later requests, median of 15:      ${median(streams).toFixed(1)} ms`);
     console.log(`  baseline get_live_categories:      ${median(base).toFixed(2)} ms`);
-    console.log(`  ratio first / baseline: ${(cold.ms / median(base)).toFixed(1)}x; later / baseline: ${(median(streams) / median(base)).toFixed(1)}x`);
+    console.log(
+      `  ratio first / baseline: ${(cold.ms / median(base)).toFixed(1)}x; later / baseline: ${(median(streams) / median(base)).toFixed(1)}x`,
+    );
 
     // ---- memory while streaming
     await new Promise((r) => setTimeout(r, 500));
@@ -104,9 +115,13 @@ async function main(): Promise<void> {
     const lastHalf = samples.slice(Math.floor(samples.length / 2));
     const rate = received.reduce((a, b) => a + b, 0) / CLIENTS / secs;
     console.log(`memory (RSS) of the sandbox process, ${CLIENTS} live clients for ${secs.toFixed(1)} s:`);
-    console.log(`  idle ${idle.toFixed(1)} MiB; peak ${peak.toFixed(1)} MiB; first half max ${Math.max(...samples.slice(0, Math.floor(samples.length / 2))).toFixed(1)} MiB, second half max ${Math.max(...lastHalf).toFixed(1)} MiB`);
+    console.log(
+      `  idle ${idle.toFixed(1)} MiB; peak ${peak.toFixed(1)} MiB; first half max ${Math.max(...samples.slice(0, Math.floor(samples.length / 2))).toFixed(1)} MiB, second half max ${Math.max(...lastHalf).toFixed(1)} MiB`,
+    );
     console.log(`  ratio peak / idle: ${(peak / idle).toFixed(2)}x`);
-    console.log(`  per client ${(rate / 1024).toFixed(1)} KiB/s (the sample's own rate is about ${((readFileSync('packages/sandbox/media/live.ts').length / 10) / 1024).toFixed(1)} KiB/s)`);
+    console.log(
+      `  per client ${(rate / 1024).toFixed(1)} KiB/s (the sample's own rate is about ${(readFileSync('packages/sandbox/media/live.ts').length / 10 / 1024).toFixed(1)} KiB/s)`,
+    );
   } finally {
     child.kill('SIGTERM');
   }

@@ -9,13 +9,22 @@ import { REPO } from './lib/paths.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 // Screenshots are refreshed only on request, so ordinary runs leave the tree clean.
-const shoot = (page: Page, name: string) => (process.env.ZAV_SCREENS === '1' ? screenshot(page, SHOTS, name) : Promise.resolve(''));
+const shoot = (page: Page, name: string) =>
+  process.env.ZAV_SCREENS === '1' ? screenshot(page, SHOTS, name) : Promise.resolve('');
 
-const focusedId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.zav-route')].map((e) => (e as HTMLElement).dataset.route).at(-1) ?? '');
+const focusedId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const topRoute = (page: Page) =>
+  page.evaluate(
+    () => [...document.querySelectorAll('.zav-route')].map((e) => (e as HTMLElement).dataset.route).at(-1) ?? '',
+  );
 
 async function control(run: AppRun, method: string, pathPart: string, body: object = {}): Promise<void> {
-  const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(res.status).toBe(200);
 }
 
@@ -26,7 +35,11 @@ describe('home on a TV box', () => {
   beforeAll(async () => {
     run = await startApp({ tv: true, prefs: { lang: 'en', lang_chosen: true } });
     const { page } = run;
-    await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''), null, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+      null,
+      { timeout: 15_000 },
+    );
     deviceId = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
     await control(run, 'POST', `/devices/${deviceId}/activate`);
     await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
@@ -40,9 +53,13 @@ describe('home on a TV box', () => {
     const { page } = run;
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live');
     await page.waitForSelector('[data-testid="account-line"]');
-    expect(await page.locator('[data-testid="account-line"]').textContent()).toMatch(/^zavdemo( {2}• {2}Udløb: \d{1,2} [a-zæøå]{3} \d{4})?$/);
+    expect(await page.locator('[data-testid="account-line"]').textContent()).toMatch(
+      /^zavdemo( {2}• {2}Udløb: \d{1,2} [a-zæøå]{3} \d{4})?$/,
+    );
     expect(await page.locator('[data-layout="grid"]').count()).toBe(1);
-    const tops = await page.evaluate(() => [...document.querySelectorAll('[data-testid^="module-"]')].map((e) => Math.round(e.getBoundingClientRect().top)));
+    const tops = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="module-"]')].map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
     expect(new Set(tops).size).toBe(1);
     await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight');
     expect(await focusedId(page)).toBe('module-settings');

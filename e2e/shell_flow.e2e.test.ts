@@ -10,7 +10,8 @@ import { REPO } from './lib/paths.js';
 import { findChromium } from '../packages/host/node/main.js';
 
 // The committed screenshots are refreshed with ZAV_SCREENS=1; other runs keep theirs in a temp folder.
-const SHOTS = process.env.ZAV_SCREENS === '1' ? path.join(REPO, 'docs/screens') : path.join(os.tmpdir(), 'zav-shell-screens');
+const SHOTS =
+  process.env.ZAV_SCREENS === '1' ? path.join(REPO, 'docs/screens') : path.join(os.tmpdir(), 'zav-shell-screens');
 
 type Hooks = {
   L: { set(code: string): Promise<void> };
@@ -19,12 +20,24 @@ type Hooks = {
   openTvKeyboard(initial: string, cb: (t: string) => void): Promise<void>;
 };
 
-const screenName = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.zav-route-slot:not([style*="none"]) [data-screen]')].map((e) => (e as HTMLElement).dataset.screen).at(-1) ?? '');
-const focusedId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
-const waitScreen = (page: Page, name: string, timeout = 10_000) => page.waitForSelector(`[data-screen="${name}"]`, { timeout });
+const screenName = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('.zav-route-slot:not([style*="none"]) [data-screen]')]
+        .map((e) => (e as HTMLElement).dataset.screen)
+        .at(-1) ?? '',
+  );
+const focusedId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const waitScreen = (page: Page, name: string, timeout = 10_000) =>
+  page.waitForSelector(`[data-screen="${name}"]`, { timeout });
 
 async function control(run: AppRun, pathPart: string, body: object = {}): Promise<unknown> {
-  const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (res.status !== 200) throw new Error(`control ${pathPart}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -54,13 +67,19 @@ describe('on a TV box with the remote', () => {
       const v = document.querySelector<HTMLVideoElement>('[data-screen="intro"] video');
       return !!v && !v.paused && v.currentTime > 0;
     });
-    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="intro"] video')!.muted)).toBe(false);
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-screen="intro"] video')!.muted),
+    ).toBe(false);
     const t0 = Date.now();
     await waitScreen(page, 'language', 8_000);
     expect(Date.now() - t0).toBeLessThan(7_000); // the intro is capped at 6 s
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'lang-da');
     // text on a TV is drawn at 0.82
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.zav-app')!).getPropertyValue('--zav-text-scale').trim())).toBe('0.82');
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.querySelector('.zav-app')!).getPropertyValue('--zav-text-scale').trim(),
+      ),
+    ).toBe('0.82');
     await page.waitForTimeout(300);
     await screenshot(page, SHOTS, 'language');
   });
@@ -90,14 +109,18 @@ describe('on a TV box with the remote', () => {
 
   it('pairing shows the id and key spaced; activation moves to home within 6 s and Back does not return', async () => {
     const { page } = run;
-    await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+    );
     const shown = (await page.locator('[data-testid="device-id"]').textContent())!;
     const key = (await page.locator('[data-testid="device-key"]').textContent())!;
     expect(key).toMatch(/^\S( \S)+$/);
     expect(await focusedId(page)).toBe('pair-refresh');
     expect(await page.locator('[data-testid="pair-status"]').textContent()).toBe('Waiting for activation…');
     // the status line's 15 points, at the TV's text scale
-    expect(await page.locator('[data-testid="pair-status"]').evaluate((e) => getComputedStyle(e).fontSize)).toBe('12.3px');
+    expect(await page.locator('[data-testid="pair-status"]').evaluate((e) => getComputedStyle(e).fontSize)).toBe(
+      '12.3px',
+    );
     await press(page, 'ArrowRight');
     expect(await focusedId(page)).toBe('pair-demo');
     await press(page, 'ArrowRight'); // the end of the row keeps the focus
@@ -119,7 +142,8 @@ describe('on a TV box with the remote', () => {
 
   it('a theme or language change recolours and re-labels the whole app at once', async () => {
     const { page } = run;
-    const bg = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-screen="home"]')!).backgroundColor);
+    const bg = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('[data-screen="home"]')!).backgroundColor);
     await page.evaluate(() => (window as unknown as { __zav: { app: Hooks } }).__zav.app.ZavTheme.set(0));
     await page.waitForTimeout(260); // the 200 ms colour transition
     expect(await bg()).toBe('rgb(10, 15, 30)');
@@ -185,7 +209,13 @@ describe('on a TV box with the remote', () => {
     await press(page, 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'Enter'); // 2
     await page.waitForTimeout(120);
     await screenshot(page, SHOTS, 'keyboard');
-    expect(await page.evaluate(() => (window as unknown as { typed: string[] }).typed)).toEqual(['z', 'za', 'zav', 'zav ', 'zav 2']);
+    expect(await page.evaluate(() => (window as unknown as { typed: string[] }).typed)).toEqual([
+      'z',
+      'za',
+      'zav',
+      'zav ',
+      'zav 2',
+    ]);
     expect(await page.locator('[data-testid="tv-keyboard-text"]').innerText()).toBe('zav 2');
     await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter'); // DEL → OK
     await page.waitForFunction(() => (window as unknown as { kbClosed?: boolean }).kbClosed === true);
@@ -224,9 +254,13 @@ describe('on a phone with touch', () => {
     await tap(page, '[data-testid="lang-tr"]');
     await waitScreen(page, 'pairing');
     expect(await page.locator('[data-testid="pair-refresh"]').innerText()).toBe('Yenile');
-    await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+    );
     await tap(page, '[data-testid="pair-refresh"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="pair-status"]')?.getAttribute('data-status') === 'pair_waiting');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="pair-status"]')?.getAttribute('data-status') === 'pair_waiting',
+    );
     await page.waitForTimeout(200);
     await screenshot(page, SHOTS, 'pairing_phone');
     expect(run.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -237,7 +271,10 @@ describe('in an ordinary browser tab that refuses sound without a gesture', () =
   it('the intro plays muted instead of failing, then moves on', async () => {
     const run = await startApp({ sandbox: false, noWait: true });
     // The policy of an ordinary desktop tab, stated outright (headless builds may default otherwise).
-    const browser = await chromium.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH ?? null)!, args: ['--autoplay-policy=document-user-activation-required'] });
+    const browser = await chromium.launch({
+      executablePath: findChromium(process.env.CHROMIUM_PATH ?? null)!,
+      args: ['--autoplay-policy=document-user-activation-required'],
+    });
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       // Anything evaluated in the page counts as a user gesture, so the page records its own

@@ -37,21 +37,30 @@ afterAll(async () => {
 describe('smoke', () => {
   it('the page loads from the host and its platform talks over the secured bridge', async () => {
     const { page, host } = app;
-    const features = await page.evaluate(() => (window as unknown as { __zav: Zav }).__zav.platform.device.systemFeatures);
+    const features = await page.evaluate(
+      () => (window as unknown as { __zav: Zav }).__zav.platform.device.systemFeatures,
+    );
     expect(features).toContain('android.software.leanback');
     // prefs round trip: written by the page, persisted by the host, read back after a reload
-    await page.evaluate(() => (window as unknown as { __zav: Zav }).__zav.platform.prefs.setString('active_pl', 'smoke-pl'));
+    await page.evaluate(() =>
+      (window as unknown as { __zav: Zav }).__zav.platform.prefs.setString('active_pl', 'smoke-pl'),
+    );
     expect(host.prefs.getString('active_pl')).toBe('smoke-pl');
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.zavReady === 'true');
-    expect(await page.evaluate(() => (window as unknown as { __zav: Zav }).__zav.platform.prefs.getString('active_pl'))).toBe('smoke-pl');
+    expect(
+      await page.evaluate(() => (window as unknown as { __zav: Zav }).__zav.platform.prefs.getString('active_pl')),
+    ).toBe('smoke-pl');
     // the boot token is not left in the document
     expect(await page.content()).not.toContain(host.token);
   });
 
   it('a relayed request reaches a server without CORS, with the User-Agent asked for', async () => {
     const r = await app.page.evaluate(async (url) => {
-      const res = await (window as unknown as { __zav: Zav }).__zav.platform.http.request({ url, headers: { 'User-Agent': 'ZAV-smoke/1' } });
+      const res = await (window as unknown as { __zav: Zav }).__zav.platform.http.request({
+        url,
+        headers: { 'User-Agent': 'ZAV-smoke/1' },
+      });
       return { status: res.status, header: res.headers['x-upstream'], text: new TextDecoder().decode(res.body) };
     }, upstreamUrl);
     expect(r).toEqual({ status: 200, header: 'yes', text: 'blåbær' });
@@ -62,7 +71,8 @@ describe('smoke', () => {
     const withSandbox = await startApp();
     try {
       const r = await withSandbox.page.evaluate(async (url) => {
-        const z = (window as unknown as { __zav: Zav & { platform: { config: Record<string, unknown> } } }).__zav.platform;
+        const z = (window as unknown as { __zav: Zav & { platform: { config: Record<string, unknown> } } }).__zav
+          .platform;
         const res = await z.http.request({ url });
         return { bases: z.config.backendBases, status: res.status };
       }, withSandbox.sandbox!.adminUrl);
@@ -95,11 +105,18 @@ describe('smoke', () => {
     const { page } = app;
     await page.evaluate(() => {
       (window as unknown as { keysSeen: string[] }).keysSeen = [];
-      window.addEventListener('keydown', (e) => (window as unknown as { keysSeen: string[] }).keysSeen.push(e.key), true);
+      window.addEventListener(
+        'keydown',
+        (e) => (window as unknown as { keysSeen: string[] }).keysSeen.push(e.key),
+        true,
+      );
     });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual(['ArrowDown', 'Enter']);
+    expect(await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual([
+      'ArrowDown',
+      'Enter',
+    ]);
     expect(app.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

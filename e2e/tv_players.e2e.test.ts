@@ -34,7 +34,13 @@ describe('TV players under the channel contracts', () => {
         });
         const surface: HTMLElement = z.platformView('zav/livepreview');
         document.body.appendChild(surface);
-        await ch.invoke('preview', { diagUrl: '', devId: 'abc123', accent: 0xff2196f3, bigBuf: false, ch: { id: '7', name: 'Sandbox 7', num: 7, logo: '', urls: [bad, good] } });
+        await ch.invoke('preview', {
+          diagUrl: '',
+          devId: 'abc123',
+          accent: 0xff2196f3,
+          bigBuf: false,
+          ch: { id: '7', name: 'Sandbox 7', num: 7, logo: '', urls: [bad, good] },
+        });
         const t0 = Date.now();
         while (!sizes.length && Date.now() - t0 < 15000) await new Promise((res) => setTimeout(res, 100));
         const playing = surface.querySelector('video');
@@ -55,9 +61,20 @@ describe('TV players under the channel contracts', () => {
     const { page } = app;
     await page.evaluate((url) => {
       const z = (window as any).__zav.platform;
-      (window as any).nvodResult = z
-        .methodChannel('zav/nvod')
-        .invoke('play', { url, title: 'Testfilm', startMs: 1500, subApi: '', audioPref: '', subPref: 'off', diagUrl: '', devId: 'abc123', accent: 0, surface: true, card: false, bigBuf: false });
+      (window as any).nvodResult = z.methodChannel('zav/nvod').invoke('play', {
+        url,
+        title: 'Testfilm',
+        startMs: 1500,
+        subApi: '',
+        audioPref: '',
+        subPref: 'off',
+        diagUrl: '',
+        devId: 'abc123',
+        accent: 0,
+        surface: true,
+        card: false,
+        bigBuf: false,
+      });
     }, `${media.base}/clip.mp4`);
     await page.waitForFunction(() => {
       const v = document.querySelector('[data-zav-surface="zav/nvod"] video') as HTMLVideoElement | null;

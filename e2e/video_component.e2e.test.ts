@@ -35,8 +35,14 @@ function playInPage(url: string, formatHint: string) {
         await c.setVolume(0);
         await c.play();
         const t0 = Date.now();
-        while (c.value.positionMs < 1000 && !c.value.error && Date.now() - t0 < 15000) await new Promise((r) => setTimeout(r, 100));
-        return { pos: c.value.positionMs, w: c.value.width || c.element.videoWidth, h: c.value.height || c.element.videoHeight, error: c.value.error };
+        while (c.value.positionMs < 1000 && !c.value.error && Date.now() - t0 < 15000)
+          await new Promise((r) => setTimeout(r, 100));
+        return {
+          pos: c.value.positionMs,
+          w: c.value.width || c.element.videoWidth,
+          h: c.value.height || c.element.videoHeight,
+          error: c.value.error,
+        };
       } finally {
         await c.dispose();
       }

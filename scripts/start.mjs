@@ -37,10 +37,18 @@ function run(cmd, argv) {
 const wantsHelp = args.includes('--help') || args.includes('-h');
 const pageAt = args.indexOf('--page');
 if (!wantsHelp && pageAt < 0) {
-  const sources = Math.max(newest(path.join(repo, 'packages/app/src')), newest(path.join(repo, 'packages/host/browser')));
+  const sources = Math.max(
+    newest(path.join(repo, 'packages/app/src')),
+    newest(path.join(repo, 'packages/host/browser')),
+  );
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
     console.log('Building the page …');
-    const code = await run(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'packages/host/vite.config.ts']);
+    const code = await run(process.execPath, [
+      path.join(repo, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'packages/host/vite.config.ts',
+    ]);
     if (code !== 0) process.exit(code);
   }
 }

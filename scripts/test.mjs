@@ -10,7 +10,9 @@ const times = [];
 for (const s of stages) {
   const t0 = Date.now();
   console.log(`\n== ${s}`);
-  const r = npm ? spawnSync(process.execPath, [npm, 'run', '-s', s], { stdio: 'inherit' }) : spawnSync('npm', ['run', '-s', s], { stdio: 'inherit' });
+  const r = npm
+    ? spawnSync(process.execPath, [npm, 'run', '-s', s], { stdio: 'inherit' })
+    : spawnSync('npm', ['run', '-s', s], { stdio: 'inherit' });
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
   times.push(`${s} ${secs} s`);
   if (r.status !== 0) {

@@ -16,7 +16,10 @@ function newest(dir: string): number {
 
 export default async function setup(): Promise<void> {
   const index = path.join(PAGE_DIR, 'index.html');
-  const sources = Math.max(newest(path.join(REPO, 'packages/app/src')), newest(path.join(REPO, 'packages/host/browser')));
+  const sources = Math.max(
+    newest(path.join(REPO, 'packages/app/src')),
+    newest(path.join(REPO, 'packages/host/browser')),
+  );
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   // The test runner sets NODE_ENV=test, which would give React's development build.
   const env = process.env.NODE_ENV;

@@ -60,7 +60,9 @@ export async function closeBrowser(): Promise<void> {
   await (await b?.catch(() => null))?.close();
 }
 
-export async function startSandbox(opts: { catalogue?: 'small' | 'big'; autoActivateSeconds?: number } = {}): Promise<SandboxHandle> {
+export async function startSandbox(
+  opts: { catalogue?: 'small' | 'big'; autoActivateSeconds?: number } = {},
+): Promise<SandboxHandle> {
   return startSandboxServer({ host: '127.0.0.1', announce: false, ...opts });
 }
 
@@ -85,8 +87,18 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
       for (const [k, v] of Object.entries(opts.prefs)) await store.set(k, v);
     }
     const config = { ...(sandbox ? { ...sandbox.config, backendBases: sandbox.backendBases } : {}), ...opts.config };
-    host = await startHost({ port: 0, pageDir: PAGE_DIR, dataDir, device: { ...opts.device, tv: opts.tv === true }, config, testHooks: true, log: (l) => hostLog.push(l) });
-    context = await (await sharedBrowser()).newContext({ viewport: opts.viewport ?? (opts.tv ? { width: 1280, height: 720 } : { width: 412, height: 915 }) });
+    host = await startHost({
+      port: 0,
+      pageDir: PAGE_DIR,
+      dataDir,
+      device: { ...opts.device, tv: opts.tv === true },
+      config,
+      testHooks: true,
+      log: (l) => hostLog.push(l),
+    });
+    context = await (
+      await sharedBrowser()
+    ).newContext({ viewport: opts.viewport ?? (opts.tv ? { width: 1280, height: 720 } : { width: 412, height: 915 }) });
     const page = await context.newPage();
     page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => pageLog.push(`pageerror: ${e.message}`));
@@ -101,7 +113,11 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
 
 /** Waits until the page-side platform is installed and the app's main() returned. */
 export async function waitReady(page: Page, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.zavReady === 'true' || !!document.querySelector('[data-zav-notice]'), null, { timeout: timeoutMs });
+  await page.waitForFunction(
+    () => document.documentElement.dataset.zavReady === 'true' || !!document.querySelector('[data-zav-notice]'),
+    null,
+    { timeout: timeoutMs },
+  );
   const notice = await page.locator('[data-zav-notice]').allTextContents();
   if (notice.length) throw new Error(`page did not start: ${notice.join('; ')}`);
 }
@@ -128,7 +144,10 @@ export function focusedText(page: Page): Promise<string> {
 export async function backgroundAndBack(page: Page): Promise<void> {
   await page.evaluate(async () => {
     let hidden = false;
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
     hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));

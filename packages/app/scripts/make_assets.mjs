@@ -37,9 +37,24 @@ const MODULES = {
 };
 const SHAPES = {
   tv: '<rect x="-120" y="-80" width="240" height="160" rx="22" fill="none" stroke="#fff" stroke-width="14"/><path d="M-20 -34 L40 0 L-20 34 Z" fill="#fff"/><path d="M-40 -118 L0 -84 L40 -118" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round"/>',
-  film: '<rect x="-130" y="-86" width="260" height="172" rx="18" fill="none" stroke="#fff" stroke-width="14"/>' + [-96, -48, 0, 48, 96].map((x) => `<rect x="${x - 12}" y="-70" width="24" height="18" rx="4" fill="#fff"/><rect x="${x - 12}" y="52" width="24" height="18" rx="4" fill="#fff"/>`).join('') + '<path d="M-22 -30 L34 0 L-22 30 Z" fill="#fff"/>',
-  stack: '<rect x="-90" y="-110" width="180" height="130" rx="16" fill="#fff" opacity="0.35"/><rect x="-110" y="-80" width="220" height="150" rx="18" fill="#fff" opacity="0.6"/><rect x="-130" y="-46" width="260" height="170" rx="20" fill="none" stroke="#fff" stroke-width="14"/><path d="M-20 10 L36 40 L-20 70 Z" fill="#fff"/>',
-  gear: '<circle r="70" fill="none" stroke="#fff" stroke-width="26"/>' + Array.from({ length: 8 }, (_, i) => `<rect x="-16" y="-118" width="32" height="40" rx="6" fill="#fff" transform="rotate(${i * 45})"/>`).join('') + '<circle r="26" fill="#fff"/>',
+  film:
+    '<rect x="-130" y="-86" width="260" height="172" rx="18" fill="none" stroke="#fff" stroke-width="14"/>' +
+    [-96, -48, 0, 48, 96]
+      .map(
+        (x) =>
+          `<rect x="${x - 12}" y="-70" width="24" height="18" rx="4" fill="#fff"/><rect x="${x - 12}" y="52" width="24" height="18" rx="4" fill="#fff"/>`,
+      )
+      .join('') +
+    '<path d="M-22 -30 L34 0 L-22 30 Z" fill="#fff"/>',
+  stack:
+    '<rect x="-90" y="-110" width="180" height="130" rx="16" fill="#fff" opacity="0.35"/><rect x="-110" y="-80" width="220" height="150" rx="18" fill="#fff" opacity="0.6"/><rect x="-130" y="-46" width="260" height="170" rx="20" fill="none" stroke="#fff" stroke-width="14"/><path d="M-20 10 L36 40 L-20 70 Z" fill="#fff"/>',
+  gear:
+    '<circle r="70" fill="none" stroke="#fff" stroke-width="26"/>' +
+    Array.from(
+      { length: 8 },
+      (_, i) => `<rect x="-16" y="-118" width="32" height="40" rx="6" fill="#fff" transform="rotate(${i * 45})"/>`,
+    ).join('') +
+    '<circle r="26" fill="#fff"/>',
 };
 const moduleHtml = (m) => `<style>${FONTS} body{width:960px;height:600px;overflow:hidden}</style>
 <div style="position:absolute;inset:0;background:radial-gradient(120% 100% at 78% 18%, ${m.a} 0%, ${m.b} 62%, #050305 100%)"></div>
@@ -82,7 +97,9 @@ async function show(page, html) {
   await page.evaluate(() => document.fonts.ready);
 }
 
-const browser = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() });
+const browser = await chromium.launch({
+  executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+});
 try {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 512, height: 512 });
@@ -105,11 +122,32 @@ try {
     await page.screenshot({ path: join(frames, `f${String(i).padStart(4, '0')}.jpg`), type: 'jpeg', quality: 90 });
   }
   execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    '-framerate', String(fps), '-i', join(frames, 'f%04d.jpg'),
-    '-f', 'lavfi', '-i', `aevalsrc='0.25*sin(2*PI*(110+90*t)*t)*exp(-1.2*t)+0.12*sin(2*PI*220*t)*exp(-2*abs(t-1.05))':s=44100:d=${seconds}`,
-    '-c:v', 'libx264', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-crf', '28', '-movflags', '+faststart',
-    '-c:a', 'aac', '-b:a', '64k', '-shortest',
+    '-y',
+    '-loglevel',
+    'error',
+    '-framerate',
+    String(fps),
+    '-i',
+    join(frames, 'f%04d.jpg'),
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='0.25*sin(2*PI*(110+90*t)*t)*exp(-1.2*t)+0.12*sin(2*PI*220*t)*exp(-2*abs(t-1.05))':s=44100:d=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'main',
+    '-pix_fmt',
+    'yuv420p',
+    '-crf',
+    '28',
+    '-movflags',
+    '+faststart',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-shortest',
     join(out, 'intro.mp4'),
   ]);
   rmSync(frames, { recursive: true, force: true });

@@ -40,7 +40,11 @@ export function firstScreen(): FirstScreen {
 }
 
 export function screenFor(first: FirstScreen): () => ReactNode {
-  return first === 'language' ? () => Screens.language() : first === 'home' ? () => Screens.home() : () => Screens.pairing();
+  return first === 'language'
+    ? () => Screens.language()
+    : first === 'home'
+      ? () => Screens.home()
+      : () => Screens.pairing();
 }
 
 export class IntroGateState extends ScreenState {
@@ -128,12 +132,43 @@ export function SplashOverlay({ visible }: { visible: boolean }): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <div style={{ position: 'absolute', width: 500, height: 500, borderRadius: '50%', background: `radial-gradient(circle, color-mix(in srgb, ${BRAND_RED} 55%, transparent) 0%, transparent 68%)`, ...anim('zav-splash-glow') }} />
+      <div
+        style={{
+          position: 'absolute',
+          width: 500,
+          height: 500,
+          borderRadius: '50%',
+          background: `radial-gradient(circle, color-mix(in srgb, ${BRAND_RED} 55%, transparent) 0%, transparent 68%)`,
+          ...anim('zav-splash-glow'),
+        }}
+      />
       <div style={{ position: 'relative', ...anim('zav-splash-float') }}>
         <Logo width={140} fallback="none" />
       </div>
-      <div style={{ position: 'absolute', bottom: 80, left: '50%', marginLeft: -100, width: 200, height: 5, borderRadius: 3, background: 'rgba(255,255,255,0.1)', overflow: 'hidden' }}>
-        <div style={{ position: 'absolute', top: 0, bottom: 0, width: '34%', borderRadius: 3, background: BRAND_RED, ...anim('zav-splash-bar') }} />
+      <div
+        style={{
+          position: 'absolute',
+          bottom: 80,
+          left: '50%',
+          marginLeft: -100,
+          width: 200,
+          height: 5,
+          borderRadius: 3,
+          background: 'rgba(255,255,255,0.1)',
+          overflow: 'hidden',
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            width: '34%',
+            borderRadius: 3,
+            background: BRAND_RED,
+            ...anim('zav-splash-bar'),
+          }}
+        />
       </div>
     </div>
   );
@@ -162,9 +197,17 @@ export function IntroGate({ first }: { first: () => ReactNode }): ReactNode {
       ref={(el) => el?.focus({ preventScroll: true })}
       onKeyDown={skip}
       onClick={() => s.finish()}
-      style={{ background: '#030203', outline: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        background: '#030203',
+        outline: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      {s.loaded ? <VideoView controller={v} style={{ aspectRatio: aspect, maxWidth: '100%', maxHeight: '100%', width: '100%' }} /> : null}
+      {s.loaded ? (
+        <VideoView controller={v} style={{ aspectRatio: aspect, maxWidth: '100%', maxHeight: '100%', width: '100%' }} />
+      ) : null}
       <SplashOverlay visible={!s.loaded} />
     </div>
   );
@@ -172,7 +215,9 @@ export function IntroGate({ first }: { first: () => ReactNode }): ReactNode {
 
 export async function chooseLanguage(code: string): Promise<void> {
   await L.set(code);
-  Navigator.replaceAll(Api.host !== '' ? () => Screens.home() : () => Screens.pairing(), { name: Api.host !== '' ? 'home' : 'pairing' });
+  Navigator.replaceAll(Api.host !== '' ? () => Screens.home() : () => Screens.pairing(), {
+    name: Api.host !== '' ? 'home' : 'pairing',
+  });
 }
 
 export function LanguageScreen(): ReactNode {
@@ -180,11 +225,34 @@ export function LanguageScreen(): ReactNode {
   const wide = Device.wide(size);
   const [system] = useState(() => L.systemLang());
   return (
-    <div className="zav-screen" data-screen="language" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)' }}>
-      <div className="zav-scroll" style={{ maxHeight: '100%', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24, gap: 18 }}>
+    <div
+      className="zav-screen"
+      data-screen="language"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background:
+          'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
+      }}
+    >
+      <div
+        className="zav-scroll"
+        style={{
+          maxHeight: '100%',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: 24,
+          gap: 18,
+        }}
+      >
         <Logo width={68} />
         <div style={{ ...ZavTheme.serif(wide ? 34 : 26), textAlign: 'center' }}>{L.t('pick_language')}</div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 16, maxWidth: 640, marginTop: 8 }}>
+        <div
+          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 16, maxWidth: 640, marginTop: 8 }}
+        >
           {LANGS.map((code) => (
             <Focusable
               key={code}
@@ -253,7 +321,11 @@ export function ZavApp(): ReactNode {
     document.documentElement.lang = lang;
   }, [lang]);
   const zoom = tvZoom(size);
-  const style = { ...ZavTheme.cssVars(), '--zav-text-scale': Device.isTv ? '0.82' : '1', ...(zoom !== 1 ? { zoom } : {}) } as CSSProperties;
+  const style = {
+    ...ZavTheme.cssVars(),
+    '--zav-text-scale': Device.isTv ? '0.82' : '1',
+    ...(zoom !== 1 ? { zoom } : {}),
+  } as CSSProperties;
   return (
     <div className="zav-app" data-theme={theme} data-lang={lang} data-form={Device.form} style={style}>
       <RouteStackView />

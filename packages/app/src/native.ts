@@ -104,7 +104,10 @@ export const NativeVod = {
     }
   },
   /** Track choices ("tracks": {"a", "s"}) and progress ("pos": {"pos", "dur"}) while playing; returns the remover. */
-  onEvents(handlers: { tracks?: (a: string, s: string) => void; pos?: (pos: number, dur: number) => void }): () => void {
+  onEvents(handlers: {
+    tracks?: (a: string, s: string) => void;
+    pos?: (pos: number, dur: number) => void;
+  }): () => void {
     return handle('zav/nvod', {
       tracks: (x) => {
         const m = (x ?? {}) as Record<string, unknown>;
@@ -133,7 +136,12 @@ export const PlayerTracks = {
       if (!Array.isArray(r)) return [];
       return r
         .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
-        .map((t) => ({ index: num(t['index']), language: String(t['language'] ?? ''), label: String(t['label'] ?? ''), selected: t['selected'] === true }));
+        .map((t) => ({
+          index: num(t['index']),
+          language: String(t['language'] ?? ''),
+          label: String(t['label'] ?? ''),
+          selected: t['selected'] === true,
+        }));
     } catch {
       return [];
     }

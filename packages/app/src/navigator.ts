@@ -163,7 +163,10 @@ export class Navigator {
    * Shows a dialog; `build` receives its close function. Resolves with the value it
    * closes with, or undefined when it is dismissed (Back, a tap outside, the stack replaced).
    */
-  static showDialog<T>(build: (close: (value: T) => void) => ReactNode, options: Omit<RouteOptions, 'dialog'> = {}): Promise<T | undefined> {
+  static showDialog<T>(
+    build: (close: (value: T) => void) => ReactNode,
+    options: Omit<RouteOptions, 'dialog'> = {},
+  ): Promise<T | undefined> {
     let route: Route<T> | null = null;
     const close = (value: T) => {
       if (route) Navigator.remove(route, value);
@@ -248,6 +251,12 @@ export function hasScreen(name: keyof ScreenMap): boolean {
 }
 
 /** Builds the player screen for a movie (no season or episode) or an episode. */
-export function vodPlayer(title: string, tmdbId: string, url: string, contentId: string, opts: { season?: number; episode?: number } = {}): ReactNode {
+export function vodPlayer(
+  title: string,
+  tmdbId: string,
+  url: string,
+  contentId: string,
+  opts: { season?: number; episode?: number } = {},
+): ReactNode {
   return Screens.player({ title, tmdbId, url, contentId, ...opts });
 }

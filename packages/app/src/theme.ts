@@ -49,7 +49,10 @@ export interface ThemeData {
   onSurface: string;
   error: string;
   bodyFont: string;
-  textStyles: Record<'displayLarge' | 'displayMedium' | 'displaySmall' | 'headlineLarge' | 'headlineMedium' | 'headlineSmall', TextStyle>;
+  textStyles: Record<
+    'displayLarge' | 'displayMedium' | 'displaySmall' | 'headlineLarge' | 'headlineMedium' | 'headlineSmall',
+    TextStyle
+  >;
   appBar: { background: string; elevation: 0 };
   filledButton: { background: string; foreground: string };
 }
@@ -102,7 +105,11 @@ export class ZavTheme {
 
   static get data(): ThemeData {
     const c = ZavTheme.colors;
-    const display = (size: number, weight: number): TextStyle => ({ fontFamily: SERIF_STACK, fontWeight: weight, fontSize: textSize(size) });
+    const display = (size: number, weight: number): TextStyle => ({
+      fontFamily: SERIF_STACK,
+      fontWeight: weight,
+      fontSize: textSize(size),
+    });
     return {
       dark: true,
       scaffoldBackground: c.bg,

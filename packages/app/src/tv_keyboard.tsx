@@ -117,13 +117,50 @@ export function TvKeyboard(props: { initial: string; onChange: (text: string) =>
       builder={() => (
         <div
           className="zav-dialog-card"
-          style={{ background: 'var(--zav-surface)', borderRadius: 22, padding: 16, border: '1px solid rgba(255,255,255,0.08)', boxShadow: '0 24px 70px rgba(0,0,0,0.6)' }}
+          style={{
+            background: 'var(--zav-surface)',
+            borderRadius: 22,
+            padding: 16,
+            border: '1px solid rgba(255,255,255,0.08)',
+            boxShadow: '0 24px 70px rgba(0,0,0,0.6)',
+          }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12, background: 'rgba(0,0,0,0.3)', borderRadius: 12, padding: '12px 16px', marginBottom: 12 }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              background: 'rgba(0,0,0,0.3)',
+              borderRadius: 12,
+              padding: '12px 16px',
+              marginBottom: 12,
+            }}
+          >
             <Icon name="search" size={22} color="rgba(255,255,255,0.7)" />
-            <div data-testid="tv-keyboard-text" style={{ fontSize: textSize(20), minHeight: 28, color: s.text ? '#fff' : 'rgba(255,255,255,0.4)', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              data-testid="tv-keyboard-text"
+              style={{
+                fontSize: textSize(20),
+                minHeight: 28,
+                color: s.text ? '#fff' : 'rgba(255,255,255,0.4)',
+                whiteSpace: 'pre',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               {s.text || L.t('search')}
-              {s.text ? <span style={{ display: 'inline-block', width: 2, height: 22, background: 'var(--zav-accent)', marginLeft: 2, verticalAlign: 'middle' }} /> : null}
+              {s.text ? (
+                <span
+                  style={{
+                    display: 'inline-block',
+                    width: 2,
+                    height: 22,
+                    background: 'var(--zav-accent)',
+                    marginLeft: 2,
+                    verticalAlign: 'middle',
+                  }}
+                />
+              ) : null}
             </div>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -172,9 +209,12 @@ export function TvKeyboard(props: { initial: string; onChange: (text: string) =>
 
 /** Opens the keyboard at the lower centre; `onChange` gets the full text after every key. */
 export function openTvKeyboard(initial: string, onChange: (text: string) => void): Promise<void> {
-  return Navigator.showDialog<void>((close) => <TvKeyboard initial={initial} onChange={onChange} close={() => close(undefined)} />, {
-    align: 'bottom',
-    barrierColor: 'rgba(0,0,0,0.25)',
-    name: 'keyboard',
-  }).then(() => undefined);
+  return Navigator.showDialog<void>(
+    (close) => <TvKeyboard initial={initial} onChange={onChange} close={() => close(undefined)} />,
+    {
+      align: 'bottom',
+      barrierColor: 'rgba(0,0,0,0.25)',
+      name: 'keyboard',
+    },
+  ).then(() => undefined);
 }

@@ -15,8 +15,22 @@ export {
   ArgumentError,
   FormatError,
 } from './core/cast_exceptions.js';
-export { CastDevice, CastProtocol, castProtocols, type CastDeviceInit, type CastDeviceJson } from './core/cast_device.js';
-export { CastMedia, CastMediaType, CastSubtitle, CastMediaTrack, directHeader, liveHeader, type CastMediaInit } from './core/cast_media.js';
+export {
+  CastDevice,
+  CastProtocol,
+  castProtocols,
+  type CastDeviceInit,
+  type CastDeviceJson,
+} from './core/cast_device.js';
+export {
+  CastMedia,
+  CastMediaType,
+  CastSubtitle,
+  CastMediaTrack,
+  directHeader,
+  liveHeader,
+  type CastMediaInit,
+} from './core/cast_media.js';
 export {
   CastSession,
   SessionState,
@@ -29,9 +43,20 @@ export {
 } from './core/cast_session.js';
 
 // Service and discovery
-export { CastService, defaultConnector, defaultProtocolModules, sessionFactoryFor, type ProtocolConnector, type SessionFactory } from './core/cast_service.js';
+export {
+  CastService,
+  defaultConnector,
+  defaultProtocolModules,
+  sessionFactoryFor,
+  type ProtocolConnector,
+  type SessionFactory,
+} from './core/cast_service.js';
 export { DiscoveryManager, type DiscoveryManagerOptions } from './core/discovery_manager.js';
-export { type DeviceDiscoveryProvider, MdnsDiscoveryProvider, defaultDiscoveryTimeoutMs } from './core/discovery_provider.js';
+export {
+  type DeviceDiscoveryProvider,
+  MdnsDiscoveryProvider,
+  defaultDiscoveryTimeoutMs,
+} from './core/discovery_provider.js';
 export {
   MdnsDiscovery,
   MdnsServiceInfo,
@@ -50,26 +75,51 @@ export { TsAltAudioRemuxer, RemuxedSegment, remuxVideoPid, remuxAudioPid } from 
 export { SubtitleConverter } from './core/subtitle_converter.js';
 
 // Media proxy and HLS
-export { MediaProxy, parseTimeSeekRange, type MediaProxyOptions, type SubtitleVariant, type SubtitleTrack } from './core/media_proxy.js';
+export {
+  MediaProxy,
+  parseTimeSeekRange,
+  type MediaProxyOptions,
+  type SubtitleVariant,
+  type SubtitleTrack,
+} from './core/media_proxy.js';
 export { MediaSource } from './core/media_source.js';
 export { DefaultMediaTransformer, type MediaTransformer, type TransformedMedia } from './core/media_transformer.js';
 export { TsHlsMediaTransformer } from './core/ts_hls_media_transformer.js';
 export { Http10FileServer } from './core/http10_file_server.js';
 export { HlsParser, type HlsVariant, type HlsSegment, type HlsAudioRendition } from './core/hls_parser.js';
 export { HlsStreamHandler } from './core/hls_stream_proxy.js';
-export { HlsAltAudioPlanner, HlsAltAudioPlaylistRenderer, HlsAltAudioSegmentMuxer, type HlsAltAudioPlan, type HlsAltAudioSegmentPair } from './core/hls_alt_audio_proxy.js';
+export {
+  HlsAltAudioPlanner,
+  HlsAltAudioPlaylistRenderer,
+  HlsAltAudioSegmentMuxer,
+  type HlsAltAudioPlan,
+  type HlsAltAudioSegmentPair,
+} from './core/hls_alt_audio_proxy.js';
 
 // Chromecast
-export { ChromecastSession, CastTimeoutException, type ChromecastSessionOptions } from './protocols/chromecast/chromecast_session.js';
+export {
+  ChromecastSession,
+  CastTimeoutException,
+  type ChromecastSessionOptions,
+} from './protocols/chromecast/chromecast_session.js';
 export { ChromecastDiscoveryProvider } from './protocols/chromecast/chromecast_discovery_provider.js';
-export { CastV2Channel, CastFrameReader, CastFrameError, CAST_MAX_MESSAGE_SIZE } from './protocols/chromecast/cast_v2_channel.js';
+export {
+  CastV2Channel,
+  CastFrameReader,
+  CastFrameError,
+  CAST_MAX_MESSAGE_SIZE,
+} from './protocols/chromecast/cast_v2_channel.js';
 export { CastReceiverChannel, type ReceiverStatusInfo } from './protocols/chromecast/cast_receiver_channel.js';
 export { CastMediaChannel, type MediaStatusInfo } from './protocols/chromecast/cast_media_channel.js';
 export { type CastMessage } from './protocols/chromecast/cast_message.js';
 
 // DLNA
 export { DlnaSession, type DlnaSessionOptions } from './protocols/dlna/dlna_session.js';
-export { DlnaDiscoveryProvider, fetchDescriptionHttp, type DlnaDiscoveryOptions } from './protocols/dlna/dlna_discovery_provider.js';
+export {
+  DlnaDiscoveryProvider,
+  fetchDescriptionHttp,
+  type DlnaDiscoveryOptions,
+} from './protocols/dlna/dlna_discovery_provider.js';
 export { DlnaDeviceDescription } from './protocols/dlna/dlna_device_description.js';
 export { DlnaHttpClient } from './protocols/dlna/dlna_http_client.js';
 export { DlnaSoapBuilder } from './protocols/dlna/dlna_soap_builder.js';

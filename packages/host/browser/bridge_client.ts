@@ -151,12 +151,18 @@ export class BridgeClient {
   private async onHostCall(m: HostCallMsg): Promise<void> {
     const h = this.handlers.get(m.channel);
     try {
-      if (!h) throw Object.assign(new Error(`no handler for ${m.method} on ${m.channel}`), { name: 'MissingHandlerError' });
+      if (!h)
+        throw Object.assign(new Error(`no handler for ${m.method} on ${m.channel}`), { name: 'MissingHandlerError' });
       const result = await h(m.method, m.args);
       this.send({ t: 'hostreply', id: m.id, ok: true, ...(result !== undefined ? { result } : {}) });
     } catch (e) {
       const err = e as Error;
-      this.send({ t: 'hostreply', id: m.id, ok: false, error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) } });
+      this.send({
+        t: 'hostreply',
+        id: m.id,
+        ok: false,
+        error: { name: err?.name ?? 'Error', message: err?.message ?? String(e) },
+      });
     }
   }
 }

@@ -57,7 +57,11 @@ export class PageChannels {
       invoke: async <T>(method: string, args?: ChannelArgs): Promise<T> => {
         const local = this.localHosts.get(name);
         if (local) return copy(await local(method, copy(args))) as T;
-        return this.bridge.call<T>('channel.invoke', { channel: name, method, ...(args !== undefined ? { args } : {}) });
+        return this.bridge.call<T>('channel.invoke', {
+          channel: name,
+          method,
+          ...(args !== undefined ? { args } : {}),
+        });
       },
       setHandler: (handler) => {
         this.appHandlers.set(name, handler);

@@ -9,7 +9,17 @@ function notice(text: string): void {
   const el = document.createElement('div');
   el.setAttribute('role', 'alert');
   el.setAttribute('data-zav-notice', '');
-  Object.assign(el.style, { position: 'fixed', left: '0', right: '0', bottom: '0', padding: '12px', background: '#600', color: '#fff', font: '16px sans-serif', zIndex: '2147483647' });
+  Object.assign(el.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    padding: '12px',
+    background: '#600',
+    color: '#fff',
+    font: '16px sans-serif',
+    zIndex: '2147483647',
+  });
   el.textContent = text;
   document.body.appendChild(el);
 }
@@ -20,7 +30,11 @@ async function start(): Promise<void> {
   const boot = JSON.parse(bootEl.textContent) as BootInfo;
   // The token is no longer needed in the document once read.
   bootEl.remove();
-  const bridge = await BridgeClient.connect(location.origin, boot.token, (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike);
+  const bridge = await BridgeClient.connect(
+    location.origin,
+    boot.token,
+    (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+  );
   bridge.onClose = () => notice('The ZAV host stopped. Start it again and reload this page.');
   const platform = await createPagePlatform(boot, bridge);
   Platform.install(platform);

@@ -1,5 +1,14 @@
 // The page-side platform: what the app gets as Platform.current in the browser.
-import type { DeviceInfo, ImageCache, Lifecycle, LifecycleState, Platform, SystemControls, YoutubeResolver, YoutubeStream } from '@zav/platform';
+import type {
+  DeviceInfo,
+  ImageCache,
+  Lifecycle,
+  LifecycleState,
+  Platform,
+  SystemControls,
+  YoutubeResolver,
+  YoutubeStream,
+} from '@zav/platform';
 import type { BridgeClient } from './bridge_client.js';
 import type { BootInfo } from './protocol.js';
 import { PageChannels } from './channels.js';
@@ -117,7 +126,8 @@ export class PageImageCache implements ImageCache {
   }
   private trim() {
     const bytes = () => [...this.kept.values()].reduce((n, i) => n + (i.naturalWidth * i.naturalHeight * 4 || 0), 0);
-    while (this.kept.size > this.maxEntries || (this.kept.size > 0 && bytes() > this.maxBytes)) this.kept.delete(this.kept.keys().next().value!);
+    while (this.kept.size > this.maxEntries || (this.kept.size > 0 && bytes() > this.maxBytes))
+      this.kept.delete(this.kept.keys().next().value!);
   }
 }
 
@@ -127,7 +137,10 @@ export class BridgeYoutube implements YoutubeResolver {
     return this.bridge.call<{ id: string; title: string }[]>('youtube.search', { text });
   }
   muxedStreams(videoId: string, opts?: { androidFirst?: boolean }) {
-    return this.bridge.call<YoutubeStream[]>('youtube.streams', { id: videoId, androidFirst: opts?.androidFirst === true });
+    return this.bridge.call<YoutubeStream[]>('youtube.streams', {
+      id: videoId,
+      androidFirst: opts?.androidFirst === true,
+    });
   }
   close() {}
 }
@@ -138,7 +151,11 @@ export interface PagePlatform extends Platform {
   bridge: BridgeClient;
 }
 
-export async function createPagePlatform(boot: BootInfo, bridge: BridgeClient, origin = location.origin): Promise<PagePlatform> {
+export async function createPagePlatform(
+  boot: BootInfo,
+  bridge: BridgeClient,
+  origin = location.origin,
+): Promise<PagePlatform> {
   const prefs = await PrefsMirror.load(bridge);
   const channels = new PageChannels(bridge);
   const emitCue = channels.localEventSource('zav_player/cues');

@@ -1,7 +1,23 @@
 // The page's HttpClient: every request goes through the host relay, which may set any
 // header and is not bound by CORS. Answers arrive in frames (see frames.ts).
-import { HttpError, type HttpClient, type HttpErrorKind, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '@zav/platform';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameReader, RELAY_PATH, type RelayAsk, type RelayHead } from './frames.js';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '@zav/platform';
+import {
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  FrameReader,
+  RELAY_PATH,
+  type RelayAsk,
+  type RelayHead,
+} from './frames.js';
 
 const TOKEN_HEADER = 'x-zav-token';
 /** The host ends an exchange at its limit; this backstop only covers a host that went away. */
@@ -63,7 +79,10 @@ export class RelayHttpClient implements HttpClient {
     if (req.signal?.aborted) throw new HttpError('aborted', 'request aborted');
     req.signal?.addEventListener('abort', onAbort, { once: true });
     const limit = req.timeoutMs ?? 30_000;
-    let backstop: ReturnType<typeof setTimeout> | undefined = setTimeout(() => stop(new HttpError('timeout', `no answer within ${limit} ms`)), Math.min(limit + BACKSTOP_MS, MAX_TIMER_MS));
+    let backstop: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => stop(new HttpError('timeout', `no answer within ${limit} ms`)),
+      Math.min(limit + BACKSTOP_MS, MAX_TIMER_MS),
+    );
     const done = () => {
       clearTimeout(backstop);
       backstop = undefined;

@@ -31,7 +31,9 @@ export class NativeLivePlayer {
     switch (method) {
       case 'preview': {
         const ch = ((args ?? {}) as { ch?: LiveChannel }).ch ?? {};
-        const urls = Array.isArray(ch.urls) ? ch.urls.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+        const urls = Array.isArray(ch.urls)
+          ? ch.urls.filter((u): u is string => typeof u === 'string' && u !== '')
+          : [];
         if (!urls.length) throw new Error('"preview" needs "ch" with "urls"');
         // Not awaited by the caller: start and return.
         void this.start(urls, ((args ?? {}) as { bigBuf?: unknown }).bigBuf === true);
@@ -61,7 +63,12 @@ export class NativeLivePlayer {
         }
         v.listen((val) => this.reportSize(val.width, val.height));
         this.reportSize(v.value.width, v.value.height);
-        await v.play().catch(() => v.setVolume(0).then(() => v.play()).catch(() => {}));
+        await v.play().catch(() =>
+          v
+            .setVolume(0)
+            .then(() => v.play())
+            .catch(() => {}),
+        );
         return;
       } catch {
         await v.dispose();
@@ -120,9 +127,22 @@ export class NativeVodPlayer {
     const overlay = document.createElement('div');
     overlay.setAttribute('data-zav-surface', 'zav/nvod');
     overlay.tabIndex = -1;
-    Object.assign(overlay.style, { position: 'fixed', inset: '0', background: '#000', zIndex: '2147483000', color: '#fff', font: '16px sans-serif' });
+    Object.assign(overlay.style, {
+      position: 'fixed',
+      inset: '0',
+      background: '#000',
+      zIndex: '2147483000',
+      color: '#fff',
+      font: '16px sans-serif',
+    });
     const label = document.createElement('div');
-    Object.assign(label.style, { position: 'absolute', left: '24px', bottom: '24px', right: '24px', textShadow: '0 0 4px #000' });
+    Object.assign(label.style, {
+      position: 'absolute',
+      left: '24px',
+      bottom: '24px',
+      right: '24px',
+      textShadow: '0 0 4px #000',
+    });
     const v = this.videos.create({ url: a.url });
     const title = typeof a.title === 'string' ? a.title : '';
     let lastPos = 0;
@@ -178,7 +198,12 @@ export class NativeVodPlayer {
             if (t.length > 1) {
               const next = t[(t.findIndex((x) => x.selected) + 1) % t.length]!;
               v.selectAudioTrack(next.id);
-              this.channels.callApp('zav/nvod', 'tracks', { a: `${next.language}|${next.label}`, s: typeof a.subPref === 'string' ? a.subPref : 'off' }).catch(() => {});
+              this.channels
+                .callApp('zav/nvod', 'tracks', {
+                  a: `${next.language}|${next.label}`,
+                  s: typeof a.subPref === 'string' ? a.subPref : 'off',
+                })
+                .catch(() => {});
             }
             break;
           }
@@ -191,7 +216,9 @@ export class NativeVodPlayer {
         draw();
         if (val.playing && Date.now() - lastReport > 5000) {
           lastReport = Date.now();
-          this.channels.callApp('zav/nvod', 'pos', { pos: Math.round(val.positionMs), dur: Math.round(val.durationMs) }).catch(() => {});
+          this.channels
+            .callApp('zav/nvod', 'pos', { pos: Math.round(val.positionMs), dur: Math.round(val.durationMs) })
+            .catch(() => {});
         }
         if (val.durationMs > 0 && !val.playing && val.positionMs >= val.durationMs - 500) void close();
       });

@@ -19,7 +19,9 @@ interface MpegtsModule {
 
 /** The engine's CommonJS build reaches us wrapped once or twice, depending on the bundler. */
 async function loadMpegts(): Promise<MpegtsModule> {
-  const m = (await import('mpegts.js')) as unknown as { default?: MpegtsModule & { default?: MpegtsModule } } & Partial<MpegtsModule>;
+  const m = (await import('mpegts.js')) as unknown as {
+    default?: MpegtsModule & { default?: MpegtsModule };
+  } & Partial<MpegtsModule>;
   const mod = m.default?.default ?? m.default ?? (m as MpegtsModule);
   if (typeof mod.createPlayer !== 'function') throw new Error('mpegts.js did not load');
   return mod;
@@ -45,7 +47,16 @@ export interface VideoDeps {
 }
 
 const INIT_LIMIT_MS = 30_000;
-const EMPTY: VideoValue = { initialized: false, playing: false, buffering: false, positionMs: 0, durationMs: 0, width: 0, height: 0, error: null };
+const EMPTY: VideoValue = {
+  initialized: false,
+  playing: false,
+  buffering: false,
+  positionMs: 0,
+  durationMs: 0,
+  width: 0,
+  height: 0,
+  error: null,
+};
 
 export function formatOf(src: VideoSource): 'hls' | 'ts' | 'other' {
   if (src.formatHint && src.formatHint !== 'other') return src.formatHint;
@@ -83,7 +94,9 @@ export class PageVideoController implements VideoController {
     on('waiting', () => this.patch({ buffering: true }));
     on('canplay', () => this.patch({ buffering: false }));
     on('timeupdate', () => this.patch({ positionMs: Math.round(el.currentTime * 1000) }));
-    on('durationchange', () => this.patch({ durationMs: Number.isFinite(el.duration) ? Math.round(el.duration * 1000) : 0 }));
+    on('durationchange', () =>
+      this.patch({ durationMs: Number.isFinite(el.duration) ? Math.round(el.duration * 1000) : 0 }),
+    );
     on('resize', () => this.patch({ width: el.videoWidth, height: el.videoHeight }));
     on('ended', () => this.patch({ playing: false }));
     on('error', () => this.patch({ error: el.error?.message || `media error ${el.error?.code ?? ''}`.trim() }));
@@ -116,7 +129,9 @@ export class PageVideoController implements VideoController {
     const ready = new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error('the stream did not start in time')), INIT_LIMIT_MS);
       el.addEventListener('loadedmetadata', () => (clearTimeout(t), resolve()), { once: true });
-      el.addEventListener('error', () => (clearTimeout(t), reject(new Error(this.v.error ?? 'media error'))), { once: true });
+      el.addEventListener('error', () => (clearTimeout(t), reject(new Error(this.v.error ?? 'media error'))), {
+        once: true,
+      });
       this.failInit = (e) => (clearTimeout(t), reject(e));
     });
     ready.catch(() => {});
@@ -160,7 +175,11 @@ export class PageVideoController implements VideoController {
     // references in playlists resolve against the panel, not against the relay.
     const Base = Hls.DefaultConfig.loader;
     class RelayLoader extends Base {
-      override load(context: Parameters<InstanceType<typeof Base>['load']>[0], config: Parameters<InstanceType<typeof Base>['load']>[1], callbacks: Parameters<InstanceType<typeof Base>['load']>[2]) {
+      override load(
+        context: Parameters<InstanceType<typeof Base>['load']>[0],
+        config: Parameters<InstanceType<typeof Base>['load']>[1],
+        callbacks: Parameters<InstanceType<typeof Base>['load']>[2],
+      ) {
         const real = context.url;
         context.url = via(real);
         const ok = callbacks.onSuccess;
@@ -174,7 +193,11 @@ export class PageVideoController implements VideoController {
         });
       }
     }
-    const hls = new Hls({ loader: RelayLoader, renderTextTracksNatively: true, ...(this.source.live ? { liveDurationInfinity: true } : {}) });
+    const hls = new Hls({
+      loader: RelayLoader,
+      renderTextTracksNatively: true,
+      ...(this.source.live ? { liveDurationInfinity: true } : {}),
+    });
     this.hls = hls;
     // The app draws cues itself ("zav_player/cues"); the element shows none.
     hls.subtitleDisplay = false;
@@ -195,7 +218,10 @@ export class PageVideoController implements VideoController {
     this.live();
     if (!mpegts.getFeatureList().mseLivePlayback) throw new Error('this browser cannot play MPEG-TS');
     const url = new URL(via(this.source.url), location.href).toString();
-    const p = mpegts.createPlayer({ type: 'mpegts', isLive: this.source.live !== false, url }, { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true });
+    const p = mpegts.createPlayer(
+      { type: 'mpegts', isLive: this.source.live !== false, url },
+      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true },
+    );
     this.ts = p;
     p.on(mpegts.Events.ERROR, (type: string, detail: string) => {
       const msg = `mpegts: ${type} ${detail}`;
@@ -239,10 +265,23 @@ export class PageVideoController implements VideoController {
 
   audioTracks(): VideoAudioTrack[] {
     const h = this.hls;
-    if (h) return h.audioTracks.map((t, i) => ({ id: i, language: t.lang ?? '', label: t.name ?? '', selected: i === h.audioTrack }));
-    const native = (this.element as unknown as { audioTracks?: ArrayLike<{ language: string; label: string; enabled: boolean }> }).audioTracks;
+    if (h)
+      return h.audioTracks.map((t, i) => ({
+        id: i,
+        language: t.lang ?? '',
+        label: t.name ?? '',
+        selected: i === h.audioTrack,
+      }));
+    const native = (
+      this.element as unknown as { audioTracks?: ArrayLike<{ language: string; label: string; enabled: boolean }> }
+    ).audioTracks;
     if (!native) return [];
-    return Array.from({ length: native.length }, (_, i) => ({ id: i, language: native[i]!.language, label: native[i]!.label, selected: native[i]!.enabled }));
+    return Array.from({ length: native.length }, (_, i) => ({
+      id: i,
+      language: native[i]!.language,
+      label: native[i]!.label,
+      selected: native[i]!.enabled,
+    }));
   }
   selectAudioTrack(id: number): void {
     this.live();
@@ -257,9 +296,20 @@ export class PageVideoController implements VideoController {
   /** Text tracks for "zav_player/tracks". */
   textTracks(): TextTrackInfo[] {
     const h = this.hls;
-    if (h && h.subtitleTracks.length) return h.subtitleTracks.map((t, i) => ({ index: i, language: t.lang ?? '', label: t.name ?? '', selected: i === h.subtitleTrack }));
+    if (h && h.subtitleTracks.length)
+      return h.subtitleTracks.map((t, i) => ({
+        index: i,
+        language: t.lang ?? '',
+        label: t.name ?? '',
+        selected: i === h.subtitleTrack,
+      }));
     const tt = this.element.textTracks;
-    return Array.from({ length: tt.length }, (_, i) => ({ index: i, language: tt[i]!.language, label: tt[i]!.label, selected: tt[i]!.mode !== 'disabled' }));
+    return Array.from({ length: tt.length }, (_, i) => ({
+      index: i,
+      language: tt[i]!.language,
+      label: tt[i]!.label,
+      selected: tt[i]!.mode !== 'disabled',
+    }));
   }
   selectTextTrack(index: number): void {
     const h = this.hls;
@@ -269,7 +319,8 @@ export class PageVideoController implements VideoController {
     }
     const tt = this.element.textTracks;
     // hidden: cues fire but the app draws them itself
-    for (let i = 0; i < tt.length; i++) tt[i]!.mode = i === index || (h && tt[i]!.label === h.subtitleTracks[index]?.name) ? 'hidden' : 'disabled';
+    for (let i = 0; i < tt.length; i++)
+      tt[i]!.mode = i === index || (h && tt[i]!.label === h.subtitleTracks[index]?.name) ? 'hidden' : 'disabled';
     this.emitCue();
   }
   disableTextTracks(): void {

@@ -121,7 +121,8 @@ export class PageConnection implements PageLink {
         const channel = text(a.channel, 'channel');
         const method = text(a.method, 'method');
         const h = d.channels.get(channel);
-        if (!h) throw Object.assign(new Error(`no handler for ${method} on ${channel}`), { name: 'MissingHandlerError' });
+        if (!h)
+          throw Object.assign(new Error(`no handler for ${method} on ${channel}`), { name: 'MissingHandlerError' });
         return await h(method, a.args, this);
       }
       case 'event.listen':
@@ -138,7 +139,8 @@ export class PageConnection implements PageLink {
       }
       case 'media.ticket': {
         const headers = (a.headers ?? {}) as Record<string, unknown>;
-        if (typeof headers !== 'object' || Object.values(headers).some((v) => typeof v !== 'string')) throw new Error('headers must be texts');
+        if (typeof headers !== 'object' || Object.values(headers).some((v) => typeof v !== 'string'))
+          throw new Error('headers must be texts');
         return d.mediaTicket(headers as Record<string, string>);
       }
       case 'youtube.search':
@@ -148,7 +150,9 @@ export class PageConnection implements PageLink {
       default:
         if (op.startsWith('cast.')) {
           if (!d.cast) throw new Error('cast service not available in this host');
-          return await d.cast.call(op.slice(5), a, (event, value) => this.send({ t: 'event', channel: `cast/${event}`, value }));
+          return await d.cast.call(op.slice(5), a, (event, value) =>
+            this.send({ t: 'event', channel: `cast/${event}`, value }),
+          );
         }
         throw new Error(`unknown bridge operation ${op}`);
     }

@@ -58,10 +58,17 @@ export class CastlinkBridge implements CastBridge {
       case 'startDiscovery': {
         const s = await this.svc();
         this.discovery?.cancel();
-        this.discovery = s.startDiscovery().listen((list) => push('devices', list.map((d) => d.toJson())), {
-          onDone: () => push('discoveryDone', null),
-          onError: (e: unknown) => push('discoveryError', String((e as Error)?.message ?? e)),
-        });
+        this.discovery = s.startDiscovery().listen(
+          (list) =>
+            push(
+              'devices',
+              list.map((d) => d.toJson()),
+            ),
+          {
+            onDone: () => push('discoveryDone', null),
+            onError: (e: unknown) => push('discoveryError', String((e as Error)?.message ?? e)),
+          },
+        );
         return null;
       }
       case 'stopDiscovery':
@@ -85,8 +92,12 @@ export class CastlinkBridge implements CastBridge {
       }
       case 'loadMedia': {
         const m = (a.media ?? {}) as Record<string, unknown>;
-        const subs = Array.isArray(m.subtitles) ? (m.subtitles as { url: string; label: string; language: string }[]) : [];
-        const subtitles = subs.map((x) => new lib.CastSubtitle(String(x.url), String(x.label ?? ''), String(x.language ?? '')));
+        const subs = Array.isArray(m.subtitles)
+          ? (m.subtitles as { url: string; label: string; language: string }[])
+          : [];
+        const subtitles = subs.map(
+          (x) => new lib.CastSubtitle(String(x.url), String(x.label ?? ''), String(x.language ?? '')),
+        );
         const active = m.activeSubtitle as { url?: string } | null | undefined;
         const media = new lib.CastMedia({
           url: String(m.url ?? ''),
@@ -106,7 +117,10 @@ export class CastlinkBridge implements CastBridge {
         return null;
       case 'setVolume': {
         const s = this.current() as unknown as { setVolume?: (v: number) => Promise<void> };
-        if (typeof s.setVolume !== 'function') throw Object.assign(new Error('volume is not supported by this receiver'), { name: 'UnsupportedFeatureException' });
+        if (typeof s.setVolume !== 'function')
+          throw Object.assign(new Error('volume is not supported by this receiver'), {
+            name: 'UnsupportedFeatureException',
+          });
         await s.setVolume(Number(a.level));
         return null;
       }
@@ -153,7 +167,8 @@ export function localCastPort(bridge: CastBridge): CastPort {
     for (const s of [...subs]) s(event, structuredClone(value));
   };
   return {
-    call: async <T>(op: string, args: Record<string, unknown> = {}) => (await bridge.call(op, structuredClone(args), push)) as T,
+    call: async <T>(op: string, args: Record<string, unknown> = {}) =>
+      (await bridge.call(op, structuredClone(args), push)) as T,
     listen(onEvent) {
       subs.add(onEvent);
       return () => subs.delete(onEvent);

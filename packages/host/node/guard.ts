@@ -44,7 +44,8 @@ export function checkPlace(req: IncomingMessage, opts: GuardOptions): Refusal | 
   }
   // A browser marks requests of other sites even where it sends no Origin.
   const site = req.headers['sec-fetch-site'];
-  if (site === 'cross-site' && req.headers['sec-fetch-mode'] !== 'navigate') return { status: 403, reason: 'cross-site request' };
+  if (site === 'cross-site' && req.headers['sec-fetch-mode'] !== 'navigate')
+    return { status: 403, reason: 'cross-site request' };
   return null;
 }
 
@@ -63,6 +64,7 @@ export const TOKEN_PROTOCOL_PREFIX = 'zav-token.';
 
 /** The token a WebSocket upgrade carries in its subprotocol list (browsers cannot set headers there). */
 export function tokenFromProtocols(header: string | undefined): string | undefined {
-  for (const p of (header ?? '').split(',').map((s) => s.trim())) if (p.startsWith(TOKEN_PROTOCOL_PREFIX)) return p.slice(TOKEN_PROTOCOL_PREFIX.length);
+  for (const p of (header ?? '').split(',').map((s) => s.trim()))
+    if (p.startsWith(TOKEN_PROTOCOL_PREFIX)) return p.slice(TOKEN_PROTOCOL_PREFIX.length);
   return undefined;
 }

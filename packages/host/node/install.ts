@@ -30,7 +30,8 @@ export class Installer {
     switch (method) {
       case 'downloadAndInstall': {
         const url = (args as { url?: unknown } | null)?.url;
-        if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error('downloadAndInstall needs an http(s) "url"');
+        if (typeof url !== 'string' || !/^https?:\/\//i.test(url))
+          throw new Error('downloadAndInstall needs an http(s) "url"');
         if (this.running) throw new Error('a download is already running');
         this.running = this.download(url, ctx);
         try {

@@ -61,10 +61,14 @@ export function parseArgs(argv: string[]): HostArgs {
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
-    const [name, inline] = flag.startsWith('--') && flag.includes('=') ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)] : [flag, undefined];
+    const [name, inline] =
+      flag.startsWith('--') && flag.includes('=')
+        ? [flag.slice(0, flag.indexOf('=')), flag.slice(flag.indexOf('=') + 1)]
+        : [flag, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
-      if (v === undefined || (inline === undefined && v.startsWith('--'))) throw new UsageError(`${name} needs a value`);
+      if (v === undefined || (inline === undefined && v.startsWith('--')))
+        throw new UsageError(`${name} needs a value`);
       return v;
     };
     switch (name) {
@@ -99,7 +103,8 @@ export function parseArgs(argv: string[]): HostArgs {
         } catch {
           throw new UsageError(`--backend: not an address: ${v}`);
         }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UsageError(`--backend: only http and https addresses: ${v}`);
+        if (u.protocol !== 'http:' && u.protocol !== 'https:')
+          throw new UsageError(`--backend: only http and https addresses: ${v}`);
         a.backends.push(v);
         break;
       }
@@ -174,9 +179,13 @@ async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxL
   return mod.startSandbox({ catalogue, announce: false, autoActivateSeconds: SANDBOX_AUTO_ACTIVATE_S });
 }
 
-export async function run(argv: string[], out: (line: string) => void = (l) => console.log(l)): Promise<{ host: HostHandle; stop(): Promise<void> }> {
+export async function run(
+  argv: string[],
+  out: (line: string) => void = (l) => console.log(l),
+): Promise<{ host: HostHandle; stop(): Promise<void> }> {
   const args = parseArgs(argv);
-  if (!existsSync(path.join(args.pageDir, 'index.html'))) throw new UsageError(`no built page in ${args.pageDir} (run: npm run build)`);
+  if (!existsSync(path.join(args.pageDir, 'index.html')))
+    throw new UsageError(`no built page in ${args.pageDir} (run: npm run build)`);
   let sandbox: SandboxLike | null = null;
   let config: Record<string, unknown> = {};
   if (args.backends.length) config = { backendBases: args.backends };
@@ -190,10 +199,19 @@ export async function run(argv: string[], out: (line: string) => void = (l) => c
   }
   let host: HostHandle;
   try {
-    host = await startHost({ port: args.port, pageDir: args.pageDir, dataDir: args.dataDir, device: { tv: args.tv }, config, youtube: new YoutubeiResolver(), cast: new CastlinkBridge() });
+    host = await startHost({
+      port: args.port,
+      pageDir: args.pageDir,
+      dataDir: args.dataDir,
+      device: { tv: args.tv },
+      config,
+      youtube: new YoutubeiResolver(),
+      cast: new CastlinkBridge(),
+    });
   } catch (e) {
     await sandbox?.stop();
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new UsageError(`port ${args.port} is in use (choose another with --port)`);
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      throw new UsageError(`port ${args.port} is in use (choose another with --port)`);
     throw e;
   }
   out(`ZAV Player is at ${host.url}${args.tv ? ' (as a TV box)' : ''}`);

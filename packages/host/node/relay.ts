@@ -3,7 +3,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type HttpClient } from '@zav/platform';
 import { MAX_TIMER_MS } from '@zav/platform/node';
-import { FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FRAMES_TYPE, frame, frameHeader, jsonFrame, type RelayAsk } from '../browser/frames.js';
+import {
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  FRAMES_TYPE,
+  frame,
+  frameHeader,
+  jsonFrame,
+  type RelayAsk,
+} from '../browser/frames.js';
 
 const MAX_ASK_BYTES = 32 << 20;
 
@@ -30,14 +40,21 @@ export async function readAsk(req: IncomingMessage): Promise<RelayAsk> {
   } catch {
     throw new BadAsk('not an address');
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new BadAsk('only http and https targets are relayed');
-  if (ask.headers !== undefined && (typeof ask.headers !== 'object' || ask.headers === null || Object.values(ask.headers).some((v) => typeof v !== 'string'))) {
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new BadAsk('only http and https targets are relayed');
+  if (
+    ask.headers !== undefined &&
+    (typeof ask.headers !== 'object' ||
+      ask.headers === null ||
+      Object.values(ask.headers).some((v) => typeof v !== 'string'))
+  ) {
     throw new BadAsk('headers must be texts');
   }
   // Buffer.from would take an array-like object as a length to allocate.
   if (ask.body !== undefined && typeof ask.body !== 'string') throw new BadAsk('body must be base64 text');
   if (ask.method !== undefined && typeof ask.method !== 'string') throw new BadAsk('method must be a text');
-  if (ask.mode !== undefined && ask.mode !== 'request' && ask.mode !== 'stream') throw new BadAsk('mode must be "request" or "stream"');
+  if (ask.mode !== undefined && ask.mode !== 'request' && ask.mode !== 'stream')
+    throw new BadAsk('mode must be "request" or "stream"');
   for (const k of ['timeoutMs', 'idleTimeoutMs', 'maxBytes'] as const) {
     const v = ask[k];
     if (v !== undefined && (typeof v !== 'number' || !(v > 0))) throw new BadAsk(`${k} must be a positive number`);
@@ -90,24 +107,39 @@ export async function relay(http: HttpClient, ask: RelayAsk, req: IncomingMessag
     if (timedOut) throw new HttpError('timeout', `no complete answer within ${deadline} ms`);
     res.end(frame(FRAME_END));
   } catch (e) {
-    const err =
-      timedOut ? new HttpError('timeout', `no complete answer within ${deadline} ms`)
-      : e instanceof HttpError ? e
-      : new HttpError('network', String((e as Error)?.message ?? e));
+    const err = timedOut
+      ? new HttpError('timeout', `no complete answer within ${deadline} ms`)
+      : e instanceof HttpError
+        ? e
+        : new HttpError('network', String((e as Error)?.message ?? e));
     if (!res.destroyed) res.end(jsonFrame(FRAME_ERROR, { kind: err.kind, message: err.message }));
   } finally {
     clearTimeout(timer);
   }
 }
 
-const MEDIA_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control'];
+const MEDIA_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+  'cache-control',
+];
 
 /**
  * Media for the video component: a plain GET the video element (or its engine) can
  * open, with the request headers of the ticket applied. The range of the page's request
  * is passed on so seeking works.
  */
-export async function relayMedia(http: HttpClient, target: string, headers: Record<string, string>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function relayMedia(
+  http: HttpClient,
+  target: string,
+  headers: Record<string, string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const ac = new AbortController();
   res.on('close', () => ac.abort());
   const ask: Record<string, string> = { ...headers };
@@ -115,7 +147,14 @@ export async function relayMedia(http: HttpClient, target: string, headers: Reco
   try {
     // A HEAD stays a HEAD: its answer has no body, so a GET behind it would be read on without end.
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const s = await http.stream({ url: target, method, headers: ask, timeoutMs: 20_000, idleTimeoutMs: 30_000, signal: ac.signal });
+    const s = await http.stream({
+      url: target,
+      method,
+      headers: ask,
+      timeoutMs: 20_000,
+      idleTimeoutMs: 30_000,
+      signal: ac.signal,
+    });
     const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
     for (const h of MEDIA_HEADERS) if (s.headers[h] !== undefined) out[h] = s.headers[h]!;
     res.writeHead(s.status, out);

@@ -8,10 +8,25 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HttpClient, YoutubeResolver } from '@zav/platform';
-import { FilePrefStore, ManualLifecycle, NodeHttpClient, nodeDeviceInfo, unavailableYoutube, type DeviceFacts } from '@zav/platform/node';
+import {
+  FilePrefStore,
+  ManualLifecycle,
+  NodeHttpClient,
+  nodeDeviceInfo,
+  unavailableYoutube,
+  type DeviceFacts,
+} from '@zav/platform/node';
 import { BOOT_ELEMENT_ID, type BootInfo } from '../browser/protocol.js';
 import { BRIDGE_PATH, MEDIA_PATH, RELAY_PATH } from '../browser/frames.js';
-import { BRIDGE_PROTOCOL, checkCaller, checkPlace, newToken, TOKEN_HEADER, tokenFromProtocols, type Refusal } from './guard.js';
+import {
+  BRIDGE_PROTOCOL,
+  checkCaller,
+  checkPlace,
+  newToken,
+  TOKEN_HEADER,
+  tokenFromProtocols,
+  type Refusal,
+} from './guard.js';
 import { BadAsk, readAsk, relay, relayMedia } from './relay.js';
 import { PageConnection, type HostChannelHandler } from './bridge.js';
 import { Installer } from './install.js';
@@ -64,7 +79,9 @@ function refuse(res: http.ServerResponse, r: Refusal): void {
 
 function refuseUpgrade(socket: Duplex, r: Refusal): void {
   const text = http.STATUS_CODES[r.status] ?? 'Refused';
-  socket.end(`HTTP/1.1 ${r.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${r.reason.length + 1}\r\n\r\n${r.reason}\n`);
+  socket.end(
+    `HTTP/1.1 ${r.status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${r.reason.length + 1}\r\n\r\n${r.reason}\n`,
+  );
 }
 
 /**
@@ -92,7 +109,9 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const installer = new Installer(client, path.join(opts.dataDir, 'updates'), log);
   let port = 0;
 
-  channels.set('zav/install', (method, args, page) => installer.handle(method, args, { callPage: (m, a) => page.callPage('zav/install', m, a) }));
+  channels.set('zav/install', (method, args, page) =>
+    installer.handle(method, args, { callPage: (m, a) => page.callPage('zav/install', m, a) }),
+  );
   channels.set('zav/castfg', (method) => {
     switch (method) {
       case 'mcastOn':
@@ -158,21 +177,34 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       const headers = tickets.get(id);
       if (!headers) return refuseLogged(req, res, { status: 403, reason: 'unknown media ticket' });
       const u = new URLSearchParams(target.slice(pathOnly.length + 1)).get('u') ?? '';
-      if (!/^https?:\/\//i.test(u)) return refuseLogged(req, res, { status: 400, reason: 'only http and https targets are relayed' });
+      if (!/^https?:\/\//i.test(u))
+        return refuseLogged(req, res, { status: 400, reason: 'only http and https targets are relayed' });
       return relayMedia(client, u, headers, req, res);
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, { status: 405, reason: 'method not allowed' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return refuse(res, { status: 405, reason: 'method not allowed' });
     const file = await resolveStatic(pageDir, target);
     if (!file) return refuse(res, { status: 404, reason: 'not found' });
     const base = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
     if (path.basename(file) === 'index.html') {
       const body = await page();
-      res.writeHead(200, { ...base, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' });
+      res.writeHead(200, {
+        ...base,
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+      });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     const data = await fs.readFile(file);
-    res.writeHead(200, { ...base, 'content-type': contentType(file), 'content-length': data.length, 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      ...base,
+      'content-type': contentType(file),
+      'content-length': data.length,
+      'cache-control': 'no-cache',
+    });
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
@@ -186,8 +218,9 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
     const r =
-      (req.url ?? '').split('?')[0] !== BRIDGE_PATH ? { status: 404, reason: 'not found' }
-      : checkCaller(req, { port, token }, tokenFromProtocols(req.headers['sec-websocket-protocol']));
+      (req.url ?? '').split('?')[0] !== BRIDGE_PATH
+        ? { status: 404, reason: 'not found' }
+        : checkCaller(req, { port, token }, tokenFromProtocols(req.headers['sec-websocket-protocol']));
     // Browsers always send an Origin on a WebSocket; one without it is not our page.
     const refusal = r ?? (req.headers.origin === undefined ? { status: 403, reason: 'no origin' } : null);
     if (refusal) {
@@ -195,7 +228,21 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       return refuseUpgrade(socket, refusal);
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      conns.add(new PageConnection(ws, { prefs, lifecycle, channels, youtube: opts.youtube ?? unavailableYoutube, cast: opts.cast ?? null, mediaTicket, log }, conns));
+      conns.add(
+        new PageConnection(
+          ws,
+          {
+            prefs,
+            lifecycle,
+            channels,
+            youtube: opts.youtube ?? unavailableYoutube,
+            cast: opts.cast ?? null,
+            mediaTicket,
+            log,
+          },
+          conns,
+        ),
+      );
     });
   });
   server.on('clientError', (_e, socket) => socket.destroy());

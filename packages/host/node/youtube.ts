@@ -47,10 +47,24 @@ export class YoutubeiResolver implements YoutubeResolver {
         const info = await yt.getBasicInfo(videoId, { client });
         const streams: YoutubeStream[] = [];
         for (const f of info.streaming_data?.formats ?? []) {
-          const fm = f as { url?: string; mime_type?: string; width?: number; height?: number; bitrate?: number; decipher?: (p: unknown) => Promise<string> | string };
+          const fm = f as {
+            url?: string;
+            mime_type?: string;
+            width?: number;
+            height?: number;
+            bitrate?: number;
+            decipher?: (p: unknown) => Promise<string> | string;
+          };
           let url = fm.url;
           if (!url && fm.decipher) url = await fm.decipher(yt.session.player);
-          if (url) streams.push({ url, mimeType: fm.mime_type ?? '', width: fm.width ?? 0, height: fm.height ?? 0, bitrate: fm.bitrate ?? 0 });
+          if (url)
+            streams.push({
+              url,
+              mimeType: fm.mime_type ?? '',
+              width: fm.width ?? 0,
+              height: fm.height ?? 0,
+              bitrate: fm.bitrate ?? 0,
+            });
         }
         if (streams.length) return streams;
       } catch (e) {

@@ -17,7 +17,13 @@ import { CastlinkBridge } from '../node/cast.js';
 import { bridgeTo, hostIn, makeBox, type Box } from './helpers.js';
 
 // A receiver that exists only in this test: discovery finds it, its session records calls.
-const tv = new CastDevice({ id: 'tv-1', name: 'Stue TV', protocol: CastProtocol.dlna, address: '192.168.1.20', port: 1400 });
+const tv = new CastDevice({
+  id: 'tv-1',
+  name: 'Stue TV',
+  protocol: CastProtocol.dlna,
+  address: '192.168.1.20',
+  port: 1400,
+});
 const calls: string[] = [];
 
 class FakeSession extends CastSession {
@@ -67,7 +73,13 @@ let host: HostHandle;
 
 beforeAll(async () => {
   box = await makeBox();
-  const cast = new CastlinkBridge(() => new CastService(new DiscoveryManager([provider], { timeoutMs: 500, detectLocalAddress: async () => null }), (d) => new FakeSession(d)));
+  const cast = new CastlinkBridge(
+    () =>
+      new CastService(
+        new DiscoveryManager([provider], { timeoutMs: 500, detectLocalAddress: async () => null }),
+        (d) => new FakeSession(d),
+      ),
+  );
   host = await hostIn(box, { cast });
 });
 afterAll(async () => {
@@ -86,18 +98,37 @@ describe('cast service over the bridge', () => {
     const r = await b.call<{ state: string }>('cast.connect', { device: tv.toJson() });
     expect(r.state).toBe('connected');
     await b.call('cast.loadMedia', {
-      media: { url: 'http://p/movie/1.mp4', type: 'mp4', title: 'Film', startPosition: 5000, subtitles: [{ url: 'http://s/da.vtt', label: 'Dansk', language: 'da' }], activeSubtitle: { url: 'http://s/da.vtt' } },
+      media: {
+        url: 'http://p/movie/1.mp4',
+        type: 'mp4',
+        title: 'Film',
+        startPosition: 5000,
+        subtitles: [{ url: 'http://s/da.vtt', label: 'Dansk', language: 'da' }],
+        activeSubtitle: { url: 'http://s/da.vtt' },
+      },
     });
     await b.call('cast.seek', { positionMs: 9000 });
     await b.call('cast.pause');
     await expect.poll(() => events.filter(([e]) => e === 'state').map(([, v]) => v)).toContain('playing');
     expect(events).toContainEqual(['position', 1234]);
-    await expect(b.call('cast.loadMedia', { media: { url: 'http://p/x', type: 'mp4', title: 'broken' } })).rejects.toMatchObject({ name: 'MediaLoadFailedException', message: 'Receiver refused the media' });
-    await expect(b.call('cast.setVolume', { level: 0.5 })).rejects.toMatchObject({ name: 'UnsupportedFeatureException' });
+    await expect(
+      b.call('cast.loadMedia', { media: { url: 'http://p/x', type: 'mp4', title: 'broken' } }),
+    ).rejects.toMatchObject({ name: 'MediaLoadFailedException', message: 'Receiver refused the media' });
+    await expect(b.call('cast.setVolume', { level: 0.5 })).rejects.toMatchObject({
+      name: 'UnsupportedFeatureException',
+    });
     await b.call('cast.disconnect');
     await expect(b.call('cast.play')).rejects.toMatchObject({ name: 'StateError' });
-    await expect(b.call('cast.connect', { device: { ...tv.toJson(), protocol: 'smoke-signals' } })).rejects.toThrow(/protocol/);
-    expect(calls).toEqual(['load mp4 Film 5000 da', 'seek 9000', 'pause', 'load mp4 broken null undefined', 'disconnect']);
+    await expect(b.call('cast.connect', { device: { ...tv.toJson(), protocol: 'smoke-signals' } })).rejects.toThrow(
+      /protocol/,
+    );
+    expect(calls).toEqual([
+      'load mp4 Film 5000 da',
+      'seek 9000',
+      'pause',
+      'load mp4 broken null undefined',
+      'disconnect',
+    ]);
     b.close();
   });
 });

@@ -32,21 +32,87 @@ afterAll(async () => {
 const ask = (url: string) => JSON.stringify({ url, mode: 'request' });
 
 describe('the host refuses strangers', () => {
-  type Case = [name: string, target: string, opts: (p: number, t: string) => { method?: string; headers?: Record<string, string>; body?: string }, status: number];
+  type Case = [
+    name: string,
+    target: string,
+    opts: (p: number, t: string) => { method?: string; headers?: Record<string, string>; body?: string },
+    status: number,
+  ];
   const cases: Case[] = [
     ['page under a rebinding host name', '/', (p) => ({ headers: { host: `evil.example:${p}` } }), 421],
     ['page on the right name but another port', '/', (p) => ({ headers: { host: `127.0.0.1:${p + 1}` } }), 421],
     ['page fetched by a foreign origin', '/', () => ({ headers: { origin: 'http://evil.example' } }), 403],
-    ['page fetched cross-site', '/', () => ({ headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' } }), 403],
+    [
+      'page fetched cross-site',
+      '/',
+      () => ({ headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' } }),
+      403,
+    ],
     ['relay without token', '/relay', () => ({ method: 'POST', body: ask(upstreamUrl) }), 401],
-    ['relay with a wrong token', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, body: ask(upstreamUrl) }), 403],
-    ['relay with a short token', '/relay', () => ({ method: 'POST', headers: { 'x-zav-token': 'abc' }, body: ask(upstreamUrl) }), 403],
-    ['relay under a rebinding host name', '/relay', (p, t) => ({ method: 'POST', headers: { host: `attacker.example:${p}`, 'x-zav-token': t }, body: ask(upstreamUrl) }), 421],
-    ['relay from a foreign origin', '/relay', (_p, t) => ({ method: 'POST', headers: { origin: 'http://evil.example', 'x-zav-token': t }, body: ask(upstreamUrl) }), 403],
-    ['relay from another local port', '/relay', (p, t) => ({ method: 'POST', headers: { origin: `http://127.0.0.1:${p + 1}`, 'x-zav-token': t }, body: ask(upstreamUrl) }), 403],
-    ['relay to a file address', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('file:///etc/passwd') }), 400],
-    ['relay to an ftp address', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('ftp://127.0.0.1/x') }), 400],
-    ['relay with a broken ask', '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: '{"url":' }), 400],
+    [
+      'relay with a wrong token',
+      '/relay',
+      (_p, t) => ({
+        method: 'POST',
+        headers: { 'x-zav-token': t.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) },
+        body: ask(upstreamUrl),
+      }),
+      403,
+    ],
+    [
+      'relay with a short token',
+      '/relay',
+      () => ({ method: 'POST', headers: { 'x-zav-token': 'abc' }, body: ask(upstreamUrl) }),
+      403,
+    ],
+    [
+      'relay under a rebinding host name',
+      '/relay',
+      (p, t) => ({
+        method: 'POST',
+        headers: { host: `attacker.example:${p}`, 'x-zav-token': t },
+        body: ask(upstreamUrl),
+      }),
+      421,
+    ],
+    [
+      'relay from a foreign origin',
+      '/relay',
+      (_p, t) => ({
+        method: 'POST',
+        headers: { origin: 'http://evil.example', 'x-zav-token': t },
+        body: ask(upstreamUrl),
+      }),
+      403,
+    ],
+    [
+      'relay from another local port',
+      '/relay',
+      (p, t) => ({
+        method: 'POST',
+        headers: { origin: `http://127.0.0.1:${p + 1}`, 'x-zav-token': t },
+        body: ask(upstreamUrl),
+      }),
+      403,
+    ],
+    [
+      'relay to a file address',
+      '/relay',
+      (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('file:///etc/passwd') }),
+      400,
+    ],
+    [
+      'relay to an ftp address',
+      '/relay',
+      (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: ask('ftp://127.0.0.1/x') }),
+      400,
+    ],
+    [
+      'relay with a broken ask',
+      '/relay',
+      (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: '{"url":' }),
+      400,
+    ],
     ...(
       [
         ['a body that is not text', { body: { length: 3 } }],
@@ -54,7 +120,16 @@ describe('the host refuses strangers', () => {
         ['null headers', { headers: null }],
         ['an unknown mode', { mode: 'later' }],
       ] as const
-    ).map(([what, bad]): Case => [`relay with ${what}`, '/relay', (_p, t) => ({ method: 'POST', headers: { 'x-zav-token': t }, body: JSON.stringify({ url: upstreamUrl, mode: 'request', ...bad }) }), 400]),
+    ).map(([what, bad]): Case => [
+      `relay with ${what}`,
+      '/relay',
+      (_p, t) => ({
+        method: 'POST',
+        headers: { 'x-zav-token': t },
+        body: JSON.stringify({ url: upstreamUrl, mode: 'request', ...bad }),
+      }),
+      400,
+    ]),
     ['relay by GET', '/relay', (_p, t) => ({ headers: { 'x-zav-token': t } }), 405],
     ['media with an unknown ticket', `/media/0123?u=${encodeURIComponent('http://127.0.0.1/')}`, () => ({}), 403],
   ];
@@ -67,14 +142,34 @@ describe('the host refuses strangers', () => {
     expect(upstreamHits).toBe(hits);
   });
 
-  type Up = [name: string, headers: (p: number) => Record<string, string>, protocols: (t: string) => string[], status: number];
+  type Up = [
+    name: string,
+    headers: (p: number) => Record<string, string>,
+    protocols: (t: string) => string[],
+    status: number,
+  ];
   const ups: Up[] = [
     ['no token', (p) => ({ origin: `http://127.0.0.1:${p}` }), () => ['zav-bridge'], 401],
-    ['wrong token', (p) => ({ origin: `http://127.0.0.1:${p}` }), (t) => ['zav-bridge', `zav-token.${t.slice(1)}x`], 403],
+    [
+      'wrong token',
+      (p) => ({ origin: `http://127.0.0.1:${p}` }),
+      (t) => ['zav-bridge', `zav-token.${t.slice(1)}x`],
+      403,
+    ],
     ['cross-origin upgrade', () => ({ origin: 'http://evil.example' }), (t) => ['zav-bridge', `zav-token.${t}`], 403],
     ['no origin', () => ({}), (t) => ['zav-bridge', `zav-token.${t}`], 403],
-    ['rebinding host name', (p) => ({ origin: `http://evil.example:${p}`, host: `evil.example:${p}` }), (t) => ['zav-bridge', `zav-token.${t}`], 421],
-    ['the page itself', (p) => ({ origin: `http://localhost:${p}`, host: `localhost:${p}` }), (t) => ['zav-bridge', `zav-token.${t}`], 101],
+    [
+      'rebinding host name',
+      (p) => ({ origin: `http://evil.example:${p}`, host: `evil.example:${p}` }),
+      (t) => ['zav-bridge', `zav-token.${t}`],
+      421,
+    ],
+    [
+      'the page itself',
+      (p) => ({ origin: `http://localhost:${p}`, host: `localhost:${p}` }),
+      (t) => ['zav-bridge', `zav-token.${t}`],
+      101,
+    ],
   ];
   it.each(ups)('bridge upgrade: %s → %i', async (_name, headers, protocols, status) => {
     expect(await upgrade(host.port, headers(host.port), protocols(host.token))).toBe(status);
@@ -101,7 +196,8 @@ describe('the host refuses strangers', () => {
 
   it('compares tokens without regard to length or prefix', () => {
     expect(tokenMatches(host.token, host.token)).toBe(true);
-    for (const t of ['', host.token.slice(0, -1), host.token + '0', undefined]) expect(tokenMatches(t, host.token)).toBe(false);
+    for (const t of ['', host.token.slice(0, -1), host.token + '0', undefined])
+      expect(tokenMatches(t, host.token)).toBe(false);
   });
 });
 

@@ -19,11 +19,19 @@ export async function makeBox(): Promise<Box> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-host-'));
   const pageDir = path.join(root, 'page');
   await fs.mkdir(path.join(pageDir, 'assets'), { recursive: true });
-  await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="root"></div></body></html>');
+  await fs.writeFile(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body><div id="root"></div></body></html>',
+  );
   await fs.writeFile(path.join(pageDir, 'assets', 'app.js'), 'console.log("app")');
   await fs.writeFile(path.join(root, 'secret.txt'), 'TOP-SECRET-OUTSIDE');
   await fs.symlink(path.join(root, 'secret.txt'), path.join(pageDir, 'assets', 'link.txt'));
-  return { root, pageDir, dataDir: path.join(root, 'data'), cleanup: () => fs.rm(root, { recursive: true, force: true }) };
+  return {
+    root,
+    pageDir,
+    dataDir: path.join(root, 'data'),
+    cleanup: () => fs.rm(root, { recursive: true, force: true }),
+  };
 }
 
 export async function hostIn(box: Box, extra: Partial<HostOptions> = {}): Promise<HostHandle> {
@@ -37,14 +45,30 @@ export interface RawAnswer {
 }
 
 /** A request with exactly the given target and headers (Host included). */
-export function raw(port: number, target: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+export function raw(
+  port: number,
+  target: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...opts.headers }, setHost: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: opts.method ?? 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...opts.headers },
+        setHost: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(opts.body);
   });
@@ -68,5 +92,9 @@ export function upgrade(port: number, headers: Record<string, string>, protocols
 
 export function bridgeTo(host: HostHandle, token = host.token): Promise<BridgeClient> {
   const origin = `http://127.0.0.1:${host.port}`;
-  return BridgeClient.connect(origin, token, (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike);
+  return BridgeClient.connect(
+    origin,
+    token,
+    (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
+  );
 }

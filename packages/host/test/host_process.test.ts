@@ -84,8 +84,21 @@ describe('host process', () => {
     const argsFile = path.join(box.root, 'browser-args.txt');
     const fake = path.join(box.root, 'fake-chromium');
     await fs.writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
-    const h = await startHostProcess(['--port', '0', '--no-sandbox', '--open', '--browser', fake, '--data', box.dataDir, '--page', box.pageDir]);
-    await expect.poll(() => fs.readFile(argsFile, 'utf8').catch(() => ''), { timeout: 5000 }).toContain(`--app=${h.url}`);
+    const h = await startHostProcess([
+      '--port',
+      '0',
+      '--no-sandbox',
+      '--open',
+      '--browser',
+      fake,
+      '--data',
+      box.dataDir,
+      '--page',
+      box.pageDir,
+    ]);
+    await expect
+      .poll(() => fs.readFile(argsFile, 'utf8').catch(() => ''), { timeout: 5000 })
+      .toContain(`--app=${h.url}`);
     const args = (await fs.readFile(argsFile, 'utf8')).trim().split('\n');
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
     expect(args).toContain(`--user-data-dir=${path.join(box.dataDir, 'browser')}`);
@@ -94,7 +107,11 @@ describe('host process', () => {
   it('explains a missing page and bad flags', async () => {
     const box = await makeBox();
     boxes.push(box);
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--no-sandbox', '--page', box.dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, '--port', '0', '--no-sandbox', '--page', box.dataDir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const code = await new Promise((r) => child.on('exit', r));
@@ -105,12 +122,35 @@ describe('host process', () => {
 
 describe('command line', () => {
   it('reads every flag', () => {
-    const a = parseArgs(['--tv', '--port=9000', '--open', '--backend', 'https://b1.example/', '--backend', 'http://b2.example', '--data', 'd']);
-    expect(a).toMatchObject({ tv: true, port: 9000, open: true, backends: ['https://b1.example', 'http://b2.example'], sandbox: false });
+    const a = parseArgs([
+      '--tv',
+      '--port=9000',
+      '--open',
+      '--backend',
+      'https://b1.example/',
+      '--backend',
+      'http://b2.example',
+      '--data',
+      'd',
+    ]);
+    expect(a).toMatchObject({
+      tv: true,
+      port: 9000,
+      open: true,
+      backends: ['https://b1.example', 'http://b2.example'],
+      sandbox: false,
+    });
     expect(a.dataDir).toMatch(/\/d$/);
     expect(parseArgs([]).sandbox).toBe(true);
   });
-  it.each([['--port', 'x'], ['--port', '70000'], ['--backend', 'ftp://x'], ['--backend'], ['--wat'], ['--catalogue', 'huge']])('refuses %s %s', (...argv) => {
+  it.each([
+    ['--port', 'x'],
+    ['--port', '70000'],
+    ['--backend', 'ftp://x'],
+    ['--backend'],
+    ['--wat'],
+    ['--catalogue', 'huge'],
+  ])('refuses %s %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
   });
 });

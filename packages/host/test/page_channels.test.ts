@@ -31,9 +31,15 @@ describe('page channels', () => {
     await ch.method('zav/nlive').invoke('preview', { ch: { urls: ['u'] } });
     expect(seen).toEqual([['preview', { ch: { urls: ['u'] } }]]);
     ch.method('test/echo').setHandler((m, a) => ({ m, a }));
-    expect(await ch.method('test/echo').invoke('hello', { k: 'v' })).toEqual({ method: 'hello', args: { k: 'v' }, fromApp: { m: 'ping', a: { n: 1 } } });
+    expect(await ch.method('test/echo').invoke('hello', { k: 'v' })).toEqual({
+      method: 'hello',
+      args: { k: 'v' },
+      fromApp: { m: 'ping', a: { n: 1 } },
+    });
     // a page-side host calling the app
-    await expect(ch.callApp('zav/nlive', 'size', { w: 1, h: 2 })).rejects.toMatchObject({ name: 'MissingHandlerError' });
+    await expect(ch.callApp('zav/nlive', 'size', { w: 1, h: 2 })).rejects.toMatchObject({
+      name: 'MissingHandlerError',
+    });
     const sizes: unknown[] = [];
     ch.method('zav/nlive').setHandler((_m, a) => void sizes.push(a));
     await ch.callApp('zav/nlive', 'size', { w: 1920, h: 1080 });
@@ -44,7 +50,9 @@ describe('page channels', () => {
   it('the host call fails plainly when the app set no handler', async () => {
     const bridge = await bridgeTo(host);
     host.channels.set('test/nohandler', (_m, _a, page) => page.callPage('test/nohandler', 'ping'));
-    await expect(bridge.call('channel.invoke', { channel: 'test/nohandler', method: 'x' })).rejects.toThrow(/no handler for ping/);
+    await expect(bridge.call('channel.invoke', { channel: 'test/nohandler', method: 'x' })).rejects.toThrow(
+      /no handler for ping/,
+    );
     bridge.close();
   });
 

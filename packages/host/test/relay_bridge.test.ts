@@ -45,7 +45,15 @@ beforeAll(async () => {
       case '/echo': {
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
-        req.on('end', () => res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], body: Buffer.concat(chunks).toString('hex') })));
+        req.on('end', () =>
+          res.end(
+            JSON.stringify({
+              method: req.method,
+              type: req.headers['content-type'],
+              body: Buffer.concat(chunks).toString('hex'),
+            }),
+          ),
+        );
         return;
       }
       case '/moved':
@@ -91,8 +99,17 @@ describe('relay', () => {
 
   it('sends method, headers and body bytes of the request', async () => {
     const body = Uint8Array.from([0, 1, 2, 250, 255]);
-    const r = await relayClient.request({ url: `${upBase}/echo`, method: 'POST', headers: { 'Content-Type': 'application/x-bin' }, body });
-    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual({ method: 'POST', type: 'application/x-bin', body: '000102faff' });
+    const r = await relayClient.request({
+      url: `${upBase}/echo`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-bin' },
+      body,
+    });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual({
+      method: 'POST',
+      type: 'application/x-bin',
+      body: '000102faff',
+    });
     const t = await relayClient.request({ url: `${upBase}/echo`, method: 'PUT', body: 'blå' });
     expect(JSON.parse(new TextDecoder().decode(t.body)).body).toBe(Buffer.from('blå').toString('hex'));
   });
@@ -141,7 +158,9 @@ describe('relay', () => {
     expect(r.status).toBe(207);
     expect((await r.arrayBuffer()).byteLength).toBe(256);
     // A HEAD of an endless stream answers with the head and asks the source for no body.
-    const h = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/drip`)}`, { method: 'HEAD' });
+    const h = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/drip`)}`, {
+      method: 'HEAD',
+    });
     expect(h.status).toBe(200);
     expect(dripMethods.at(-1)).toBe('HEAD');
     b.close();
@@ -180,18 +199,38 @@ describe('bridge', () => {
     b.setHandler('zav/install', (method, args) => {
       if (method === 'downloadProgress') progress.push(args as number);
     });
-    const res = await b.call<{ path: string }>('channel.invoke', { channel: 'zav/install', method: 'downloadAndInstall', args: { url: `${upBase}/package` } });
+    const res = await b.call<{ path: string }>('channel.invoke', {
+      channel: 'zav/install',
+      method: 'downloadAndInstall',
+      args: { url: `${upBase}/package` },
+    });
     expect((await fs.readFile(res.path)).equals(PACKAGE)).toBe(true);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     expect(progress.slice(0, -1).every((p, i, all) => p >= 0 && p <= 99 && (i === 0 || p >= all[i - 1]!))).toBe(true);
-    const placed = await b.call<{ path: string; installed: boolean }>('channel.invoke', { channel: 'zav/install', method: 'installFile', args: { path: '/storage/emulated/0/x.apk' } });
+    const placed = await b.call<{ path: string; installed: boolean }>('channel.invoke', {
+      channel: 'zav/install',
+      method: 'installFile',
+      args: { path: '/storage/emulated/0/x.apk' },
+    });
     expect(placed).toEqual({ path: res.path, installed: false });
 
     progress.length = 0;
-    await expect(b.call('channel.invoke', { channel: 'zav/install', method: 'downloadAndInstall', args: { url: `${upBase}/missing` } })).rejects.toThrow(/404/);
+    await expect(
+      b.call('channel.invoke', {
+        channel: 'zav/install',
+        method: 'downloadAndInstall',
+        args: { url: `${upBase}/missing` },
+      }),
+    ).rejects.toThrow(/404/);
     expect(progress).toEqual([-99]);
-    await expect(b.call('channel.invoke', { channel: 'zav/install', method: 'downloadAndInstall', args: { url: 'file:///etc/passwd' } })).rejects.toThrow(/http/);
+    await expect(
+      b.call('channel.invoke', {
+        channel: 'zav/install',
+        method: 'downloadAndInstall',
+        args: { url: 'file:///etc/passwd' },
+      }),
+    ).rejects.toThrow(/http/);
     b.close();
   });
 

@@ -15,7 +15,30 @@ afterAll(() => box.cleanup());
 
 describe('resolveStatic', () => {
   it('never names a file outside the page folder, whatever the request path', async () => {
-    const piece = fc.constantFrom('..', '.', '%2e', '%2E', '%2f', '%2F', '%5c', '%5C', '/', '\\', '%00', '%25', '%252e', 'assets', 'app.js', 'link.txt', 'secret.txt', 'index.html', 'page', '?', '#', '%');
+    const piece = fc.constantFrom(
+      '..',
+      '.',
+      '%2e',
+      '%2E',
+      '%2f',
+      '%2F',
+      '%5c',
+      '%5C',
+      '/',
+      '\\',
+      '%00',
+      '%25',
+      '%252e',
+      'assets',
+      'app.js',
+      'link.txt',
+      'secret.txt',
+      'index.html',
+      'page',
+      '?',
+      '#',
+      '%',
+    );
     await fc.assert(
       fc.asyncProperty(fc.array(piece, { maxLength: 12 }), async (parts) => {
         const file = await resolveStatic(root, '/' + parts.join(''));

@@ -3,7 +3,13 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/index.js';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '../src/index.js';
 
 const MAX_REDIRECTS = 10;
 /** Node cuts a longer timer to 1 ms; a longer limit is as good as none. */
@@ -69,7 +75,10 @@ export class NodeHttpClient implements HttpClient {
       };
     });
     failed.catch(() => {});
-    const timer = setTimeout(() => failWith(new HttpError('timeout', `no complete answer within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => failWith(new HttpError('timeout', `no complete answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     timer.unref?.();
     const onAbort = () => failWith(new HttpError('aborted', 'request aborted'));
     if (req.signal?.aborted) onAbort();
@@ -93,7 +102,10 @@ export class NodeHttpClient implements HttpClient {
         // Aborted before the first hop (or between hops): send nothing.
         if (failedErr) throw failedErr;
         const parsed = parseTarget(url);
-        const res = await Promise.race([this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)), failed]);
+        const res = await Promise.race([
+          this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)),
+          failed,
+        ]);
         currentRes = res;
         const location = res.headers.location;
         if (req.followRedirects !== false && REDIRECT_CODES.has(res.statusCode ?? 0) && location) {
@@ -139,7 +151,11 @@ export class NodeHttpClient implements HttpClient {
       const mod = target.protocol === 'https:' ? https : http;
       const r = mod.request(
         target,
-        { method, headers, ...(target.protocol === 'https:' && this.opts.insecureTls ? { rejectUnauthorized: false } : {}) },
+        {
+          method,
+          headers,
+          ...(target.protocol === 'https:' && this.opts.insecureTls ? { rejectUnauthorized: false } : {}),
+        },
         (res) => {
           // Errors are read by whoever consumes the body; an unread answer must not crash the process.
           res.on('error', () => {});
@@ -173,7 +189,12 @@ export class NodeHttpClient implements HttpClient {
       });
       await Promise.race([done, head.failed]);
       if (!head.res.complete) throw new HttpError('network', 'connection closed mid-body');
-      return { status: head.res.statusCode ?? 0, headers: headersOf(head.res), url: head.url, body: new Uint8Array(Buffer.concat(chunks)) };
+      return {
+        status: head.res.statusCode ?? 0,
+        headers: headersOf(head.res),
+        url: head.url,
+        body: new Uint8Array(Buffer.concat(chunks)),
+      };
     } catch (e) {
       const err = head.failure ?? toError(e);
       head.fail(err);
@@ -234,6 +255,7 @@ function parseTarget(url: string): URL {
   } catch {
     throw new HttpError('network', `not an address: ${url}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new HttpError('network', `not an http(s) address: ${u.protocol}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new HttpError('network', `not an http(s) address: ${u.protocol}`);
   return u;
 }

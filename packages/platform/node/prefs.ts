@@ -63,7 +63,8 @@ async function loadKey(dir: string): Promise<Buffer> {
     try {
       await fs.link(tmp, file).catch(async (e: NodeJS.ErrnoException) => {
         // A file system without hard links: a plain rename, still never a half key.
-        if (e.code === 'EPERM' || e.code === 'ENOTSUP' || e.code === 'EOPNOTSUPP' || e.code === 'ENOSYS') await fs.rename(tmp, file);
+        if (e.code === 'EPERM' || e.code === 'ENOTSUP' || e.code === 'EOPNOTSUPP' || e.code === 'ENOSYS')
+          await fs.rename(tmp, file);
         else throw e;
       });
     } catch (e) {
@@ -160,7 +161,8 @@ export class FilePrefStore extends PrefReader implements PrefStore {
 
   /** Takes every readable value; false when something could not be read (a sealed value under another key …). */
   private load(data: StoredFile): boolean {
-    if (!data || typeof data !== 'object' || typeof data.values !== 'object' || data.values === null) throw new PrefsError('bad file');
+    if (!data || typeof data !== 'object' || typeof data.values !== 'object' || data.values === null)
+      throw new PrefsError('bad file');
     let intact = true;
     for (const [k, v] of Object.entries(data.values)) {
       if (isPrefValue(v) && !PROTECTED_KEYS.includes(k)) this.values.set(k, v);
@@ -178,7 +180,11 @@ export class FilePrefStore extends PrefReader implements PrefStore {
 
   private serialise(): string {
     // Prototype-less, so a key named "__proto__" is stored like any other instead of vanishing.
-    const out: StoredFile = { version: 1, values: Object.create(null) as StoredFile['values'], sealed: Object.create(null) as StoredFile['sealed'] };
+    const out: StoredFile = {
+      version: 1,
+      values: Object.create(null) as StoredFile['values'],
+      sealed: Object.create(null) as StoredFile['sealed'],
+    };
     for (const [k, v] of this.values) {
       if (PROTECTED_KEYS.includes(k)) out.sealed[k] = seal(this.key, v);
       else out.values[k] = v;
@@ -203,7 +209,8 @@ export class FilePrefStore extends PrefReader implements PrefStore {
   set(key: string, value: PrefValue): Promise<void> {
     if (typeof key !== 'string' || key === '') return Promise.reject(new PrefsError('empty preference key'));
     if (!isPrefValue(value)) return Promise.reject(new PrefsError(`unsupported value for ${key}`));
-    if (typeof value === 'number' && !Number.isInteger(value)) return Promise.reject(new PrefsError(`${key}: not an integer`));
+    if (typeof value === 'number' && !Number.isInteger(value))
+      return Promise.reject(new PrefsError(`${key}: not an integer`));
     this.values.set(key, Array.isArray(value) ? [...value] : value);
     return this.persist();
   }

@@ -89,7 +89,10 @@ export type HttpErrorKind = 'timeout' | 'network' | 'aborted' | 'refused' | 'too
 
 export class HttpError extends Error {
   override readonly name = 'HttpError';
-  constructor(readonly kind: HttpErrorKind, message: string) {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -26,7 +26,11 @@ beforeAll(async () => {
         return;
       }
       case '/bytes':
-        res.writeHead(203, { 'content-type': 'application/octet-stream', 'x-echo': req.headers['x-test'] ?? '', 'set-cookie': ['a=1', 'b=2'] });
+        res.writeHead(203, {
+          'content-type': 'application/octet-stream',
+          'x-echo': req.headers['x-test'] ?? '',
+          'set-cookie': ['a=1', 'b=2'],
+        });
         res.end(Buffer.from([0, 255, 1, 254, 13, 10]));
         return;
       case '/redirect':
@@ -129,7 +133,10 @@ describe('request', () => {
 
   it('cuts the body of a followed redirect that does not end', async () => {
     expect((await client.request({ url: `${base}/endless-redirect` })).status).toBe(203);
-    const closed = await Promise.race([endlessRedirectClosed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+    const closed = await Promise.race([
+      endlessRedirectClosed.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 3000)),
+    ]);
     expect(closed).toBe(true);
   });
 
@@ -159,7 +166,10 @@ describe('request', () => {
     expect((await failure(p)).kind).toBe('aborted');
     // Aborted before it starts: nothing is sent at all.
     const before = hits;
-    for (const call of [() => client.request({ url: `${base}/bytes`, signal: AbortSignal.abort() }), () => client.stream({ url: `${base}/bytes`, signal: AbortSignal.abort() })]) {
+    for (const call of [
+      () => client.request({ url: `${base}/bytes`, signal: AbortSignal.abort() }),
+      () => client.stream({ url: `${base}/bytes`, signal: AbortSignal.abort() }),
+    ]) {
       expect((await failure(call())).kind).toBe('aborted');
     }
     await client.request({ url: `${base}/bytes` });

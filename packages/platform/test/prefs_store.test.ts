@@ -25,7 +25,13 @@ async function allText(dir: string): Promise<string> {
 const writer = fileURLToPath(new URL('./fixtures/prefs_writer.ts', import.meta.url));
 
 /** Runs the writer child and calls onLine for each line of its output; returns when it exits. */
-function runWriter(dir: string, key: string, value: unknown, onLine: (line: string, kill: () => void) => void, mode?: 'stall-mid-write'): Promise<void> {
+function runWriter(
+  dir: string,
+  key: string,
+  value: unknown,
+  onLine: (line: string, kill: () => void) => void,
+  mode?: 'stall-mid-write',
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', writer, dir, key, JSON.stringify(value), ...(mode ? [mode] : [])];
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -48,14 +54,25 @@ describe('FilePrefStore', () => {
   it('keeps every kind of value across a reopen, with private file modes', async () => {
     const dir = await tempDir();
     const s = await FilePrefStore.open(dir);
-    await Promise.all([s.setString('active_pl', 'pl1'), s.setBool('bigbuf', true), s.setInt('home_style', 2), s.setStringList('fav_ids', ['1', '22'])]);
+    await Promise.all([
+      s.setString('active_pl', 'pl1'),
+      s.setBool('bigbuf', true),
+      s.setInt('home_style', 2),
+      s.setStringList('fav_ids', ['1', '22']),
+    ]);
     await s.setString('pass', 'hunter2');
     expect(s.getInt('home_style')).toBe(2); // synchronous read of the copy
     await s.setStringList('__proto__', ['odd', 'key']);
     const r = await FilePrefStore.open(dir);
     expect(r.getStringList('__proto__')).toEqual(['odd', 'key']);
     await r.remove('__proto__');
-    expect(r.snapshot()).toEqual({ active_pl: 'pl1', bigbuf: true, home_style: 2, fav_ids: ['1', '22'], pass: 'hunter2' });
+    expect(r.snapshot()).toEqual({
+      active_pl: 'pl1',
+      bigbuf: true,
+      home_style: 2,
+      fav_ids: ['1', '22'],
+      pass: 'hunter2',
+    });
     expect(r.getBool('active_pl')).toBeUndefined(); // wrong kind reads as absent
     expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
     expect((await fs.stat(path.join(dir, PREFS_FILE))).mode & 0o777).toBe(0o600);

@@ -24,7 +24,14 @@ function asText(v: unknown): string {
 }
 
 /** The recommendation for the first of the given titles ("" when there is none). */
-export function recommendText(body: { titles: unknown[]; type: string; time: string; lang: string; now_playing?: string; recent?: unknown[] }): string {
+export function recommendText(body: {
+  titles: unknown[];
+  type: string;
+  time: string;
+  lang: string;
+  now_playing?: string;
+  recent?: unknown[];
+}): string {
   const first = body.titles.map(asText).find((t) => t.trim() !== '');
   if (first === undefined) return '';
   const lang = RECOMMEND[body.lang] ? body.lang : 'en';

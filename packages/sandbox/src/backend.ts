@@ -4,7 +4,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { recommendText, similarItems, translateText } from './ai.js';
 import { hash32 } from './catalogue.js';
-import { HttpError, decodeSegment, numberField, readJsonObject, requireText, sendBody, sendJson, sendText, textField } from './http.js';
+import {
+  HttpError,
+  decodeSegment,
+  numberField,
+  readJsonObject,
+  requireText,
+  sendBody,
+  sendJson,
+  sendText,
+  textField,
+} from './http.js';
 import { movieFile, parsePlayPath, type MediaLib } from './media.js';
 import { paceBody, patternBytes, serveFile } from './pacing.js';
 import type { Device, State } from './state.js';
@@ -27,9 +37,12 @@ export interface Route {
 export function backendRoute(method: string, path: string, query: URLSearchParams): Route | undefined {
   let m: RegExpExecArray | null;
   const is = (meth: string, name: string, params: string[] = []): Route | undefined =>
-    method === meth || (meth === 'GET' && method === 'HEAD') ? { name, params } : { name: 'method_not_allowed', params: [] };
+    method === meth || (meth === 'GET' && method === 'HEAD')
+      ? { name, params }
+      : { name: 'method_not_allowed', params: [] };
   if (path === '/api/register') return is('POST', 'register');
-  if ((m = /^\/api\/device\/([^/]+)$/.exec(path))) return is('GET', query.get('v') === 'probe' ? 'probe' : 'device', [m[1]!]);
+  if ((m = /^\/api\/device\/([^/]+)$/.exec(path)))
+    return is('GET', query.get('v') === 'probe' ? 'probe' : 'device', [m[1]!]);
   if ((m = /^\/api\/device\/([^/]+)\/playlist$/.exec(path))) return is('POST', 'playlist', [m[1]!]);
   if ((m = /^\/api\/device\/([^/]+)\/logout$/.exec(path))) return is('POST', 'logout', [m[1]!]);
   if (path === '/api/message') return is('GET', 'message');
@@ -59,7 +72,8 @@ function deviceOf(state: State, id: string): Device {
 }
 
 function checkKey(d: Device, body: Record<string, unknown>): void {
-  if (textField(body, 'device_key') !== d.device_key) throw new HttpError(403, 'bad device_key', { status: 'error', error: 'bad device_key' });
+  if (textField(body, 'device_key') !== d.device_key)
+    throw new HttpError(403, 'bad device_key', { status: 'error', error: 'bad device_key' });
 }
 
 /** The device-check answer for a device in its current state. */
@@ -80,11 +94,20 @@ export function deviceAnswer(ctx: BackendContext, d: Device): { status: number; 
         const p = state.playlists.get(String(id))!;
         return { id: p.id, name: p.name, type: p.type };
       });
-      const body: Record<string, unknown> = { status: 'active', device_id: d.device_id, type: d.type, playlists, active: d.active };
+      const body: Record<string, unknown> = {
+        status: 'active',
+        device_id: d.device_id,
+        type: d.type,
+        playlists,
+        active: d.active,
+      };
       const acct = state.activeAccount(d);
       if (acct) {
         // Backends often hand out the panel address with a trailing "/".
-        body['url'] = d.type === 'xtream' ? `${ctx.panelBase}/` : `${ctx.panelBase}/get.php?username=${encodeURIComponent(acct.username)}&password=${encodeURIComponent(acct.password)}&type=m3u_plus&output=ts`;
+        body['url'] =
+          d.type === 'xtream'
+            ? `${ctx.panelBase}/`
+            : `${ctx.panelBase}/get.php?username=${encodeURIComponent(acct.username)}&password=${encodeURIComponent(acct.password)}&type=m3u_plus&output=ts`;
         if (d.type === 'xtream') {
           body['username'] = acct.username;
           body['password'] = acct.password;
@@ -127,13 +150,22 @@ export function danishSrt(key: string, alt: number): string {
       const s = Math.floor(ms / 1000) % 60;
       return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
     };
-    const text = i % 4 === 1 ? `<i>Dansk ${alt + 1} · ${key}</i>\nReplik ${i + 1}: Hvad så, æblegrød?` : `Dansk ${alt + 1} · ${key}\nReplik ${i + 1}: Så er det nu, på ø og å.`;
+    const text =
+      i % 4 === 1
+        ? `<i>Dansk ${alt + 1} · ${key}</i>\nReplik ${i + 1}: Hvad så, æblegrød?`
+        : `Dansk ${alt + 1} · ${key}\nReplik ${i + 1}: Så er det nu, på ø og å.`;
     cues.push(`${i + 1}\r\n${t(start)} --> ${t(end)}\r\n${text.replace(/\n/g, '\r\n')}\r\n`);
   }
   return cues.join('\r\n');
 }
 
-export async function handleBackend(ctx: BackendContext, route: Route, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleBackend(
+  ctx: BackendContext,
+  route: Route,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const { state } = ctx;
   const q = url.searchParams;
   switch (route.name) {
@@ -174,7 +206,8 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       const wanted = requireText(body, 'playlist_id');
       if (d.status !== 'active') return sendJson(res, 409, { status: 'error', error: 'device is not active' });
       const id = d.playlists.find((p) => String(p) === wanted);
-      if (id === undefined) return sendJson(res, 404, { status: 'error', error: 'playlist not assigned to this device' });
+      if (id === undefined)
+        return sendJson(res, 404, { status: 'error', error: 'playlist not assigned to this device' });
       d.active = id;
       d.type = state.playlists.get(String(id))!.type;
       return sendJson(res, 200, { status: 'ok', active: id });
@@ -199,14 +232,21 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
     case 'device_info': {
       const body = await readJsonObject(req);
       const d = state.devices.get(textField(body, 'device_id'));
-      if (d) d.info = { model: textField(body, 'model'), brand: textField(body, 'brand'), android_ver: textField(body, 'android_ver'), at: Date.now() };
+      if (d)
+        d.info = {
+          model: textField(body, 'model'),
+          brand: textField(body, 'brand'),
+          android_ver: textField(body, 'android_ver'),
+          at: Date.now(),
+        };
       return sendJson(res, 200, { status: 'ok' });
     }
 
     case 'watching': {
       const body = await readJsonObject(req);
       const id = requireText(body, 'device_id');
-      if (body['channel'] !== undefined && typeof body['channel'] !== 'string') throw new HttpError(400, '"channel" must be a string');
+      if (body['channel'] !== undefined && typeof body['channel'] !== 'string')
+        throw new HttpError(400, '"channel" must be a string');
       state.logWatching(id, textField(body, 'channel'), body['stream_id'] ?? null);
       return sendJson(res, 200, { status: 'ok' });
     }
@@ -241,9 +281,17 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
       const body = await readJsonObject(req);
       const titles = titlesOf(body);
       const type = textField(body, 'type');
-      if (!['movie', 'series', 'channel'].includes(type)) throw new HttpError(400, '"type" must be "movie", "series" or "channel"');
+      if (!['movie', 'series', 'channel'].includes(type))
+        throw new HttpError(400, '"type" must be "movie", "series" or "channel"');
       const recent = Array.isArray(body['recent']) ? body['recent'] : [];
-      const text = recommendText({ titles, type, time: textField(body, 'time'), lang: textField(body, 'lang'), now_playing: textField(body, 'now_playing'), recent });
+      const text = recommendText({
+        titles,
+        type,
+        time: textField(body, 'time'),
+        lang: textField(body, 'lang'),
+        now_playing: textField(body, 'now_playing'),
+        recent,
+      });
       return sendJson(res, 200, { text });
     }
 
@@ -279,7 +327,8 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
     case 'subtitle': {
       const tmdb = q.get('tmdb') ?? '';
       if (tmdb.trim() === '') throw new HttpError(400, 'need "tmdb"');
-      if ((q.get('lang') ?? '') !== 'da') return sendJson(res, 404, { none: true, error: 'only Danish subtitles are offered' });
+      if ((q.get('lang') ?? '') !== 'da')
+        return sendJson(res, 404, { none: true, error: 'only Danish subtitles are offered' });
       // The file address is planned again from its first key part alone, so plan from that part here too.
       const title = subtitleKeyPart(tmdb);
       const plan = subtitlePlan(title);
@@ -290,7 +339,8 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
         .map(subtitleKeyPart)
         .join('_');
       const polls = (state.subtitlePolls.get(key) ?? 0) + 1;
-      if (state.subtitlePolls.size >= 10_000 && !state.subtitlePolls.has(key)) state.subtitlePolls.delete(state.subtitlePolls.keys().next().value!);
+      if (state.subtitlePolls.size >= 10_000 && !state.subtitlePolls.has(key))
+        state.subtitlePolls.delete(state.subtitlePolls.keys().next().value!);
       state.subtitlePolls.set(key, polls);
       const wait = state.settings.subtitlePolls;
       if (polls <= wait) {
@@ -316,17 +366,39 @@ export async function handleBackend(ctx: BackendContext, route: Route, req: Inco
     case 'update_package': {
       const { update, packageBytes, packageKbps } = state.settings;
       if (`/apk/${route.params[0]}` !== update.apkUrl) return sendJson(res, 404, { error: 'no such package' });
-      const head = Buffer.from(`ZAV sandbox update package ${update.versionName} (${update.versionCode}); not an installable app.\n`);
-      return paceBody(req, res, packageBytes, packageKbps, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Disposition': `attachment; filename="${route.params[0]}"` }, head, ctx.alive);
+      const head = Buffer.from(
+        `ZAV sandbox update package ${update.versionName} (${update.versionCode}); not an installable app.\n`,
+      );
+      return paceBody(
+        req,
+        res,
+        packageBytes,
+        packageKbps,
+        {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Disposition': `attachment; filename="${route.params[0]}"`,
+        },
+        head,
+        ctx.alive,
+      );
     }
 
     case 'speedtest': {
       const bytes = Number(route.params[0]);
-      if (!Number.isSafeInteger(bytes) || bytes < 1 || bytes > 4 * 1024 ** 3) throw new HttpError(400, 'size must be between 1 byte and 4 GiB');
+      if (!Number.isSafeInteger(bytes) || bytes < 1 || bytes > 4 * 1024 ** 3)
+        throw new HttpError(400, 'size must be between 1 byte and 4 GiB');
       const kbpsText = q.get('kbps');
       const kbps = kbpsText === null ? state.settings.speedKbps : Number(kbpsText);
       if (!Number.isFinite(kbps) || kbps < 0) throw new HttpError(400, '"kbps" must be a rate in kilobits per second');
-      return paceBody(req, res, bytes, kbps, { 'Content-Type': 'application/octet-stream' }, patternBytes(0), ctx.alive);
+      return paceBody(
+        req,
+        res,
+        bytes,
+        kbps,
+        { 'Content-Type': 'application/octet-stream' },
+        patternBytes(0),
+        ctx.alive,
+      );
     }
 
     case 'media': {

@@ -64,14 +64,30 @@ interface LiveCatTemplate {
 
 const LIVE_CATS: LiveCatTemplate[] = [
   { name: 'DK | Nyheder', country: 'DK', channels: ['DR1', 'DR2', 'TV 2', 'TV 2 News', 'TV2 Charlie', 'DR Ramasjang'] },
-  { name: 'DK | Sport', country: 'DK', channels: ['TV 2 Sport', 'TV 2 Sport X', 'TV3 Sport', 'TV3 Max', 'Eurosport 1', 'Eurosport 2', 'Viaplay Sport 1'] },
+  {
+    name: 'DK | Sport',
+    country: 'DK',
+    channels: ['TV 2 Sport', 'TV 2 Sport X', 'TV3 Sport', 'TV3 Max', 'Eurosport 1', 'Eurosport 2', 'Viaplay Sport 1'],
+  },
   { name: 'DK | Underholdning', country: 'DK', channels: ['TV3', 'TV3+', 'Kanal 4', 'Kanal 5', "6'eren", 'Canal 9'] },
   { name: 'UK: News', country: 'UK', channels: ['BBC News', 'Sky News', 'GB News', 'CNN International', 'Bloomberg'] },
-  { name: 'UK: Sport', country: 'UK', channels: ['Sky Sports Main Event', 'Sky Sports Football', 'TNT Sports 1', 'BT Sport 2'] },
-  { name: 'UK: Entertainment', country: 'UK', channels: ['BBC One', 'BBC Two', 'ITV 1', 'Channel 4', 'Channel 5', 'Dave'] },
+  {
+    name: 'UK: Sport',
+    country: 'UK',
+    channels: ['Sky Sports Main Event', 'Sky Sports Football', 'TNT Sports 1', 'BT Sport 2'],
+  },
+  {
+    name: 'UK: Entertainment',
+    country: 'UK',
+    channels: ['BBC One', 'BBC Two', 'ITV 1', 'Channel 4', 'Channel 5', 'Dave'],
+  },
   { name: 'TR ULUSAL', country: 'TR', channels: ['TRT 1', 'Show TV', 'Kanal D', 'ATV', 'Star TV', 'NOW', 'TV8'] },
   { name: 'TR SPOR', country: 'TR', channels: ['beIN Sports 1', 'beIN Sports 2', 'TRT Spor', 'S Sport', 'A Spor'] },
-  { name: 'TR BELGESEL', country: 'TR', channels: ['TRT Belgesel', 'National Geographic', 'Discovery Channel', 'Yaban TV'] },
+  {
+    name: 'TR BELGESEL',
+    country: 'TR',
+    channels: ['TRT Belgesel', 'National Geographic', 'Discovery Channel', 'Yaban TV'],
+  },
   { name: 'DE | Nachrichten', country: 'DE', channels: ['Das Erste', 'ZDF', 'n-tv', 'WELT', 'tagesschau24'] },
   { name: 'FR: Généraliste', country: 'FR', channels: ['TF1', 'France 2', 'France 3', 'M6', 'Canal+', 'Arte'] },
   { name: 'ES | Deportes', country: 'ES', channels: ['La 1', 'Antena 3', 'Cuatro', 'Telecinco', 'DAZN LaLiga'] },
@@ -118,8 +134,34 @@ const SERIES_CATS: VodCatTemplate[] = [
 
 const WORDS: Record<string, [string[], string[]]> = {
   en: [
-    ['Silent', 'Midnight', 'Broken', 'Golden', 'Last', 'Hidden', 'Crimson', 'Frozen', 'Wild', 'Distant', 'Northern', 'Electric'],
-    ['River', 'Harbour', 'Empire', 'Signal', 'Summer', 'Garden', 'Protocol', 'Horizon', 'Kingdom', 'Witness', 'Storm', 'Road'],
+    [
+      'Silent',
+      'Midnight',
+      'Broken',
+      'Golden',
+      'Last',
+      'Hidden',
+      'Crimson',
+      'Frozen',
+      'Wild',
+      'Distant',
+      'Northern',
+      'Electric',
+    ],
+    [
+      'River',
+      'Harbour',
+      'Empire',
+      'Signal',
+      'Summer',
+      'Garden',
+      'Protocol',
+      'Horizon',
+      'Kingdom',
+      'Witness',
+      'Storm',
+      'Road',
+    ],
   ],
   da: [
     ['Den sidste', 'Den tavse', 'Det gyldne', 'Den skjulte', 'Den vilde', 'Det fjerne', 'Den kolde', 'Den lange'],
@@ -143,8 +185,30 @@ const WORDS: Record<string, [string[], string[]]> = {
   ],
 };
 
-const GENRES = ['Action', 'Comedy', 'Drama', 'Thriller', 'Crime', 'Animation', 'Documentary', 'Romance', 'Sci-Fi', 'Family'];
-const PEOPLE = ['Mads Mikkelsen', 'Sidse Babett Knudsen', 'Emma Stone', 'Idris Elba', 'Kıvanç Tatlıtuğ', 'Daniel Brühl', 'Léa Seydoux', 'Penélope Cruz', 'Nikolaj Lie Kaas', 'Tilda Swinton'];
+const GENRES = [
+  'Action',
+  'Comedy',
+  'Drama',
+  'Thriller',
+  'Crime',
+  'Animation',
+  'Documentary',
+  'Romance',
+  'Sci-Fi',
+  'Family',
+];
+const PEOPLE = [
+  'Mads Mikkelsen',
+  'Sidse Babett Knudsen',
+  'Emma Stone',
+  'Idris Elba',
+  'Kıvanç Tatlıtuğ',
+  'Daniel Brühl',
+  'Léa Seydoux',
+  'Penélope Cruz',
+  'Nikolaj Lie Kaas',
+  'Tilda Swinton',
+];
 
 function pick<T>(rng: () => number, list: T[]): T {
   return list[Math.floor(rng() * list.length)] as T;
@@ -169,7 +233,12 @@ function categoryId(n: number, textId: string): string | number {
 }
 
 function slug(s: string): string {
-  return s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'cat';
+  return (
+    s
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'cat'
+  );
 }
 
 function indexBy(list: Rec[], key: string): Map<string, Rec> {
@@ -295,7 +364,8 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
       };
       const d = rng();
       if (d < 0.5) r['year'] = String(year);
-      else if (d < 0.75) r['releasedate'] = `${year}-${pad(1 + Math.floor(rng() * 12))}-${pad(1 + Math.floor(rng() * 28))}`;
+      else if (d < 0.75)
+        r['releasedate'] = `${year}-${pad(1 + Math.floor(rng() * 12))}-${pad(1 + Math.floor(rng() * 28))}`;
       else if (d < 0.9) r['release_date'] = `${year}-01-01`;
       vod.push(r);
     }

@@ -2,7 +2,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { adminPage } from './admin_page.js';
 import type { Faults } from './faults.js';
-import { HttpError, decodeSegment, isLoopbackHost, numberField, parseUrl, readJsonObject, sendJson, sendText, textField } from './http.js';
+import {
+  HttpError,
+  decodeSegment,
+  isLoopbackHost,
+  numberField,
+  parseUrl,
+  readJsonObject,
+  sendJson,
+  sendText,
+  textField,
+} from './http.js';
 import type { Device, Settings, State } from './state.js';
 
 export interface ControlHooks {
@@ -24,7 +34,16 @@ function expect(cond: boolean, message: string): void {
   if (!cond) throw new HttpError(400, message);
 }
 
-const SETTING_KEYS: (keyof Settings)[] = ['autoActivateSeconds', 'subtitlePolls', 'packageKbps', 'packageBytes', 'speedKbps', 'movieKbps', 'trailers', 'update'];
+const SETTING_KEYS: (keyof Settings)[] = [
+  'autoActivateSeconds',
+  'subtitlePolls',
+  'packageKbps',
+  'packageBytes',
+  'speedKbps',
+  'movieKbps',
+  'trailers',
+  'update',
+];
 
 function applySettings(s: Settings, body: Record<string, unknown>): void {
   for (const key of Object.keys(body)) {
@@ -32,7 +51,10 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
   }
   if ('autoActivateSeconds' in body) {
     const v = body['autoActivateSeconds'];
-    expect(v === null || (typeof v === 'number' && v >= 0 && v <= 86_400), '"autoActivateSeconds" must be null or a number of seconds up to a day');
+    expect(
+      v === null || (typeof v === 'number' && v >= 0 && v <= 86_400),
+      '"autoActivateSeconds" must be null or a number of seconds up to a day',
+    );
     s.autoActivateSeconds = v as number | null;
   }
   for (const key of ['subtitlePolls', 'packageKbps', 'packageBytes', 'speedKbps', 'movieKbps'] as const) {
@@ -63,11 +85,20 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
           next[k] = v as string;
           break;
         case 'apkUrl':
-          expect(typeof v === 'string' && /^\/apk\/[A-Za-z0-9_.-]+\.apk$/.test(v), '"apkUrl" must look like /apk/NAME.apk');
+          expect(
+            typeof v === 'string' && /^\/apk\/[A-Za-z0-9_.-]+\.apk$/.test(v),
+            '"apkUrl" must look like /apk/NAME.apk',
+          );
           next.apkUrl = v as string;
           break;
         case 'changelog_i18n':
-          expect(v !== null && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string'), '"changelog_i18n" must map language codes to texts');
+          expect(
+            v !== null &&
+              typeof v === 'object' &&
+              !Array.isArray(v) &&
+              Object.values(v).every((x) => typeof x === 'string'),
+            '"changelog_i18n" must map language codes to texts',
+          );
           next.changelog_i18n = v as Record<string, string>;
           break;
         case 'diag_devices':
@@ -120,11 +151,23 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
       settings: state.settings,
       faults: h.faults.all(),
       playlists: [...state.playlists.values()],
-      accounts: [...state.accounts.values()].map((a) => ({ username: a.username, status: a.status, exp_date: a.exp_date, live: a.catalogue.live.length, vod: a.catalogue.vod.length, series: a.catalogue.series.length })),
+      accounts: [...state.accounts.values()].map((a) => ({
+        username: a.username,
+        status: a.status,
+        exp_date: a.exp_date,
+        live: a.catalogue.live.length,
+        vod: a.catalogue.vod.length,
+        series: a.catalogue.series.length,
+      })),
       notice: state.globalNotice,
     });
   }
-  if (rest === '/devices' && method === 'GET') return sendJson(res, 200, [...state.devices.values()].map((d) => deviceView(state, d)));
+  if (rest === '/devices' && method === 'GET')
+    return sendJson(
+      res,
+      200,
+      [...state.devices.values()].map((d) => deviceView(state, d)),
+    );
   if ((m = /^\/devices\/([^/]+)(?:\/([a-z_]+))?$/.exec(rest))) {
     const id = m[1]!;
     const action = m[2] ?? '';
@@ -165,7 +208,13 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
       }
       case 'expiry': {
         const days = body['days'];
-        expect(days === null || days === undefined || (typeof days === 'number' && Number.isFinite(days)) || typeof days === 'string', '"days" must be a number, a text or null');
+        expect(
+          days === null ||
+            days === undefined ||
+            (typeof days === 'number' && Number.isFinite(days)) ||
+            typeof days === 'string',
+          '"days" must be a number, a text or null',
+        );
         if (days === null || days === undefined || days === '') delete d.expires_in;
         else d.expires_in = days as number | string;
         break;
@@ -193,7 +242,10 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
     const a = state.accounts.get(decodeSegment(m[1]!));
     if (!a) throw new HttpError(404, 'no such panel account');
     if ('status' in body) {
-      expect(typeof body['status'] === 'string' && body['status'] !== '', '"status" must be a text such as "Active" or "Banned"');
+      expect(
+        typeof body['status'] === 'string' && body['status'] !== '',
+        '"status" must be a text such as "Active" or "Banned"',
+      );
       a.status = body['status'] as string;
     }
     if ('exp_date' in body) {
@@ -246,7 +298,12 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
       return sendJson(
         res,
         200,
-        state.requests.filter((r) => (!server || r.server === server || (server === 'backend' && r.server.startsWith('backend'))) && (!route || r.route === route || r.route.startsWith(`${route}:`)) && r.at >= since),
+        state.requests.filter(
+          (r) =>
+            (!server || r.server === server || (server === 'backend' && r.server.startsWith('backend'))) &&
+            (!route || r.route === route || r.route.startsWith(`${route}:`)) &&
+            r.at >= since,
+        ),
       );
     }
   }
@@ -265,7 +322,10 @@ export async function handleControl(h: ControlHooks, req: IncomingMessage, res: 
 }
 
 async function readJsonObjectOrEmpty(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (req.headers['content-length'] === '0' || (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)) {
+  if (
+    req.headers['content-length'] === '0' ||
+    (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
+  ) {
     req.resume();
     return {};
   }

@@ -40,19 +40,24 @@ export class Faults {
 
   /** Adds a fault from a control request body; bad input is a 400. */
   add(spec: Record<string, unknown>): Fault {
-    const modeText = textField(spec, 'mode') || (spec['status'] !== undefined ? 'status' : spec['delay_ms'] !== undefined ? 'delay' : '');
+    const modeText =
+      textField(spec, 'mode') ||
+      (spec['status'] !== undefined ? 'status' : spec['delay_ms'] !== undefined ? 'delay' : '');
     if (!MODES.includes(modeText as FaultMode)) throw new HttpError(400, `"mode" must be one of ${MODES.join(', ')}`);
     const mode = modeText as FaultMode;
     const server = textField(spec, 'server') || '*';
-    if (!/^(\*|backend[0-9]?|panel)$/.test(server)) throw new HttpError(400, '"server" must be "*", "backend", "backendN" or "panel"');
+    if (!/^(\*|backend[0-9]?|panel)$/.test(server))
+      throw new HttpError(400, '"server" must be "*", "backend", "backendN" or "panel"');
     const route = textField(spec, 'route') || '*';
     const status = numberField(spec, 'status') ?? (mode === 'status' ? 500 : 200);
-    if (!Number.isInteger(status) || status < 100 || status > 599) throw new HttpError(400, '"status" must be an HTTP status code');
+    if (!Number.isInteger(status) || status < 100 || status > 599)
+      throw new HttpError(400, '"status" must be an HTTP status code');
     const delayMs = numberField(spec, 'delay_ms') ?? 0;
     if (delayMs < 0 || delayMs > 600_000) throw new HttpError(400, '"delay_ms" must be between 0 and 600000');
     if (mode === 'delay' && delayMs === 0) throw new HttpError(400, 'mode "delay" needs "delay_ms"');
     const times = numberField(spec, 'times');
-    if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new HttpError(400, '"times" must be a positive integer');
+    if (times !== undefined && (!Number.isInteger(times) || times < 1))
+      throw new HttpError(400, '"times" must be a positive integer');
     const fault: Fault = { id: this.nextId++, server, route, mode, status, delayMs };
     if (spec['body'] !== undefined) fault.body = spec['body'];
     if (times !== undefined) fault.times = times;
@@ -87,7 +92,12 @@ function routeMatches(pattern: string, route: string): boolean {
  * Applies a fault. Answers true when the fault took over the request (the handler must
  * not answer), false when the request goes on normally (after any delay).
  */
-export async function applyFault(f: Fault, req: IncomingMessage, res: ServerResponse, alive: () => boolean): Promise<boolean> {
+export async function applyFault(
+  f: Fault,
+  req: IncomingMessage,
+  res: ServerResponse,
+  alive: () => boolean,
+): Promise<boolean> {
   if (f.delayMs > 0) {
     await new Promise((r) => setTimeout(r, f.delayMs).unref());
     if (!alive() || req.socket.destroyed) return true;

@@ -11,11 +11,24 @@ export class HttpError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  sendBody(res, status, Buffer.from(JSON.stringify(value), 'utf8'), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  sendBody(res, status, Buffer.from(JSON.stringify(value), 'utf8'), {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+  });
 }
 
-export function sendBody(res: ServerResponse, status: number, body: Buffer | string, headers: Record<string, string | number> = {}): void {
+export function sendBody(
+  res: ServerResponse,
+  status: number,
+  body: Buffer | string,
+  headers: Record<string, string | number> = {},
+): void {
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   if (res.headersSent) {
     res.end();
@@ -68,7 +81,8 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   } catch {
     throw new HttpError(400, 'body is not JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'body must be a JSON object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'body must be a JSON object');
   return value as Record<string, unknown>;
 }
 

@@ -102,9 +102,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
   let running = true;
   const alive = () => running;
 
-  const handlers: { backend: ((req: IncomingMessage, res: ServerResponse) => void)[]; panel?: (req: IncomingMessage, res: ServerResponse) => void } = { backend: [] };
+  const handlers: {
+    backend: ((req: IncomingMessage, res: ServerResponse) => void)[];
+    panel?: (req: IncomingMessage, res: ServerResponse) => void;
+  } = { backend: [] };
 
-  function wrap(serverName: string, routeOf: (m: string, p: string, q: URLSearchParams) => Route | undefined, handle: (route: Route, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>) {
+  function wrap(
+    serverName: string,
+    routeOf: (m: string, p: string, q: URLSearchParams) => Route | undefined,
+    handle: (route: Route, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>,
+  ) {
     return (req: IncomingMessage, res: ServerResponse) => {
       void (async () => {
         let url: URL;
@@ -116,7 +123,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
         }
         const method = req.method ?? 'GET';
         const route = routeOf(method, url.pathname, url.searchParams) ?? { name: 'not_found', params: [] };
-        const entry = { at: Date.now(), server: serverName, method, path: redactPath(req.url ?? '/'), route: route.name } as { at: number; server: string; method: string; path: string; route: string; status?: number };
+        const entry = {
+          at: Date.now(),
+          server: serverName,
+          method,
+          path: redactPath(req.url ?? '/'),
+          route: route.name,
+        } as { at: number; server: string; method: string; path: string; route: string; status?: number };
         state.logRequest(entry);
         res.on('finish', () => (entry.status = res.statusCode));
         try {
@@ -145,7 +158,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
   }
   const panelServer = createServer((req, res) => handlers.panel!(req, res));
   const panelPort = await listen(panelServer, host, opts.panelPort ?? 0);
-  let controlHandler: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) => sendJson(res, 503, { error: 'starting' });
+  let controlHandler: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) =>
+    sendJson(res, 503, { error: 'starting' });
   const controlServer = createServer((req, res) => controlHandler(req, res));
   const controlPort = await listen(controlServer, host, opts.controlPort ?? 0);
 
@@ -176,7 +190,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
 
   for (let i = 0; i < 3; i++) {
     const ctx: BackendContext = { state, media, base: backendBases[i]!, panelBase, alive };
-    handlers.backend[i] = wrap(`backend${i}`, backendRoute, (route, req, res, url) => handleBackend(ctx, route, req, res, url));
+    handlers.backend[i] = wrap(`backend${i}`, backendRoute, (route, req, res, url) =>
+      handleBackend(ctx, route, req, res, url),
+    );
   }
   const panelCtx = new PanelContext(state, media, panelBase, alive);
   handlers.panel = wrap('panel', panelRoute, (route, req, res, url) => handlePanel(panelCtx, route, req, res, url));
@@ -220,9 +236,15 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
   const config: Record<string, unknown> = {
     backendBases,
     updateManifestPath: '/apk/zozu3_version.json',
-    demoChannelUrls: [0, 1, 2, 3].map((n) => `${panelBase}/demo/${n}.m3u8`).concat([`${panelBase}/media/hls-master/master.m3u8`, `${panelBase}/media/hls-altaudio/master.m3u8`]),
+    demoChannelUrls: [0, 1, 2, 3]
+      .map((n) => `${panelBase}/demo/${n}.m3u8`)
+      .concat([`${panelBase}/media/hls-master/master.m3u8`, `${panelBase}/media/hls-altaudio/master.m3u8`]),
     activationUrl: adminUrl,
-    speedTestUrls: [`${backendBases[0]}/speedtest/209715200`, `${backendBases[1]}/speedtest/1073741824`, `${backendBases[2]}/speedtest/209715200`],
+    speedTestUrls: [
+      `${backendBases[0]}/speedtest/209715200`,
+      `${backendBases[1]}/speedtest/1073741824`,
+      `${backendBases[2]}/speedtest/209715200`,
+    ],
   };
 
   const banner = [
@@ -243,7 +265,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
   ]
     .filter((l) => l !== '')
     .join('\n');
-  if (opts.announce ?? true) console.log(`ZAV sandbox (development server, not for production) on ${host}: admin ${adminUrl}`);
+  if (opts.announce ?? true)
+    console.log(`ZAV sandbox (development server, not for production) on ${host}: admin ${adminUrl}`);
 
   return {
     backendBases,
@@ -256,7 +279,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
       if (!running) return;
       running = false;
       state.stopTimers();
-      await Promise.all([...backends.map((b) => closeServer(b.server)), closeServer(panelServer), closeServer(controlServer)]);
+      await Promise.all([
+        ...backends.map((b) => closeServer(b.server)),
+        closeServer(panelServer),
+        closeServer(controlServer),
+      ]);
     },
   };
 }

@@ -79,7 +79,10 @@ export interface HlsSource {
 
 export function loadHlsSource(dir: string, loop: LoopSource): HlsSource {
   const playlist = readFileSync(join(dir, 'index.m3u8'), 'utf8');
-  const files = playlist.split('\n').map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+  const files = playlist
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
   const durations = [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
   if (files.length === 0) throw new Error(`no segments in ${dir}`);
   const known = new Set(readdirSync(dir));
@@ -101,12 +104,22 @@ export function loadHlsSource(dir: string, loop: LoopSource): HlsSource {
 
 const WINDOW = 5;
 
-export function livePlaylist(src: HlsSource, epochMs: number, segmentUrl: (seq: number) => string, nowMs = Date.now()): string {
+export function livePlaylist(
+  src: HlsSource,
+  epochMs: number,
+  segmentUrl: (seq: number) => string,
+  nowMs = Date.now(),
+): string {
   const segMs = src.segSeconds * 1000;
   // Only whole segments that have "already happened" are listed.
   const current = Math.floor((nowMs - epochMs) / segMs) + WINDOW;
   const first = current - WINDOW;
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(src.segSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(src.segSeconds)}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+  ];
   for (let seq = first; seq < current; seq++) lines.push(`#EXTINF:${src.segSeconds.toFixed(3)},`, segmentUrl(seq));
   return lines.join('\n') + '\n';
 }

@@ -13,7 +13,13 @@ Options:
 `;
 
 function parseArgs(argv: string[]): { opts: SandboxOptions; json: boolean } {
-  const opts: SandboxOptions = { backendPorts: [7801, 7802, 7803], panelPort: 7810, controlPort: 7820, autoActivateSeconds: 5, announce: false };
+  const opts: SandboxOptions = {
+    backendPorts: [7801, 7802, 7803],
+    panelPort: 7810,
+    controlPort: 7820,
+    autoActivateSeconds: 5,
+    announce: false,
+  };
   let json = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -35,7 +41,8 @@ function parseArgs(argv: string[]): { opts: SandboxOptions; json: boolean } {
       }
       case '--ports': {
         const ports = value().split(',').map(Number);
-        if (ports.length !== 5 || ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) throw new Error('--ports needs five port numbers');
+        if (ports.length !== 5 || ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535))
+          throw new Error('--ports needs five port numbers');
         opts.backendPorts = ports.slice(0, 3);
         opts.panelPort = ports[3]!;
         opts.controlPort = ports[4]!;
@@ -77,7 +84,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (parsed.json) {
-    console.log(JSON.stringify({ backendBases: sb.backendBases, panelBase: sb.panelBase, adminUrl: sb.adminUrl, controlUrl: sb.controlUrl, config: sb.config }));
+    console.log(
+      JSON.stringify({
+        backendBases: sb.backendBases,
+        panelBase: sb.panelBase,
+        adminUrl: sb.adminUrl,
+        controlUrl: sb.controlUrl,
+        config: sb.config,
+      }),
+    );
   } else {
     console.log(sb.banner);
   }

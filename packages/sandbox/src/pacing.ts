@@ -107,7 +107,13 @@ export function contentType(path: string): string {
 }
 
 /** Serves a file with single byte ranges (206, Content-Range; 416 when unsatisfiable). */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, kbps = 0, type = contentType(path)): Promise<void> {
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  kbps = 0,
+  type = contentType(path),
+): Promise<void> {
   req.resume();
   let size: number;
   try {
@@ -120,7 +126,11 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
   let start = 0;
   let end = size - 1;
   let status = 200;
-  const headers: Record<string, string | number> = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+  };
   const range = req.headers.range;
   if (range !== undefined) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());

@@ -30,7 +30,8 @@ export class PanelContext {
 
   loopSource(): LoopSource {
     if (!this.loop) {
-      if (!this.media.available) throw new HttpError(503, 'sample media missing: run packages/sandbox/scripts/make-media.sh');
+      if (!this.media.available)
+        throw new HttpError(503, 'sample media missing: run packages/sandbox/scripts/make-media.sh');
       this.loop = loadLoop(join(this.media.dir, 'live.ts'));
     }
     return this.loop;
@@ -72,12 +73,18 @@ export function panelRoute(method: string, path: string, query: URLSearchParams)
   let m: RegExpExecArray | null;
   if (path === '/player_api.php') return { name: `player_api:${query.get('action') ?? 'account'}`, params: [] };
   if (path === '/get.php') return { name: 'm3u', params: [] };
-  if ((m = /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\.(ts|m3u8)$/.exec(path))) return { name: m[4] === 'ts' ? 'live' : 'live_hls', params: [m[1]!, m[2]!, m[3]!] };
-  if ((m = /^\/hlsr\/([0-9a-f]+|demo)\/([^/]+)\/(\d+)\.ts$/.exec(path))) return { name: 'hls_segment', params: [m[1]!, m[2]!, m[3]!] };
-  if ((m = /^\/movie\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'movie', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
-  if ((m = /^\/vod\/([0-9a-f]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'vod_file', params: [m[1]!, m[2]!, m[3]!] };
-  if ((m = /^\/series\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path))) return { name: 'series', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
-  if ((m = /^\/images\/(logo|poster)\/([A-Za-z0-9_-]+)\.png$/.exec(path))) return { name: 'image', params: [m[1]!, m[2]!] };
+  if ((m = /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\.(ts|m3u8)$/.exec(path)))
+    return { name: m[4] === 'ts' ? 'live' : 'live_hls', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/hlsr\/([0-9a-f]+|demo)\/([^/]+)\/(\d+)\.ts$/.exec(path)))
+    return { name: 'hls_segment', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/movie\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path)))
+    return { name: 'movie', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
+  if ((m = /^\/vod\/([0-9a-f]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path)))
+    return { name: 'vod_file', params: [m[1]!, m[2]!, m[3]!] };
+  if ((m = /^\/series\/([^/]+)\/([^/]+)\/([^/]+)\.([A-Za-z0-9]+)$/.exec(path)))
+    return { name: 'series', params: [m[1]!, m[2]!, m[3]!, m[4]!] };
+  if ((m = /^\/images\/(logo|poster)\/([A-Za-z0-9_-]+)\.png$/.exec(path)))
+    return { name: 'image', params: [m[1]!, m[2]!] };
   if ((m = /^\/demo\/(\d)\.m3u8$/.exec(path))) return { name: 'demo', params: [m[1]!] };
   if ((m = /^\/media\/(.+)$/.exec(path))) return { name: 'media', params: [m[1]!] };
   return undefined;
@@ -91,7 +98,14 @@ function authorise(ctx: PanelContext, username: string | null, password: string 
   if (!acct) throw new HttpError(401, 'invalid credentials', AUTH_FAILED);
   const expired = acct.exp_date > 0 && acct.exp_date * 1000 < Date.now();
   if (acct.status !== 'Active' || expired) {
-    throw new HttpError(403, 'account not active', { user_info: { username: acct.username, auth: 0, status: expired ? 'Expired' : acct.status, exp_date: String(acct.exp_date) } });
+    throw new HttpError(403, 'account not active', {
+      user_info: {
+        username: acct.username,
+        auth: 0,
+        status: expired ? 'Expired' : acct.status,
+        exp_date: String(acct.exp_date),
+      },
+    });
   }
   return acct;
 }
@@ -159,17 +173,35 @@ function playerApi(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): 
   const category = q.get('category_id');
   switch (action) {
     case 'get_live_categories':
-      return sendCached(res, cachedList(acct, action, () => c.liveCategories));
+      return sendCached(
+        res,
+        cachedList(acct, action, () => c.liveCategories),
+      );
     case 'get_vod_categories':
-      return sendCached(res, cachedList(acct, action, () => c.vodCategories));
+      return sendCached(
+        res,
+        cachedList(acct, action, () => c.vodCategories),
+      );
     case 'get_series_categories':
-      return sendCached(res, cachedList(acct, action, () => c.seriesCategories));
+      return sendCached(
+        res,
+        cachedList(acct, action, () => c.seriesCategories),
+      );
     case 'get_live_streams':
-      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.live, c.liveByCategory, category)));
+      return sendCached(
+        res,
+        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.live, c.liveByCategory, category)),
+      );
     case 'get_vod_streams':
-      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.vod, c.vodByCategory, category)));
+      return sendCached(
+        res,
+        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.vod, c.vodByCategory, category)),
+      );
     case 'get_series':
-      return sendCached(res, cachedList(acct, `${action}|${category ?? ''}`, () => list(c.series, c.seriesByCategory, category)));
+      return sendCached(
+        res,
+        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.series, c.seriesByCategory, category)),
+      );
     case 'get_vod_info': {
       const movie = c.vodById.get(requireParam(q, 'vod_id'));
       // Panels answer unknown ids with empty parts rather than an error.
@@ -199,7 +231,9 @@ function m3u(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): void {
   const p = encodeURIComponent(acct.password);
   for (const ch of c.live) {
     const group = cats.get(String(ch['category_id'])) ?? '';
-    out.push(`#EXTINF:-1 tvg-id="${ch['epg_channel_id'] ?? ''}" tvg-name="${ch['name']}" tvg-logo="${ch['stream_icon']}" group-title="${group}",${ch['name']}`);
+    out.push(
+      `#EXTINF:-1 tvg-id="${ch['epg_channel_id'] ?? ''}" tvg-name="${ch['name']}" tvg-logo="${ch['stream_icon']}" group-title="${group}",${ch['name']}`,
+    );
     out.push(`${ctx.panelBase}/live/${u}/${p}/${ch['stream_id']}.ts`);
   }
   sendText(res, 200, out.join('\n') + '\n', 'audio/x-mpegurl; charset=utf-8');
@@ -210,7 +244,13 @@ function numericId(text: string): number {
   return Number(text);
 }
 
-export async function handlePanel(ctx: PanelContext, route: Route, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handlePanel(
+  ctx: PanelContext,
+  route: Route,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const q = url.searchParams;
   const p = route.params.map(decodeSegment);
   if (route.name.startsWith('player_api:')) return playerApi(ctx, res, q);
@@ -230,13 +270,21 @@ export async function handlePanel(ctx: PanelContext, route: Route, req: Incoming
       if (!acct.catalogue.liveById.has(p[2]!)) throw new HttpError(404, 'no such channel');
       const token = ctx.hlsToken(acct.username);
       const id = encodeURIComponent(p[2]!);
-      const body = livePlaylist(ctx.hlsSource(), ctx.epochMs, (seq) => `${ctx.panelBase}/hlsr/${token}/${id}/${seq}.ts`);
+      const body = livePlaylist(
+        ctx.hlsSource(),
+        ctx.epochMs,
+        (seq) => `${ctx.panelBase}/hlsr/${token}/${id}/${seq}.ts`,
+      );
       return sendText(res, 200, body, 'application/vnd.apple.mpegurl');
     }
     case 'demo': {
       const n = Number(p[0]);
       if (n > 3) throw new HttpError(404, 'no such demo channel');
-      const body = livePlaylist(ctx.hlsSource(), ctx.epochMs + n * 1000, (seq) => `${ctx.panelBase}/hlsr/demo/demo${n}/${seq}.ts`);
+      const body = livePlaylist(
+        ctx.hlsSource(),
+        ctx.epochMs + n * 1000,
+        (seq) => `${ctx.panelBase}/hlsr/demo/demo${n}/${seq}.ts`,
+      );
       return sendText(res, 200, body, 'application/vnd.apple.mpegurl');
     }
     case 'hls_segment': {
@@ -265,7 +313,11 @@ export async function handlePanel(ctx: PanelContext, route: Route, req: Incoming
       const acct = authorise(ctx, p[0]!, p[1]!);
       const id = numericId(p[2]!);
       const ep = decodeEpisodeId(id);
-      const ok = ep && acct.catalogue.seriesById.has(String(ep.seriesId)) && seasonsOf(ep.seriesId).includes(ep.season) && ep.ep <= episodeCount(ep.seriesId, ep.season);
+      const ok =
+        ep &&
+        acct.catalogue.seriesById.has(String(ep.seriesId)) &&
+        seasonsOf(ep.seriesId).includes(ep.season) &&
+        ep.ep <= episodeCount(ep.seriesId, ep.season);
       const file = movieFile(p[3]!, id);
       if (!ok || !file) throw new HttpError(404, 'no such episode');
       return serveFile(req, res, join(ctx.media.dir, file), ctx.state.settings.movieKbps);

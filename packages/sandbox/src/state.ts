@@ -162,10 +162,14 @@ export class State {
     this.devices.set(id, d);
     const secs = this.settings.autoActivateSeconds;
     if (secs !== null && secs >= 0 && !this.removedAndroidIds.has(androidid)) {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        if (this.devices.get(id) === d && d.status === 'waiting' && d.activated_at === undefined) this.activate(id, {});
-      }, Math.min(secs, 86_400) * 1000);
+      const t = setTimeout(
+        () => {
+          this.timers.delete(t);
+          if (this.devices.get(id) === d && d.status === 'waiting' && d.activated_at === undefined)
+            this.activate(id, {});
+        },
+        Math.min(secs, 86_400) * 1000,
+      );
       t.unref();
       this.timers.add(t);
     }
@@ -191,7 +195,8 @@ export class State {
     if (type !== 'xtream' && type !== 'm3u') throw new HttpError(400, '"type" must be "xtream" or "m3u"');
     let ids: (string | number)[];
     if (opts.playlists !== undefined) {
-      if (!Array.isArray(opts.playlists) || opts.playlists.length === 0) throw new HttpError(400, '"playlists" must be a non-empty array of playlist ids');
+      if (!Array.isArray(opts.playlists) || opts.playlists.length === 0)
+        throw new HttpError(400, '"playlists" must be a non-empty array of playlist ids');
       ids = opts.playlists.map((p) => {
         const pl = this.playlists.get(String(p));
         if (!pl) throw new HttpError(400, `unknown playlist ${JSON.stringify(p)}`);

@@ -6,7 +6,11 @@ export const PKT = 188;
 const WRAP = 2 ** 33;
 
 function readTs(b: Buffer, o: number): number {
-  return ((b[o]! >> 1) & 0x07) * 2 ** 30 + (((b[o + 1]! << 7) | (b[o + 2]! >> 1)) << 15) + ((b[o + 3]! << 7) | (b[o + 4]! >> 1));
+  return (
+    ((b[o]! >> 1) & 0x07) * 2 ** 30 +
+    (((b[o + 1]! << 7) | (b[o + 2]! >> 1)) << 15) +
+    ((b[o + 3]! << 7) | (b[o + 4]! >> 1))
+  );
 }
 
 function writeTs(b: Buffer, o: number, v: number): void {
@@ -50,13 +54,13 @@ export function packetInfo(b: Buffer, o: number): PacketInfo | undefined {
   let p = o + 4;
   if (afc & 2) {
     const len = b[o + 4]!;
-    if (len > 0 && (b[o + 5]! & 0x10) && len >= 7) info.pcr = readPcrBase(b, o + 6);
+    if (len > 0 && b[o + 5]! & 0x10 && len >= 7) info.pcr = readPcrBase(b, o + 6);
     p += 1 + len;
   }
   if (pusi && info.hasPayload && p + 14 <= o + PKT && b[p] === 0 && b[p + 1] === 0 && b[p + 2] === 1) {
     const sid = b[p + 3]!;
     info.pesStreamId = sid;
-    if (hasPesHeader(sid) && (b[p + 7]! & 0x80)) info.pts = readTs(b, p + 9);
+    if (hasPesHeader(sid) && b[p + 7]! & 0x80) info.pts = readTs(b, p + 9);
   }
   return info;
 }
@@ -71,7 +75,7 @@ export function shiftPacket(b: Buffer, o: number, offset: number): void {
   let p = o + 4;
   if (afc & 2) {
     const len = b[o + 4]!;
-    if (len >= 7 && (b[o + 5]! & 0x10)) writePcrBase(b, o + 6, (readPcrBase(b, o + 6) + offset) % WRAP);
+    if (len >= 7 && b[o + 5]! & 0x10) writePcrBase(b, o + 6, (readPcrBase(b, o + 6) + offset) % WRAP);
     p += 1 + len;
   }
   const pusi = (b[o + 1]! & 0x40) !== 0;

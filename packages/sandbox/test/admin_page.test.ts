@@ -7,7 +7,8 @@ import { get, post, register, start } from './helpers.js';
 
 function chromiumOnPath(): string {
   const dirs = (process.env['PATH'] ?? '').split(delimiter);
-  for (const name of ['chromium', 'chromium-browser']) for (const d of dirs) if (existsSync(join(d, name))) return join(d, name);
+  for (const name of ['chromium', 'chromium-browser'])
+    for (const d of dirs) if (existsSync(join(d, name))) return join(d, name);
   throw new Error('chromium not found on PATH (apt-get install chromium)');
 }
 
@@ -25,7 +26,12 @@ afterAll(async () => {
 describe('admin page', () => {
   it('lets a person activate and disable a device, showing device texts as text', async () => {
     const { id } = await register(sb);
-    await post(`${sb.backendBases[0]}/api/device_info`, { device_id: id, model: '<img src=x onerror="window.pwned=1">', brand: 'Zav', android_ver: '11' });
+    await post(`${sb.backendBases[0]}/api/device_info`, {
+      device_id: id,
+      model: '<img src=x onerror="window.pwned=1">',
+      brand: 'Zav',
+      android_ver: '11',
+    });
     const page = await browser.newPage();
     await page.goto(sb.adminUrl);
     const row = page.locator('tr', { hasText: id });
@@ -33,7 +39,9 @@ describe('admin page', () => {
     await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json.status).toBe('active');
     await expect.poll(() => row.locator('td').nth(1).textContent()).toContain('active xtream');
     await row.getByRole('button', { name: 'Expired' }).click();
-    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json).toMatchObject({ status: 'disabled', reason: 'expired' });
+    await expect
+      .poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json)
+      .toMatchObject({ status: 'disabled', reason: 'expired' });
     await expect(row.textContent()).resolves.toContain('<img src=x');
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await row.getByRole('button', { name: 'Enable' }).click();

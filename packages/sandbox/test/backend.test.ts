@@ -32,7 +32,13 @@ describe('registration and device check', () => {
     expect((await get(`${B}/api/device/nosuch?v=probe`)).status).toBe(404);
   });
 
-  const cases: { name: string; setup: (id: string) => Promise<unknown>; status: number; body: Record<string, unknown>; absent?: string[] }[] = [
+  const cases: {
+    name: string;
+    setup: (id: string) => Promise<unknown>;
+    status: number;
+    body: Record<string, unknown>;
+    absent?: string[];
+  }[] = [
     { name: 'waiting', setup: async () => {}, status: 200, body: { status: 'waiting' }, absent: ['url', 'username'] },
     {
       name: 'active xtream',
@@ -40,7 +46,13 @@ describe('registration and device check', () => {
       status: 200,
       body: { status: 'active', type: 'xtream', username: 'zavdemo', password: 'sandbox-demo', active: 101 },
     },
-    { name: 'active m3u', setup: (id) => post(`${C}/devices/${id}/activate`, { type: 'm3u' }), status: 200, body: { status: 'active', type: 'm3u', active: 201 }, absent: ['username', 'password'] },
+    {
+      name: 'active m3u',
+      setup: (id) => post(`${C}/devices/${id}/activate`, { type: 'm3u' }),
+      status: 200,
+      body: { status: 'active', type: 'm3u', active: 201 },
+      absent: ['username', 'password'],
+    },
     {
       name: 'disabled by the provider',
       setup: async (id) => {
@@ -58,7 +70,12 @@ describe('registration and device check', () => {
       body: { status: 'disabled', reason: 'expired' },
     },
     { name: 'logout', setup: (id) => post(`${C}/devices/${id}/logout`, {}), status: 200, body: { status: 'logout' } },
-    { name: 'removed', setup: (id) => call('DELETE', `${C}/devices/${id}`), status: 404, body: { status: 'not_registered' } },
+    {
+      name: 'removed',
+      setup: (id) => call('DELETE', `${C}/devices/${id}`),
+      status: 404,
+      body: { status: 'not_registered' },
+    },
     {
       name: 'expiring soon',
       setup: async (id) => {
@@ -118,7 +135,9 @@ describe('device calls', () => {
     const { id, key } = await register(sb);
     await post(`${C}/devices/${id}/activate`, {});
     expect((await post(`${B}/api/device/${id}/playlist`, { device_key: 'nope', playlist_id: '102' })).status).toBe(403);
-    expect((await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '999' })).json.status).toBe('error');
+    expect((await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '999' })).json.status).toBe(
+      'error',
+    );
     const ok = await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '102' });
     expect(ok.json.status).toBe('ok');
     const r = await get(`${B}/api/device/${id}?v=1`);
@@ -146,7 +165,9 @@ describe('device calls', () => {
 
   it('records crash reports, device information and what is watched', async () => {
     const { id } = await register(sb);
-    expect((await post(`${B}/api/crash`, { log: '=== ANDROID_BG x ===\n12:00:00 boom' })).json).toEqual({ status: 'ok' });
+    expect((await post(`${B}/api/crash`, { log: '=== ANDROID_BG x ===\n12:00:00 boom' })).json).toEqual({
+      status: 'ok',
+    });
     expect((await post(`${B}/api/crash`, { log: 5 })).status).toBe(400);
     await post(`${B}/api/device_info`, { device_id: id, model: 'X1', brand: 'Zav', android_ver: '11' });
     await post(`${B}/api/watching`, { device_id: id, channel: 'DK: DR1', stream_id: 1001 });

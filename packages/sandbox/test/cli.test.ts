@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-function run(args: string[]): { lines: Promise<string[]>; stop: () => Promise<number | null>; exited: Promise<number | null> } {
+function run(args: string[]): {
+  lines: Promise<string[]>;
+  stop: () => Promise<number | null>;
+  exited: Promise<number | null>;
+} {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const lines = new Promise<string[]>((resolve) => {

@@ -15,7 +15,11 @@ beforeEach(async () => {
 });
 
 /** A plain client walking the bases in order with a per-request time limit, as the app does. */
-async function walk(bases: string[], path: string, limitMs: number): Promise<{ base: string; body: any; failures: string[] }> {
+async function walk(
+  bases: string[],
+  path: string,
+  limitMs: number,
+): Promise<{ base: string; body: any; failures: string[] }> {
   const failures: string[] = [];
   for (const base of bases) {
     try {
@@ -44,7 +48,10 @@ function raw(url: string, timeoutMs = 2000): Promise<{ status?: number; body?: s
 }
 
 /** Reads an answer until it ends, the connection closes, or nothing more comes for `silentMs`. */
-function partial(url: string, silentMs: number): Promise<{ status: number; length?: string; bytes: string; end: 'complete' | 'closed' | 'silent' }> {
+function partial(
+  url: string,
+  silentMs: number,
+): Promise<{ status: number; length?: string; bytes: string; end: 'complete' | 'closed' | 'silent' }> {
   return new Promise((resolve, reject) => {
     const req = request(url, (res) => {
       let bytes = '';
@@ -95,9 +102,18 @@ describe('walking three bases', () => {
 
 describe('fault injection', () => {
   it.each([
-    [{ mode: 'status', status: 503 }, { status: 503, body: '{"error":"injected"}' }],
-    [{ mode: 'status', status: 403, body: { status: 'disabled', reason: 'expired' } }, { status: 403, body: '{"status":"disabled","reason":"expired"}' }],
-    [{ mode: 'status', status: 200, body: null }, { status: 200, body: 'null' }],
+    [
+      { mode: 'status', status: 503 },
+      { status: 503, body: '{"error":"injected"}' },
+    ],
+    [
+      { mode: 'status', status: 403, body: { status: 'disabled', reason: 'expired' } },
+      { status: 403, body: '{"status":"disabled","reason":"expired"}' },
+    ],
+    [
+      { mode: 'status', status: 200, body: null },
+      { status: 200, body: 'null' },
+    ],
     [{ mode: 'empty' }, { status: 200, body: '' }],
     [{ mode: 'nonjson' }, { status: 200, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
     [{ mode: 'reset' }, { error: 'ECONNRESET' }],
@@ -121,7 +137,12 @@ describe('fault injection', () => {
     ]) {
       await post(`${C}/faults`, { server: 'backend0', route: 'device', mode, body, times: 1 });
       const r = await partial(`${sb.backendBases[0]}/api/device/x?v=1`, 1500);
-      expect(r, mode).toEqual({ status: 200, length: String(full.length), bytes: full.slice(0, Math.floor(full.length / 2)), end });
+      expect(r, mode).toEqual({
+        status: 200,
+        length: String(full.length),
+        bytes: full.slice(0, Math.floor(full.length / 2)),
+        end,
+      });
     }
     // The fault was used up: the next request is answered in full.
     expect((await partial(`${sb.backendBases[0]}/api/device/x?v=1`, 5000)).end).toBe('complete');
@@ -137,7 +158,13 @@ describe('fault injection', () => {
   });
 
   it('refuses fault specs it cannot apply', async () => {
-    for (const bad of [{ mode: 'explode' }, { mode: 'status', status: 42 }, { mode: 'delay' }, { mode: 'empty', server: 'mars' }, { mode: 'empty', times: 0 }]) {
+    for (const bad of [
+      { mode: 'explode' },
+      { mode: 'status', status: 42 },
+      { mode: 'delay' },
+      { mode: 'empty', server: 'mars' },
+      { mode: 'empty', times: 0 },
+    ]) {
       expect((await post(`${C}/faults`, bad)).status).toBe(400);
     }
     expect((await get(`${C}/faults`)).json).toEqual([]);
@@ -150,10 +177,13 @@ describe('control API', () => {
     const port = new URL(C).port;
     expect((await raw(`${C}/devices`)).status).toBe(200);
     const r = await new Promise<number>((resolve) => {
-      const req = request({ host: '127.0.0.1', port, path: '/control/devices', headers: { Host: `rebind.example:${port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
+      const req = request(
+        { host: '127.0.0.1', port, path: '/control/devices', headers: { Host: `rebind.example:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
       req.end();
     });
     expect(r).toBe(403);

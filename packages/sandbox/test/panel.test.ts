@@ -46,7 +46,9 @@ describe('lists', () => {
   it('serves categories and streams, with and without a category', async () => {
     const cats = (await panelApi(sb, { action: 'get_live_categories' })).json;
     const names = cats.map((c: any) => c.category_name);
-    expect(names).toEqual(expect.arrayContaining(['DK | Sport', 'UK: News', 'TR SPOR', '##### SPORT #####', 'XXX | Adult 18+']));
+    expect(names).toEqual(
+      expect.arrayContaining(['DK | Sport', 'UK: News', 'TR SPOR', '##### SPORT #####', 'XXX | Adult 18+']),
+    );
     expect(new Set(cats.map((c: any) => typeof c.category_id))).toEqual(new Set(['string', 'number']));
     const all = (await panelApi(sb, { action: 'get_live_streams' })).json;
     const sport = cats.find((c: any) => c.category_name === 'DK | Sport');
@@ -58,7 +60,9 @@ describe('lists', () => {
     expect(new Set(all.map((c: any) => typeof c.stream_id))).toEqual(new Set(['number', 'string']));
     expect((await panelApi(sb, { action: 'get_live_streams', category_id: 'nope' })).json).toEqual([]);
     const header = cats.find((c: any) => c.category_name === '##### SPORT #####');
-    expect((await panelApi(sb, { action: 'get_live_streams', category_id: String(header.category_id) })).json).toEqual([]);
+    expect((await panelApi(sb, { action: 'get_live_streams', category_id: String(header.category_id) })).json).toEqual(
+      [],
+    );
   });
 
   it('serves movies and series with the fields the app reads, and logos as PNG images', async () => {
@@ -68,13 +72,24 @@ describe('lists', () => {
     for (const m of movies) expect(Number(m.added)).toBeGreaterThan(1_500_000_000);
     // Every date field the app falls back on occurs, for movies and for series.
     const series = (await panelApi(sb, { action: 'get_series' })).json;
-    for (const [kind, list] of [['movies', movies], ['series', series]]) {
-      for (const k of ['year', 'releasedate', 'release_date']) expect(list.some((r: any) => /^\d{4}/.test(String(r[k] ?? ''))), `${kind} ${k}`).toBe(true);
+    for (const [kind, list] of [
+      ['movies', movies],
+      ['series', series],
+    ]) {
+      for (const k of ['year', 'releasedate', 'release_date'])
+        expect(
+          list.some((r: any) => /^\d{4}/.test(String(r[k] ?? ''))),
+          `${kind} ${k}`,
+        ).toBe(true);
     }
     const chan = (await panelApi(sb, { action: 'get_live_streams' })).json.find((c: any) => c.stream_icon);
     const img = await fetch(chan.stream_icon);
     expect(img.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await img.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await img.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it('gives movie details, and empty parts for an unknown id', async () => {
@@ -96,18 +111,31 @@ describe('lists', () => {
       for (const k of keys) {
         for (const ep of info.episodes[k]) {
           expect(ep).toHaveProperty('episode_num');
-          const r = await fetch(`${sb.panelBase}/series/zavdemo/sandbox-demo/${ep.id}.${ep.container_extension || 'mp4'}`, { method: 'HEAD' });
+          const r = await fetch(
+            `${sb.panelBase}/series/zavdemo/sandbox-demo/${ep.id}.${ep.container_extension || 'mp4'}`,
+            { method: 'HEAD' },
+          );
           expect(r.status).toBe(200);
         }
       }
     }
     expect([...seen].sort()).toEqual(['1', '10', '2']);
-    expect((await panelApi(sb, { action: 'get_series_info', series_id: '42' })).json).toEqual({ seasons: [], info: [], episodes: [] });
+    expect((await panelApi(sb, { action: 'get_series_info', series_id: '42' })).json).toEqual({
+      seasons: [],
+      info: [],
+      episodes: [],
+    });
   });
 
   it('gives the short EPG with Base64 texts around the current time', async () => {
     const chans = (await panelApi(sb, { action: 'get_live_streams' })).json;
-    const ch = chans.find((c: any) => c.epg_channel_id && Number(c.stream_id) % 5 !== 0 && Number(c.stream_id) % 13 !== 0 && Number(c.stream_id) % 17 !== 0);
+    const ch = chans.find(
+      (c: any) =>
+        c.epg_channel_id &&
+        Number(c.stream_id) % 5 !== 0 &&
+        Number(c.stream_id) % 13 !== 0 &&
+        Number(c.stream_id) % 17 !== 0,
+    );
     const r = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(ch.stream_id), limit: '2' })).json;
     expect(r.epg_listings).toHaveLength(2);
     const [now, next] = r.epg_listings;
@@ -119,8 +147,11 @@ describe('lists', () => {
     expect(b64(now.description)).toContain(b64(now.title));
     expect(now.start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
     // Some channels send "stop" instead of "end".
-    const stopCh = chans.find((c: any) => c.epg_channel_id && Number(c.stream_id) % 5 === 0 && Number(c.stream_id) % 17 !== 0);
-    const s = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(stopCh.stream_id), limit: '1' })).json.epg_listings[0];
+    const stopCh = chans.find(
+      (c: any) => c.epg_channel_id && Number(c.stream_id) % 5 === 0 && Number(c.stream_id) % 17 !== 0,
+    );
+    const s = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(stopCh.stream_id), limit: '1' })).json
+      .epg_listings[0];
     expect(s).toHaveProperty('stop');
     expect(s).not.toHaveProperty('end');
   });

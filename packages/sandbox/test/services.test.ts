@@ -16,18 +16,36 @@ beforeEach(async () => {
 describe('AI texts', () => {
   it('builds the recommendation from the request, per language and kind', async () => {
     const r = async (body: object) => (await post(`${B}/api/ai/vod_recommend`, body)).json.text;
-    expect(await r({ titles: ['Den sidste sommer'], type: 'movie', time: '21:05', lang: 'da' })).toBe('Klokken 21:05 passer "Den sidste sommer" perfekt til aftenen.');
-    expect(await r({ titles: ['', 'B'], type: 'series', time: '9:30', lang: 'xx' })).toBe('It is 9:30: "B" is a great pick right now.');
-    expect(await r({ titles: ['DK: DR1'], type: 'channel', time: '20:00', lang: 'en', now_playing: 'DK: DR1: Nyheder', recent: ['TV 2', 'DR2'] })).toBe(
-      'It is 20:00: "DK: DR1" is a great pick right now. DK: DR1: Nyheder. Because you watched TV 2.',
+    expect(await r({ titles: ['Den sidste sommer'], type: 'movie', time: '21:05', lang: 'da' })).toBe(
+      'Klokken 21:05 passer "Den sidste sommer" perfekt til aftenen.',
     );
+    expect(await r({ titles: ['', 'B'], type: 'series', time: '9:30', lang: 'xx' })).toBe(
+      'It is 9:30: "B" is a great pick right now.',
+    );
+    expect(
+      await r({
+        titles: ['DK: DR1'],
+        type: 'channel',
+        time: '20:00',
+        lang: 'en',
+        now_playing: 'DK: DR1: Nyheder',
+        recent: ['TV 2', 'DR2'],
+      }),
+    ).toBe('It is 20:00: "DK: DR1" is a great pick right now. DK: DR1: Nyheder. Because you watched TV 2.');
     expect(await r({ titles: [], type: 'movie', time: '20:00', lang: 'en' })).toBe('');
     expect((await post(`${B}/api/ai/vod_recommend`, { titles: 'x', type: 'movie' })).status).toBe(400);
     expect((await post(`${B}/api/ai/vod_recommend`, { titles: [], type: 'opera' })).status).toBe(400);
   });
 
   it('chooses similar titles from the given list only', async () => {
-    const titles = ['The Silent River (2019)', 'Silent Harbour', 'Golden Road', 42, 'River of Gold', 'silent river (2019)'];
+    const titles = [
+      'The Silent River (2019)',
+      'Silent Harbour',
+      'Golden Road',
+      42,
+      'River of Gold',
+      'silent river (2019)',
+    ];
     const r = await post(`${B}/api/ai/similar`, { title: 'Silent River (2019)', titles, lang: 'en' });
     expect(r.json.items.slice(0, 3)).toEqual(['The Silent River (2019)', 'Silent Harbour', 'River of Gold']);
     for (const item of r.json.items) expect(titles).toContain(item);
@@ -37,7 +55,9 @@ describe('AI texts', () => {
   });
 
   it('marks translations with the target language', async () => {
-    expect((await post(`${B}/api/ai/translate`, { text: 'A long night.', lang: 'de' })).json).toEqual({ text: '[de] A long night.' });
+    expect((await post(`${B}/api/ai/translate`, { text: 'A long night.', lang: 'de' })).json).toEqual({
+      text: '[de] A long night.',
+    });
     expect((await post(`${B}/api/ai/translate`, { text: 'x' })).status).toBe(400);
   });
 });
@@ -127,9 +147,18 @@ describe('update and speed test', () => {
     const m0 = (await get(`${B}/apk/zozu3_version.json`)).json;
     expect(Object.keys(m0.changelog_i18n).length).toBeGreaterThanOrEqual(3);
     expect(m0).toMatchObject({ versionCode: 1, diag_devices: [], beta_devices: [] });
-    await post(`${sb.controlUrl}/settings`, { packageKbps: 0, packageBytes: 5000, update: { versionCode: 40, versionName: '2.0.0', apkUrl: '/apk/zav-2.0.0.apk', diag_devices: ['abc123'] } });
+    await post(`${sb.controlUrl}/settings`, {
+      packageKbps: 0,
+      packageBytes: 5000,
+      update: { versionCode: 40, versionName: '2.0.0', apkUrl: '/apk/zav-2.0.0.apk', diag_devices: ['abc123'] },
+    });
     const m = (await get(`${sb.backendBases[2]}/apk/zozu3_version.json`)).json;
-    expect(m).toMatchObject({ versionCode: 40, versionName: '2.0.0', apkUrl: '/apk/zav-2.0.0.apk', diag_devices: ['abc123'] });
+    expect(m).toMatchObject({
+      versionCode: 40,
+      versionName: '2.0.0',
+      apkUrl: '/apk/zav-2.0.0.apk',
+      diag_devices: ['abc123'],
+    });
     const pkg = await fetch(`${sb.backendBases[2]}${m.apkUrl}`);
     expect(pkg.headers.get('content-length')).toBe('5000');
     expect((await pkg.arrayBuffer()).byteLength).toBe(5000);

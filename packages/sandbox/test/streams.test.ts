@@ -69,7 +69,15 @@ describe('live transport stream', () => {
     expect(first[4 + 1 + first[4]!]).toBe(0x42); // pointer field, then table_id of the SDT (actual TS)
     const file = join(dir, 'live.ts');
     writeFileSync(file, body);
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:program_tags=service_name', '-of', 'json', file]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name:program_tags=service_name',
+      '-of',
+      'json',
+      file,
+    ]);
     const info = JSON.parse(stdout);
     expect(new Set(info.streams.map((s: any) => s.codec_name))).toEqual(new Set(['h264', 'aac']));
     expect(info.programs[0].tags.service_name).toBe('ZAV Sandbox');
@@ -77,14 +85,19 @@ describe('live transport stream', () => {
 
   it('continues time stamps and continuity counters from one pass of the sample to the next', () => {
     const src = prepareLoop(readFileSync(join(DEFAULT_MEDIA_DIR, 'live.ts')));
-    const joined = Buffer.concat([passSlice(src, 0, src.packets - 400, src.packets), passSlice(src, 1, 0, src.packets), passSlice(src, 2, 0, 400)]);
+    const joined = Buffer.concat([
+      passSlice(src, 0, src.packets - 400, src.packets),
+      passSlice(src, 1, 0, src.packets),
+      passSlice(src, 2, 0, 400),
+    ]);
     const lastCc = new Map<number, number>();
     let lastPcr = -1;
     const lastPts = new Map<number, number>();
     for (let o = 0; o < joined.length; o += PKT) {
       const info = packetInfo(joined, o)!;
       const cc = joined[o + 3]! & 0x0f;
-      if (info.hasPayload && lastCc.has(info.pid)) expect(cc, `pid ${info.pid} at ${o / PKT}`).toBe((lastCc.get(info.pid)! + 1) & 15);
+      if (info.hasPayload && lastCc.has(info.pid))
+        expect(cc, `pid ${info.pid} at ${o / PKT}`).toBe((lastCc.get(info.pid)! + 1) & 15);
       if (info.hasPayload) lastCc.set(info.pid, cc);
       if (info.pcr !== undefined) {
         expect(info.pcr).toBeGreaterThan(lastPcr);
@@ -137,7 +150,10 @@ describe('live HLS', () => {
     expect(Buffer.from(await seg.arrayBuffer())[0]).toBe(0x47);
     expect((await get(uris[0]!.replace(/\/hlsr\/[0-9a-f]+\//, '/hlsr/0123456789abcdef01234567/'))).status).toBe(403);
 
-    const src = loadHlsSource(join(DEFAULT_MEDIA_DIR, 'live-hls'), prepareLoop(readFileSync(join(DEFAULT_MEDIA_DIR, 'live.ts'))));
+    const src = loadHlsSource(
+      join(DEFAULT_MEDIA_DIR, 'live-hls'),
+      prepareLoop(readFileSync(join(DEFAULT_MEDIA_DIR, 'live.ts'))),
+    );
     const n = src.segments.length;
     const firstPts = (b: Buffer) => {
       for (let o = 0; o < b.length; o += PKT) {
@@ -172,10 +188,21 @@ describe('committed sample media', () => {
   it('matches the facts the stream information answers with', async () => {
     const info = JSON.parse(readFileSync(join(DEFAULT_MEDIA_DIR, 'info.json'), 'utf8')).files;
     for (const name of ['movie.mp4', 'movie.mkv', 'movie_en.mkv']) {
-      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,r_frame_rate:stream_tags=language', '-of', 'json', join(DEFAULT_MEDIA_DIR, name)]);
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration:stream=codec_type,r_frame_rate:stream_tags=language',
+        '-of',
+        'json',
+        join(DEFAULT_MEDIA_DIR, name),
+      ]);
       const probe = JSON.parse(stdout);
       const subs = probe.streams.filter((s: any) => s.codec_type === 'subtitle').map((s: any) => s.tags.language);
-      const [num, den] = probe.streams.find((s: any) => s.codec_type === 'video').r_frame_rate.split('/').map(Number);
+      const [num, den] = probe.streams
+        .find((s: any) => s.codec_type === 'video')
+        .r_frame_rate.split('/')
+        .map(Number);
       expect(info[name].subs, name).toEqual(subs);
       expect(info[name].fps).toBeCloseTo(num / den, 2);
       expect(info[name].duration).toBeCloseTo(Number(probe.format.duration), 1);
@@ -185,8 +212,12 @@ describe('committed sample media', () => {
 
 describe('movies and episodes', () => {
   it('redirects a movie to a tokened address that serves byte ranges', async () => {
-    const movie = (await panelApi(sb, { action: 'get_vod_streams' })).json.find((m: any) => m.container_extension === 'mp4');
-    const r = await call('GET', `${sb.panelBase}/movie/${U}/${P}/${movie.stream_id}.mp4`, undefined, { Range: 'bytes=0-0' });
+    const movie = (await panelApi(sb, { action: 'get_vod_streams' })).json.find(
+      (m: any) => m.container_extension === 'mp4',
+    );
+    const r = await call('GET', `${sb.panelBase}/movie/${U}/${P}/${movie.stream_id}.mp4`, undefined, {
+      Range: 'bytes=0-0',
+    });
     expect(r.status).toBe(302);
     const loc = r.headers.get('location')!;
     expect(loc).toMatch(new RegExp(`^${sb.panelBase}/vod/[0-9a-f]{24}/${movie.stream_id}\\.mp4$`));

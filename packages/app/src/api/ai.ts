@@ -15,13 +15,31 @@ function nonEmpty(v: unknown): string | null {
   return t ? t : null;
 }
 
-export async function aiVodRecommend(titles: string[], type: 'movie' | 'series', time: string = aiTime(), lang: string = uiLang()): Promise<string | null> {
+export async function aiVodRecommend(
+  titles: string[],
+  type: 'movie' | 'series',
+  time: string = aiTime(),
+  lang: string = uiLang(),
+): Promise<string | null> {
   const ans = await _postFirst('/api/ai/vod_recommend', { titles, type, time, lang });
   return nonEmpty(ans?.['text']);
 }
 
-export async function aiWhatToWatch(nowPlaying: string, recent: string[], titles: string[], time: string = aiTime(), lang: string = uiLang()): Promise<string | null> {
-  const ans = await _postFirst('/api/ai/vod_recommend', { titles, type: 'channel', time, lang, now_playing: nowPlaying, recent });
+export async function aiWhatToWatch(
+  nowPlaying: string,
+  recent: string[],
+  titles: string[],
+  time: string = aiTime(),
+  lang: string = uiLang(),
+): Promise<string | null> {
+  const ans = await _postFirst('/api/ai/vod_recommend', {
+    titles,
+    type: 'channel',
+    time,
+    lang,
+    now_playing: nowPlaying,
+    recent,
+  });
   return nonEmpty(ans?.['text']);
 }
 

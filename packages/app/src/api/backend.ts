@@ -158,7 +158,11 @@ async function applyDeviceAnswer(ans: JsonMap): Promise<void> {
     S.host = url;
     S.user = user;
     S.pass = pass;
-    for (const [k, v] of [['host', url], ['user', user], ['pass', pass]] as const) {
+    for (const [k, v] of [
+      ['host', url],
+      ['user', user],
+      ['pass', pass],
+    ] as const) {
       if (wiped()) return;
       await p.setString(k, v);
     }
@@ -191,7 +195,9 @@ export async function setPlaylist(playlistId: string | number): Promise<boolean>
   if (!id || key === undefined) return false;
   for (const base of configuredBases()) {
     try {
-      const ans = decodeMap(await post(`${base}/api/device/${seg(id)}/playlist`, { device_key: key, playlist_id: playlistId }, 8000));
+      const ans = decodeMap(
+        await post(`${base}/api/device/${seg(id)}/playlist`, { device_key: key, playlist_id: playlistId }, 8000),
+      );
       if (ans['status'] !== 'ok') continue;
     } catch {
       continue;
@@ -281,7 +287,11 @@ export async function reportDeviceInfo(): Promise<void> {
     const base = _bases()[0];
     if (!base) return;
     // No time limit of its own: the platform's default applies.
-    await post(base + '/api/device_info', { device_id: devId(), model: d.model, brand: d.brand, android_ver: d.osRelease }, undefined);
+    await post(
+      base + '/api/device_info',
+      { device_id: devId(), model: d.model, brand: d.brand, android_ver: d.osRelease },
+      undefined,
+    );
   } catch {}
 }
 

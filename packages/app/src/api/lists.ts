@@ -136,10 +136,24 @@ export async function setTrackPref(key: string, audio: string, subtitle: string)
   } catch {}
 }
 
-export const ADULT_WORDS = ['adult', 'xxx', '+18', '18+', 'porn', 'porno', 'yetişkin', 'yetiskin', 'erotik', 'erotic', 'sex'] as const;
+export const ADULT_WORDS = [
+  'adult',
+  'xxx',
+  '+18',
+  '18+',
+  'porn',
+  'porno',
+  'yetişkin',
+  'yetiskin',
+  'erotik',
+  'erotic',
+  'sex',
+] as const;
 
 export function isAdult(name: unknown): boolean {
   // Lower-casing "İ" gives "i" plus a combining dot; drop the dot so "YETİŞKİN" matches.
-  const low = text(name).toLowerCase().replace(/\u0307/g, '');
+  const low = text(name)
+    .toLowerCase()
+    .replace(/\u0307/g, '');
   return ADULT_WORDS.some((w) => low.includes(w));
 }

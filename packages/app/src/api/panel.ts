@@ -38,7 +38,12 @@ export async function _xc(action: string, opts: XcOptions = {}): Promise<unknown
   const key = cacheKey(action, opts.extra);
   if (cached && S.cache.has(key)) return S.cache.get(key);
   const gen = S.cacheGen;
-  const res = await Platform.current.http.request({ url: panelUrl(params), method: 'GET', timeoutMs: 25_000, maxBytes: PANEL_MAX_BYTES });
+  const res = await Platform.current.http.request({
+    url: panelUrl(params),
+    method: 'GET',
+    timeoutMs: 25_000,
+    maxBytes: PANEL_MAX_BYTES,
+  });
   if (res.status !== 200 || res.body.length === 0) throw new Error('HTTP ' + res.status);
   const value: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
   // An answer for credentials that changed while it was on its way belongs to the old panel.
@@ -68,7 +73,8 @@ function catExtra(categoryId: unknown): Record<string, string> | undefined {
 }
 
 export const liveCategories = (): Promise<CategoryRecord[]> => list('get_live_categories');
-export const liveStreams = (categoryId?: unknown): Promise<ChannelRecord[]> => list('get_live_streams', catExtra(categoryId));
+export const liveStreams = (categoryId?: unknown): Promise<ChannelRecord[]> =>
+  list('get_live_streams', catExtra(categoryId));
 export const vodCategories = (): Promise<CategoryRecord[]> => list('get_vod_categories');
 export const vodStreams = (categoryId?: unknown): Promise<VodRecord[]> => list('get_vod_streams', catExtra(categoryId));
 export const seriesCategories = (): Promise<CategoryRecord[]> => list('get_series_categories');
@@ -92,8 +98,18 @@ export async function seriesInfo(seriesId: unknown): Promise<JsonMap> {
 
 export async function userInfo(): Promise<JsonMap> {
   try {
-    const url = panelUrl(new URLSearchParams([['username', S.user], ['password', S.pass]]));
-    const res = await Platform.current.http.request({ url, method: 'GET', timeoutMs: 12_000, maxBytes: PANEL_MAX_BYTES });
+    const url = panelUrl(
+      new URLSearchParams([
+        ['username', S.user],
+        ['password', S.pass],
+      ]),
+    );
+    const res = await Platform.current.http.request({
+      url,
+      method: 'GET',
+      timeoutMs: 12_000,
+      maxBytes: PANEL_MAX_BYTES,
+    });
     const v: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
     const info = isMap(v) ? v['user_info'] : undefined;
     return isMap(info) ? { ...info } : {};

@@ -81,7 +81,12 @@ export async function checkUpdate(lang?: string): Promise<UpdateOffer | null> {
   if (installed >= code) return null;
   const apkUrl = packageUrl(served, manifest['apkUrl']);
   if (!apkUrl) return null;
-  return { apkUrl, versionName: text(manifest['versionName']), changelog: changelogFor(manifest, lang ?? uiLang()), versionCode: code };
+  return {
+    apkUrl,
+    versionName: text(manifest['versionName']),
+    changelog: changelogFor(manifest, lang ?? uiLang()),
+    versionCode: code,
+  };
 }
 
 export function saveDownloadedVc(versionCode: number): Promise<void> {

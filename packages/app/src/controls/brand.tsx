@@ -8,5 +8,15 @@ export const LOGO_URL = new URL('../assets/img/logo.png', import.meta.url).href;
 export function Logo({ width, fallback = 'icon' }: { width: number; fallback?: 'icon' | 'none' }): ReactNode {
   const [failed, setFailed] = useState(false);
   if (failed) return fallback === 'icon' ? <Icon name="liveTv" size={width} color="var(--zav-accent)" /> : null;
-  return <img src={LOGO_URL} alt="" width={width} draggable={false} onError={() => setFailed(true)} style={{ display: 'block', width, height: 'auto' }} data-testid="logo" />;
+  return (
+    <img
+      src={LOGO_URL}
+      alt=""
+      width={width}
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{ display: 'block', width, height: 'auto' }}
+      data-testid="logo"
+    />
+  );
 }

@@ -4,7 +4,12 @@ import { Focusable } from './focusable.js';
 import { Navigator } from '../navigator.js';
 import { ZavTheme, textSize } from '../theme.js';
 
-export function DialogCard(props: { children: ReactNode; width?: number; style?: CSSProperties; testId?: string }): ReactNode {
+export function DialogCard(props: {
+  children: ReactNode;
+  width?: number;
+  style?: CSSProperties;
+  testId?: string;
+}): ReactNode {
   return (
     <div
       className="zav-dialog-card"
@@ -35,7 +40,12 @@ export function DialogTitle({ children }: { children: ReactNode }): ReactNode {
 }
 
 /** A dialog button: closes its dialog with `value`; the primary one has the initial focus. */
-export function zavDialogBtn<T>(close: (value: T) => void, label: string, value: T, opts: { primary?: boolean } = {}): ReactNode {
+export function zavDialogBtn<T>(
+  close: (value: T) => void,
+  label: string,
+  value: T,
+  opts: { primary?: boolean } = {},
+): ReactNode {
   const primary = opts.primary ?? false;
   return (
     <Focusable
@@ -71,12 +81,21 @@ export function zavDialogBtn<T>(close: (value: T) => void, label: string, value:
 }
 
 /** Title, message, a plain cancel button (false) and a primary confirm button (true); any other way out is false. */
-export async function zavConfirm(cancelLabel: string, confirmLabel: string, message: string, title: string): Promise<boolean> {
+export async function zavConfirm(
+  cancelLabel: string,
+  confirmLabel: string,
+  message: string,
+  title: string,
+): Promise<boolean> {
   const v = await Navigator.showDialog<boolean>(
     (close) => (
       <DialogCard testId="confirm-dialog">
         <DialogTitle>{title}</DialogTitle>
-        <div style={{ color: 'rgba(255,255,255,0.78)', fontSize: textSize(15), lineHeight: 1.45, whiteSpace: 'pre-line' }}>{message}</div>
+        <div
+          style={{ color: 'rgba(255,255,255,0.78)', fontSize: textSize(15), lineHeight: 1.45, whiteSpace: 'pre-line' }}
+        >
+          {message}
+        </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 8 }}>
           {zavDialogBtn(close, cancelLabel, false)}
           {zavDialogBtn(close, confirmLabel, true, { primary: true })}

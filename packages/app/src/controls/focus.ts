@@ -28,12 +28,18 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
     let overlap: number;
     let side: number;
     if (dir === 'left' || dir === 'right') {
-      beyond = dir === 'right' ? cx(c) > cx(from) + 1 && c.right > from.right - 1 : cx(c) < cx(from) - 1 && c.left < from.left + 1;
+      beyond =
+        dir === 'right'
+          ? cx(c) > cx(from) + 1 && c.right > from.right - 1
+          : cx(c) < cx(from) - 1 && c.left < from.left + 1;
       primary = dir === 'right' ? c.left - from.right : from.left - c.right;
       overlap = Math.min(c.bottom, from.bottom) - Math.max(c.top, from.top);
       side = Math.abs(cy(c) - cy(from));
     } else {
-      beyond = dir === 'down' ? cy(c) > cy(from) + 1 && c.bottom > from.bottom - 1 : cy(c) < cy(from) - 1 && c.top < from.top + 1;
+      beyond =
+        dir === 'down'
+          ? cy(c) > cy(from) + 1 && c.bottom > from.bottom - 1
+          : cy(c) < cy(from) - 1 && c.top < from.top + 1;
       primary = dir === 'down' ? c.top - from.bottom : from.top - c.bottom;
       overlap = Math.min(c.right, from.right) - Math.max(c.left, from.left);
       side = Math.abs(cx(c) - cx(from));
@@ -80,7 +86,10 @@ export function focusInitial(scope: HTMLElement): boolean {
 export function moveFocus(scope: HTMLElement, dir: Direction): boolean {
   const active = document.activeElement;
   const stops = focusStops(scope);
-  const current = active instanceof HTMLElement && scope.contains(active) ? (active.closest(`[${FOCUSABLE_ATTR}]`) as HTMLElement | null) : null;
+  const current =
+    active instanceof HTMLElement && scope.contains(active)
+      ? (active.closest(`[${FOCUSABLE_ATTR}]`) as HTMLElement | null)
+      : null;
   if (!current) return focusInitial(scope);
   const others = stops.filter((s) => s !== current && !current.contains(s));
   const i = pickInDirection(boxOf(current), others.map(boxOf), dir);

@@ -13,7 +13,11 @@ export function focusBoxStyle(focused: boolean, radius = 14): CSSProperties {
 
 export function focusBox(child: ReactNode, focused: boolean, opts: { radius?: number } = {}): ReactNode {
   return (
-    <div className="zav-focus-box" data-focused={focused || undefined} style={focusBoxStyle(focused, opts.radius ?? 14)}>
+    <div
+      className="zav-focus-box"
+      data-focused={focused || undefined}
+      style={focusBoxStyle(focused, opts.radius ?? 14)}
+    >
       {child}
     </div>
   );

@@ -1,6 +1,13 @@
 // A focus stop: drawn by a builder for its focused state, activated by a tap or by the
 // remote's select key / Enter; an optional key handler sees keys before anything else.
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { AUTOFOCUS_ATTR, FOCUSABLE_ATTR, FocusNode, focusElement } from './focus.js';
 import { commandOf, type Command } from './keys.js';
 import { useRoute } from './hooks.js';
@@ -26,7 +33,8 @@ export interface FocusableProps {
 }
 
 export function Focusable(props: FocusableProps): ReactNode {
-  const { builder, onTap, onLongPress, onKey, onFocusChange, focusNode, autofocus, style, className, label, testId } = props;
+  const { builder, onTap, onLongPress, onKey, onFocusChange, focusNode, autofocus, style, className, label, testId } =
+    props;
   const ref = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

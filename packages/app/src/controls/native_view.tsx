@@ -22,5 +22,11 @@ export function NativeLivePreview(props: { style?: CSSProperties }): ReactNode {
       if (surface.parentNode === host) host.removeChild(surface);
     };
   }, []);
-  return <div ref={box} data-native-view={LIVE_PREVIEW_VIEW} style={{ background: '#000', position: 'relative', overflow: 'hidden', ...props.style }} />;
+  return (
+    <div
+      ref={box}
+      data-native-view={LIVE_PREVIEW_VIEW}
+      style={{ background: '#000', position: 'relative', overflow: 'hidden', ...props.style }}
+    />
+  );
 }

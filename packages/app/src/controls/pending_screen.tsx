@@ -8,7 +8,11 @@ import { focusBoxStyle } from './focus_box.js';
 
 function PendingScreen({ title }: { title: string }): ReactNode {
   return (
-    <div className="zav-screen" data-screen="pending" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
+    <div
+      className="zav-screen"
+      data-screen="pending"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}
+    >
       <div style={ZavTheme.serif(32)}>{title}</div>
       <Focusable
         autofocus
@@ -16,7 +20,13 @@ function PendingScreen({ title }: { title: string }): ReactNode {
         label="OK"
         onTap={() => Navigator.pop()}
         style={{ borderRadius: 14 }}
-        builder={(f) => <div style={{ ...focusBoxStyle(f, 12), padding: '10px 28px', background: 'var(--zav-card)', fontWeight: 700 }}>OK</div>}
+        builder={(f) => (
+          <div
+            style={{ ...focusBoxStyle(f, 12), padding: '10px 28px', background: 'var(--zav-card)', fontWeight: 700 }}
+          >
+            OK
+          </div>
+        )}
       />
     </div>
   );

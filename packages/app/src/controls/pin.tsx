@@ -46,7 +46,11 @@ const PAD: readonly (readonly string[])[] = [
   ['<', '0', ''],
 ];
 
-function PinPad(props: { title: string; onFour: (pin: string, pad: PinPadState) => void; cancel: () => void }): ReactNode {
+function PinPad(props: {
+  title: string;
+  onFour: (pin: string, pad: PinPadState) => void;
+  cancel: () => void;
+}): ReactNode {
   const s = useScreen(() => new PinPadState(props.onFour));
   return (
     <DialogCard width={360} testId="pin-dialog" style={{ alignItems: 'center', gap: 16 }}>
@@ -130,9 +134,12 @@ export async function askPin(): Promise<boolean> {
 
 /** Asks for a new four-digit PIN; null when cancelled. */
 export async function enterNewPin(): Promise<string | null> {
-  const pin = await Navigator.showDialog<string | null>((close) => <PinPad title={L.t('set_pin')} cancel={() => close(null)} onFour={(p) => close(p)} />, {
-    name: 'new-pin',
-  });
+  const pin = await Navigator.showDialog<string | null>(
+    (close) => <PinPad title={L.t('set_pin')} cancel={() => close(null)} onFour={(p) => close(p)} />,
+    {
+      name: 'new-pin',
+    },
+  );
   return pin ?? null;
 }
 

@@ -33,7 +33,11 @@ export function posterYear(rec: Rec): string {
 
 export function _spinner(size = 36): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }} role="progressbar" data-testid="spinner">
+    <div
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
+      role="progressbar"
+      data-testid="spinner"
+    >
       <div
         style={{
           width: size,
@@ -48,11 +52,37 @@ export function _spinner(size = 36): ReactNode {
   );
 }
 
-function NetImg({ url, width, height, cacheW }: { url: string; width?: number | string; height?: number | string; cacheW?: number }): ReactNode {
-  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({ url, phase: 'loading' });
+function NetImg({
+  url,
+  width,
+  height,
+  cacheW,
+}: {
+  url: string;
+  width?: number | string;
+  height?: number | string;
+  cacheW?: number;
+}): ReactNode {
+  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    phase: 'loading',
+  });
   const phase = state.url === url ? state.phase : 'loading';
-  const box = { width: width ?? '100%', height: height ?? '100%', background: 'rgba(255,255,255,0.05)', position: 'relative' as const, overflow: 'hidden' };
-  const center = { position: 'absolute' as const, inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.25)' };
+  const box = {
+    width: width ?? '100%',
+    height: height ?? '100%',
+    background: 'rgba(255,255,255,0.05)',
+    position: 'relative' as const,
+    overflow: 'hidden',
+  };
+  const center = {
+    position: 'absolute' as const,
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: 'rgba(255,255,255,0.25)',
+  };
   if (!url) {
     return (
       <div style={box} data-img="empty">
@@ -78,7 +108,14 @@ function NetImg({ url, width, height, cacheW }: { url: string; width?: number | 
           data-cache-w={cacheW}
           onLoad={() => setState({ url, phase: 'loaded' })}
           onError={() => setState({ url, phase: 'failed' })}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: phase === 'loaded' ? 1 : 0, transition: 'opacity 120ms ease-out' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            opacity: phase === 'loaded' ? 1 : 0,
+            transition: 'opacity 120ms ease-out',
+          }}
         />
       )}
     </div>
@@ -86,7 +123,12 @@ function NetImg({ url, width, height, cacheW }: { url: string; width?: number | 
 }
 
 /** A network image covering its box; dim while loading, a TV icon on failure, an image icon for no address. */
-export function _netImg(url: string, width?: number | string, height?: number | string, opts: { cacheW?: number } = {}): ReactNode {
+export function _netImg(
+  url: string,
+  width?: number | string,
+  height?: number | string,
+  opts: { cacheW?: number } = {},
+): ReactNode {
   return <NetImg url={url} width={width} height={height} cacheW={opts.cacheW} />;
 }
 
@@ -94,18 +136,55 @@ function cardBody(rec: Rec, imageField: string): ReactNode {
   const rating = posterRating(rec);
   const year = posterYear(rec);
   return (
-    <div style={{ background: 'var(--zav-card)', borderRadius: 14, border: '1px solid rgba(255,255,255,0.06)', overflow: 'hidden', display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div
+      style={{
+        background: 'var(--zav-card)',
+        borderRadius: 14,
+        border: '1px solid rgba(255,255,255,0.06)',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+      }}
+    >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {_netImg(str(rec[imageField]), '100%', '100%', { cacheW: 320 })}
         {rating > 0 ? (
-          <div data-testid="rating" style={{ position: 'absolute', top: 6, right: 6, background: 'rgba(0,0,0,0.72)', borderRadius: 8, padding: '2px 6px', display: 'flex', alignItems: 'center', gap: 3, fontSize: textSize(11), fontWeight: 700 }}>
+          <div
+            data-testid="rating"
+            style={{
+              position: 'absolute',
+              top: 6,
+              right: 6,
+              background: 'rgba(0,0,0,0.72)',
+              borderRadius: 8,
+              padding: '2px 6px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 3,
+              fontSize: textSize(11),
+              fontWeight: 700,
+            }}
+          >
             <Icon name="star" size={12} color="#FFC107" />
             {rating.toFixed(1)}
           </div>
         ) : null}
       </div>
       <div style={{ padding: '6px 8px 8px' }}>
-        <div style={{ fontSize: textSize(12), fontWeight: 600, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{str(rec['name'])}</div>
+        <div
+          style={{
+            fontSize: textSize(12),
+            fontWeight: 600,
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {str(rec['name'])}
+        </div>
         {year ? (
           <div data-testid="year" style={{ fontSize: textSize(11), color: 'rgba(255,255,255,0.5)', marginTop: 2 }}>
             {year}
@@ -117,7 +196,12 @@ function cardBody(rec: Rec, imageField: string): ReactNode {
 }
 
 /** The poster tile; with `focused` it is always drawn focused and only reacts to taps (the grid manages focus). */
-export function posterCard(rec: Rec, imageField: string, onTap: () => void, opts: { focused?: boolean } = {}): ReactNode {
+export function posterCard(
+  rec: Rec,
+  imageField: string,
+  onTap: () => void,
+  opts: { focused?: boolean } = {},
+): ReactNode {
   if (opts.focused) {
     return (
       <div onClick={onTap} style={{ ...focusBoxStyle(true), height: '100%', cursor: 'pointer' }}>
@@ -125,7 +209,14 @@ export function posterCard(rec: Rec, imageField: string, onTap: () => void, opts
       </div>
     );
   }
-  return <Focusable onTap={onTap} label={str(rec['name'])} style={{ height: '100%' }} builder={(f) => <div style={{ ...focusBoxStyle(f), height: '100%' }}>{cardBody(rec, imageField)}</div>} />;
+  return (
+    <Focusable
+      onTap={onTap}
+      label={str(rec['name'])}
+      style={{ height: '100%' }}
+      builder={(f) => <div style={{ ...focusBoxStyle(f), height: '100%' }}>{cardBody(rec, imageField)}</div>}
+    />
+  );
 }
 
 export interface GridDelegate {

@@ -17,7 +17,9 @@ function ProgressBody({ progress, install }: { progress: Observable<number>; ins
     return (
       <DialogCard width={420} testId="update-dialog">
         <DialogTitle>{L.t('update_ready')}</DialogTitle>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>{zavDialogBtn(() => install(), L.t('install_now'), null, { primary: true })}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+          {zavDialogBtn(() => install(), L.t('install_now'), null, { primary: true })}
+        </div>
       </DialogCard>
     );
   }
@@ -25,16 +27,44 @@ function ProgressBody({ progress, install }: { progress: Observable<number>; ins
   return (
     <DialogCard width={420} testId="update-dialog">
       <div style={{ fontSize: textSize(17), fontWeight: 600 }}>{L.t('downloading_update')}</div>
-      <div role="progressbar" aria-valuenow={known ? Math.round(p * 100) : undefined} style={{ position: 'relative', height: 6, borderRadius: 3, background: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}>
+      <div
+        role="progressbar"
+        aria-valuenow={known ? Math.round(p * 100) : undefined}
+        style={{
+          position: 'relative',
+          height: 6,
+          borderRadius: 3,
+          background: 'rgba(255,255,255,0.12)',
+          overflow: 'hidden',
+        }}
+      >
         <div
           style={
             known
-              ? { position: 'absolute', left: 0, top: 0, bottom: 0, width: `${p * 100}%`, background: 'var(--zav-accent)', transition: 'width 200ms' }
-              : { position: 'absolute', top: 0, bottom: 0, width: '40%', background: 'var(--zav-accent)', animation: 'zav-indeterminate 1.2s ease-in-out infinite' }
+              ? {
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  bottom: 0,
+                  width: `${p * 100}%`,
+                  background: 'var(--zav-accent)',
+                  transition: 'width 200ms',
+                }
+              : {
+                  position: 'absolute',
+                  top: 0,
+                  bottom: 0,
+                  width: '40%',
+                  background: 'var(--zav-accent)',
+                  animation: 'zav-indeterminate 1.2s ease-in-out infinite',
+                }
           }
         />
       </div>
-      <div data-testid="update-percent" style={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', fontSize: textSize(14) }}>
+      <div
+        data-testid="update-percent"
+        style={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', fontSize: textSize(14) }}
+      >
         {known ? `${Math.round(p * 100)}%` : '…'}
       </div>
     </DialogCard>
@@ -101,7 +131,12 @@ export async function offerUpdate(alive: () => boolean): Promise<void> {
     const offer = await Api.checkUpdate();
     if (!offer || !alive()) return;
     // A replacer function, so a "$" in the version name is shown as it stands.
-    const yes = await zavConfirm(L.t('later'), L.t('update'), offer.changelog || L.t('update_ready'), L.t('new_version').replace('%s', () => offer.versionName));
+    const yes = await zavConfirm(
+      L.t('later'),
+      L.t('update'),
+      offer.changelog || L.t('update_ready'),
+      L.t('new_version').replace('%s', () => offer.versionName),
+    );
     if (!yes || !alive()) return;
     await Api.saveDownloadedVc(offer.versionCode);
     await runUpdateWithProgress(offer.apkUrl, offer.versionCode);

@@ -8,7 +8,13 @@ export function videoElementOf(c: VideoController | null): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && el instanceof HTMLElement ? el : null;
 }
 
-export function VideoView({ controller, style }: { controller: VideoController | null; style?: CSSProperties }): ReactNode {
+export function VideoView({
+  controller,
+  style,
+}: {
+  controller: VideoController | null;
+  style?: CSSProperties;
+}): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = videoElementOf(controller);

@@ -159,7 +159,8 @@ export class HomeState extends ScreenState {
     }
 
     const notices: string[] = [];
-    if (r['expires_in'] !== undefined && r['expires_in'] !== null) notices.push(L.t('sub_expires_soon').replace('{n}', text(r['expires_in'])));
+    if (r['expires_in'] !== undefined && r['expires_in'] !== null)
+      notices.push(L.t('sub_expires_soon').replace('{n}', text(r['expires_in'])));
     const msg = await Api.getMessage();
     if (!this.alive) return;
     if (msg['enabled'] === true && text(msg['text']) !== '') notices.push(text(msg['text']));
@@ -172,7 +173,11 @@ export class HomeState extends ScreenState {
   async showNotice(body: string): Promise<void> {
     this.noticeOpen = true;
     try {
-      await Navigator.showDialog<null>((close) => <NoticeDialog text={body} close={() => close(null)} />, { barrierDismissible: false, backDismissible: false, name: 'notice' });
+      await Navigator.showDialog<null>((close) => <NoticeDialog text={body} close={() => close(null)} />, {
+        barrierDismissible: false,
+        backDismissible: false,
+        name: 'notice',
+      });
     } finally {
       this.noticeOpen = false;
     }
@@ -192,7 +197,13 @@ export class HomeState extends ScreenState {
       for (const m of newest) {
         const name = text(m['name']).trim();
         if (name === '') continue;
-        await Platform.current.http.request({ url: `${base}/api/trailer?q=${encodeURIComponent(name)}`, timeoutMs: TRAILER_TIMEOUT_MS, maxBytes: 1 << 20 }).catch(() => {});
+        await Platform.current.http
+          .request({
+            url: `${base}/api/trailer?q=${encodeURIComponent(name)}`,
+            timeoutMs: TRAILER_TIMEOUT_MS,
+            maxBytes: 1 << 20,
+          })
+          .catch(() => {});
         await new Promise((res) => setTimeout(res, TRAILER_GAP_MS));
       }
     } catch {
@@ -222,7 +233,9 @@ export class HomeState extends ScreenState {
   /** The AI card: runs the pick while its dialog is open. */
   async openAi(): Promise<void> {
     const pick = _homeAiPick().catch(() => null);
-    const chosen = await Navigator.showDialog<HomePick | null>((close) => <AiDialog pick={pick} close={close} />, { name: 'ai' });
+    const chosen = await Navigator.showDialog<HomePick | null>((close) => <AiDialog pick={pick} close={close} />, {
+      name: 'ai',
+    });
     if (chosen && this.alive) openPick(chosen);
   }
 
@@ -233,20 +246,31 @@ export class HomeState extends ScreenState {
   }
 }
 
-const BELL = 'M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22Zm7-6V11a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1l-2-2Z';
+const BELL =
+  'M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22Zm7-6V11a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1l-2-2Z';
 const WARN = 'M12 2 1 21h22L12 2Zm1 15h-2v2h2v-2Zm0-8h-2v6h2V9Z';
-const SPARKLE = 'M12 2l1.9 5.6L19.5 9.5l-5.6 1.9L12 17l-1.9-5.6L4.5 9.5l5.6-1.9L12 2Zm7 11 .95 2.55L22.5 16.5l-2.55.95L19 20l-.95-2.55L15.5 16.5l2.55-.95L19 13Z';
+const SPARKLE =
+  'M12 2l1.9 5.6L19.5 9.5l-5.6 1.9L12 17l-1.9-5.6L4.5 9.5l5.6-1.9L12 2Zm7 11 .95 2.55L22.5 16.5l-2.55.95L19 20l-.95-2.55L15.5 16.5l2.55-.95L19 13Z';
 const CHEVRON = 'M9.3 5.3 15 11l.7.7-.7.7-5.7 5.6-1.4-1.4 5-4.9-5-4.9 1.4-1.5Z';
 const MODULE_ICON: Record<ModuleKey, string> = {
   live: 'M4 7h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1Zm1 2v8h14V9H5Zm3.3-6.7L12 5.6l3.7-3.3 1.3 1.5L14.3 6H9.7L7 3.8l1.3-1.5ZM10 10.5l4.5 2.5-4.5 2.5v-5Z',
   movie: 'M4 4h2l2 4h3L9 4h2l2 4h3l-2-4h2l2 4h3V5a1 1 0 0 0-1-1h-1 3v15a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1Z',
-  series: 'M4 6H2v14a2 2 0 0 0 2 2h14v-2H4V6Zm16-4H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2Zm-8 12.5v-9l6 4.5-6 4.5Z',
-  settings: 'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.7 1.7 1L11 21h4l.4-2.9c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.5-2.2-1.6ZM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7Z',
+  series:
+    'M4 6H2v14a2 2 0 0 0 2 2h14v-2H4V6Zm16-4H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2Zm-8 12.5v-9l6 4.5-6 4.5Z',
+  settings:
+    'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.7 1.7 1L11 21h4l.4-2.9c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.5-2.2-1.6ZM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7Z',
 };
 
 function Glyph({ d, size, color = 'currentColor' }: { d: string; size: number; color?: string }): ReactNode {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color}
+      aria-hidden="true"
+      style={{ display: 'block', flex: 'none' }}
+    >
       <path d={d} fillRule="evenodd" />
     </svg>
   );
@@ -256,7 +280,10 @@ function NoticeDialog({ text: body, close }: { text: string; close: () => void }
   return (
     <DialogCard width={480} testId="notice-dialog" style={{ alignItems: 'center', textAlign: 'center' }}>
       <Glyph d={BELL} size={56} color="var(--zav-accent)" />
-      <div data-testid="notice-text" style={{ fontSize: textSize(16), lineHeight: 1.5, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.88)' }}>
+      <div
+        data-testid="notice-text"
+        style={{ fontSize: textSize(16), lineHeight: 1.5, whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.88)' }}
+      >
         {body}
       </div>
       <div style={{ marginTop: 6 }}>{zavDialogBtn(() => close(), 'OK', null, { primary: true })}</div>
@@ -264,7 +291,19 @@ function NoticeDialog({ text: body, close }: { text: string; close: () => void }
   );
 }
 
-function PillButton({ label, autofocus, onTap, testId, node }: { label: string; autofocus: boolean; onTap: () => void; testId: string; node?: FocusNode }): ReactNode {
+function PillButton({
+  label,
+  autofocus,
+  onTap,
+  testId,
+  node,
+}: {
+  label: string;
+  autofocus: boolean;
+  onTap: () => void;
+  testId: string;
+  node?: FocusNode;
+}): ReactNode {
   return (
     <Focusable
       autofocus={autofocus}
@@ -306,7 +345,10 @@ function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: 
       {!s.done ? (
         <div style={{ height: 90 }}>{_spinner(38)}</div>
       ) : (
-        <div data-testid="ai-text" style={{ fontSize: textSize(16), lineHeight: 1.5, color: 'rgba(255,255,255,0.88)', whiteSpace: 'pre-line' }}>
+        <div
+          data-testid="ai-text"
+          style={{ fontSize: textSize(16), lineHeight: 1.5, color: 'rgba(255,255,255,0.88)', whiteSpace: 'pre-line' }}
+        >
           {s.pick ? s.pick.text : L.t('ai_none')}
         </div>
       )}
@@ -314,7 +356,15 @@ function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: 
         {s.done ? (
           <>
             <PillButton testId="ai-ok" label="OK" autofocus={!s.pick} onTap={() => close(null)} />
-            {s.pick ? <PillButton testId="ai-watch" node={watch} label={'▶ ' + L.t('watch_now')} autofocus onTap={() => close(s.pick)} /> : null}
+            {s.pick ? (
+              <PillButton
+                testId="ai-watch"
+                node={watch}
+                label={'▶ ' + L.t('watch_now')}
+                autofocus
+                onTap={() => close(s.pick)}
+              />
+            ) : null}
           </>
         ) : (
           <PillButton testId="ai-ok" label="OK" autofocus onTap={() => close(null)} />
@@ -356,7 +406,17 @@ function AiCard({ onTap }: { onTap: () => void }): ReactNode {
           <Glyph d={SPARKLE} size={30} color="#FFD7D9" />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={ZavTheme.serif(20)}>ZAV AI</div>
-            <div style={{ fontSize: textSize(13), color: 'rgba(255,255,255,0.8)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{L.t('ai_home_sub')}</div>
+            <div
+              style={{
+                fontSize: textSize(13),
+                color: 'rgba(255,255,255,0.8)',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {L.t('ai_home_sub')}
+            </div>
           </div>
           <Glyph d={CHEVRON} size={26} color="#FFFFFF" />
         </div>
@@ -374,13 +434,51 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
       onTap={() => openModule(m.key)}
       style={{ borderRadius: 18, minWidth: 0, minHeight: 0, height: '100%', ...style }}
       builder={(f) => (
-        <div style={{ ...focusBoxStyle(f, 18), overflow: 'hidden', position: 'relative', width: '100%', height: '100%', background: 'var(--zav-card)' }}>
-          <img src={m.img} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(rgba(0,0,0,0.05) 30%, rgba(0,0,0,0.82))' }} />
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            ...focusBoxStyle(f, 18),
+            overflow: 'hidden',
+            position: 'relative',
+            width: '100%',
+            height: '100%',
+            background: 'var(--zav-card)',
+          }}
+        >
+          <img
+            src={m.img}
+            alt=""
+            draggable={false}
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'linear-gradient(rgba(0,0,0,0.05) 30%, rgba(0,0,0,0.82))',
+            }}
+          />
+          <div
+            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <Glyph d={MODULE_ICON[m.key]} size={52} color="#FFFFFF" />
           </div>
-          <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12, textAlign: 'center', fontFamily: 'Playfair, serif', fontWeight: 700, fontSize: textSize(17), letterSpacing: 1.5, textTransform: 'uppercase', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            style={{
+              position: 'absolute',
+              left: 12,
+              right: 12,
+              bottom: 12,
+              textAlign: 'center',
+              fontFamily: 'Playfair, serif',
+              fontWeight: 700,
+              fontSize: textSize(17),
+              letterSpacing: 1.5,
+              textTransform: 'uppercase',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {L.t(m.label)}
           </div>
         </div>
@@ -391,7 +489,17 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
 
 function GridBody({ landscape }: { landscape: boolean }): ReactNode {
   return (
-    <div data-layout="grid" style={{ flex: 1, minHeight: 0, display: 'grid', gap: 18, gridTemplateColumns: landscape ? 'repeat(4, 1fr)' : 'repeat(2, 1fr)', gridTemplateRows: landscape ? '1fr' : '1fr 1fr' }}>
+    <div
+      data-layout="grid"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'grid',
+        gap: 18,
+        gridTemplateColumns: landscape ? 'repeat(4, 1fr)' : 'repeat(2, 1fr)',
+        gridTemplateRows: landscape ? '1fr' : '1fr 1fr',
+      }}
+    >
       {MODULES.map((m, i) => (
         <ModuleTile key={m.key} m={m} autofocus={i === 0} />
       ))}
@@ -410,12 +518,48 @@ function HeroBody(): ReactNode {
         style={{ borderRadius: 22, minHeight: 0, height: '100%' }}
         builder={(f) => (
           <div style={{ ...focusBoxStyle(f, 22), position: 'relative', overflow: 'hidden', height: '100%' }}>
-            <img src={MODULES[0]!.img} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(90deg, rgba(0,0,0,0.85) 0%, rgba(0,0,0,0.35) 60%, transparent 100%)' }} />
-            <div style={{ position: 'absolute', left: 36, bottom: 30, display: 'flex', flexDirection: 'column', gap: 10 }}>
-              <div style={{ color: 'var(--zav-accent)', fontWeight: 800, letterSpacing: 4, fontSize: textSize(12), textTransform: 'uppercase' }}>{L.t('welcome')}</div>
+            <img
+              src={MODULES[0]!.img}
+              alt=""
+              draggable={false}
+              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                background: 'linear-gradient(90deg, rgba(0,0,0,0.85) 0%, rgba(0,0,0,0.35) 60%, transparent 100%)',
+              }}
+            />
+            <div
+              style={{ position: 'absolute', left: 36, bottom: 30, display: 'flex', flexDirection: 'column', gap: 10 }}
+            >
+              <div
+                style={{
+                  color: 'var(--zav-accent)',
+                  fontWeight: 800,
+                  letterSpacing: 4,
+                  fontSize: textSize(12),
+                  textTransform: 'uppercase',
+                }}
+              >
+                {L.t('welcome')}
+              </div>
               <div style={ZavTheme.serif(40)}>{L.t('endless_ent')}</div>
-              <div style={{ display: 'inline-flex', alignSelf: 'flex-start', alignItems: 'center', gap: 8, padding: '9px 20px', borderRadius: 999, background: f ? '#FFFFFF' : 'var(--zav-accent)', color: f ? '#000' : '#fff', fontWeight: 700, fontSize: textSize(15) }}>
+              <div
+                style={{
+                  display: 'inline-flex',
+                  alignSelf: 'flex-start',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '9px 20px',
+                  borderRadius: 999,
+                  background: f ? '#FFFFFF' : 'var(--zav-accent)',
+                  color: f ? '#000' : '#fff',
+                  fontWeight: 700,
+                  fontSize: textSize(15),
+                }}
+              >
                 <Icon name="play" size={18} />
                 {L.t('watch_now')}
               </div>
@@ -456,10 +600,25 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
         e.stopPropagation();
       }}
       onPointerDownCapture={(e) => e.stopPropagation()}
-      style={{ position: 'absolute', inset: 0, zIndex: 50, background: 'rgba(6,4,5,0.96)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 22, padding: 40, outline: 'none', textAlign: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 50,
+        background: 'rgba(6,4,5,0.96)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 22,
+        padding: 40,
+        outline: 'none',
+        textAlign: 'center',
+      }}
     >
       <Glyph d={WARN} size={84} color="var(--zav-accent)" />
-      <div style={{ fontSize: textSize(26), fontWeight: 700, maxWidth: 760, lineHeight: 1.4, whiteSpace: 'pre-line' }}>{message}</div>
+      <div style={{ fontSize: textSize(26), fontWeight: 700, maxWidth: 760, lineHeight: 1.4, whiteSpace: 'pre-line' }}>
+        {message}
+      </div>
     </div>
   );
 }
@@ -482,13 +641,34 @@ export function HomeScreen(): ReactNode {
   const now = s.now;
   const weekday = now.getDay() === 0 ? 7 : now.getDay();
   return (
-    <div className="zav-screen" data-screen="home" style={{ display: 'flex', flexDirection: 'column', gap: wide ? 18 : 12, padding: wide ? '24px 44px 30px' : '14px 16px 18px', backgroundColor: 'var(--zav-bg)', backgroundImage: 'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)' }}>
+    <div
+      className="zav-screen"
+      data-screen="home"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: wide ? 18 : 12,
+        padding: wide ? '24px 44px 30px' : '14px 16px 18px',
+        backgroundColor: 'var(--zav-bg)',
+        backgroundImage:
+          'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
+      }}
+    >
       <header style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <Logo width={42} />
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <div style={ZavTheme.serif(wide ? 26 : 21)}>ZAV Player</div>
           {s.user !== '' ? (
-            <div data-testid="account-line" style={{ fontSize: textSize(12), color: 'rgba(255,255,255,0.55)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              data-testid="account-line"
+              style={{
+                fontSize: textSize(12),
+                color: 'rgba(255,255,255,0.55)',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               {s.user}
               {s.expiry !== '' ? `  •  ${s.expiry}` : ''}
             </div>
@@ -496,10 +676,15 @@ export function HomeScreen(): ReactNode {
         </div>
         <div style={{ flex: 1 }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <div data-testid="clock" style={{ fontSize: textSize(wide ? 32 : 24), fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
+          <div
+            data-testid="clock"
+            style={{ fontSize: textSize(wide ? 32 : 24), fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}
+          >
             {L.clock(now.getHours(), now.getMinutes())}
           </div>
-          <div style={{ fontSize: textSize(12), color: 'rgba(255,255,255,0.55)' }}>{L.shortDate(weekday, now.getDate(), now.getMonth() + 1)}</div>
+          <div style={{ fontSize: textSize(12), color: 'rgba(255,255,255,0.55)' }}>
+            {L.shortDate(weekday, now.getDate(), now.getMonth() + 1)}
+          </div>
         </div>
       </header>
       <AiCard onTap={() => void s.openAi()} />
@@ -508,4 +693,3 @@ export function HomeScreen(): ReactNode {
     </div>
   );
 }
-

@@ -114,7 +114,11 @@ export async function _homeAiPick(): Promise<HomePick | null> {
 }
 
 /** Live candidates in the order the rules collect them (at most 24). */
-export function liveCandidates(channels: ChannelRecord[], catNames: Map<string, string>, lang: string): ChannelRecord[] {
+export function liveCandidates(
+  channels: ChannelRecord[],
+  catNames: Map<string, string>,
+  lang: string,
+): ChannelRecord[] {
   const lock = Api.parentalOn();
   const catOf = (ch: ChannelRecord) => catNames.get(text(ch['category_id'])) ?? '';
   const acceptable = channels.filter((ch) => {
@@ -159,7 +163,10 @@ export function liveCandidates(channels: ChannelRecord[], catNames: Map<string, 
 }
 
 /** First guide entry per candidate, as far as they arrive within the wait. */
-async function currentProgrammes(cands: ChannelRecord[], waitMs: number): Promise<Map<string, { title: string; desc: string }>> {
+async function currentProgrammes(
+  cands: ChannelRecord[],
+  waitMs: number,
+): Promise<Map<string, { title: string; desc: string }>> {
   const got = new Map<string, { title: string; desc: string }>();
   const all = Promise.all(
     cands.map(async (ch) => {
@@ -212,7 +219,9 @@ export async function _homeAiVod(kind: 'movie' | 'series'): Promise<HomePick | n
     (kind === 'movie' ? Api.vodCategories() : Api.seriesCategories()).catch(() => [] as JsonMap[]),
   ]);
   const lock = Api.parentalOn();
-  const adultCats = new Set(lock ? cats.filter((c) => Api.isAdult(text(c['category_name']))).map((c) => text(c['category_id'])) : []);
+  const adultCats = new Set(
+    lock ? cats.filter((c) => Api.isAdult(text(c['category_name']))).map((c) => text(c['category_id'])) : [],
+  );
   const idKey = kind === 'movie' ? 'stream_id' : 'series_id';
   const eligible = items.filter((it) => {
     const name = text(it['name']).trim();

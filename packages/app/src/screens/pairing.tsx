@@ -68,7 +68,8 @@ export class PairingState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this.status = status === 'disabled' ? 'pair_disabled' : status === 'active' && type === 'm3u' ? 'pair_m3u' : 'pair_waiting';
+      this.status =
+        status === 'disabled' ? 'pair_disabled' : status === 'active' && type === 'm3u' ? 'pair_m3u' : 'pair_waiting';
     });
   }
 
@@ -99,7 +100,13 @@ export class PairingState extends ScreenState {
   }
 }
 
-function PairButton(props: { label: string; icon?: IconName; autofocus?: boolean; onTap: () => void; testId: string }): ReactNode {
+function PairButton(props: {
+  label: string;
+  icon?: IconName;
+  autofocus?: boolean;
+  onTap: () => void;
+  testId: string;
+}): ReactNode {
   return (
     <Focusable
       autofocus={props.autofocus}
@@ -133,11 +140,40 @@ function PairButton(props: { label: string; icon?: IconName; autofocus?: boolean
   );
 }
 
-function Code({ label, value, size, testId }: { label: string; value: string; size: number; testId: string }): ReactNode {
+function Code({
+  label,
+  value,
+  size,
+  testId,
+}: {
+  label: string;
+  value: string;
+  size: number;
+  testId: string;
+}): ReactNode {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, minWidth: 0 }}>
-      <div style={{ color: '#FFB300', fontWeight: 700, fontSize: textSize(13), letterSpacing: 2, textTransform: 'uppercase' }}>{label}</div>
-      <div data-testid={testId} style={{ fontWeight: 800, fontSize: textSize(size), letterSpacing: 1, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}>
+      <div
+        style={{
+          color: '#FFB300',
+          fontWeight: 700,
+          fontSize: textSize(13),
+          letterSpacing: 2,
+          textTransform: 'uppercase',
+        }}
+      >
+        {label}
+      </div>
+      <div
+        data-testid={testId}
+        style={{
+          fontWeight: 800,
+          fontSize: textSize(size),
+          letterSpacing: 1,
+          whiteSpace: 'pre',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
         {value}
       </div>
     </div>
@@ -153,37 +189,149 @@ export function PairingScreen(): ReactNode {
   const rowButtons = wide && Device.isLandscape(size);
   const now = new Date();
   return (
-    <div className="zav-screen" data-screen="pairing" style={{ display: 'flex', flexDirection: 'column', background: 'radial-gradient(120% 80% at 50% 0%, color-mix(in srgb, var(--zav-accent) 14%, var(--zav-bg)) 0%, var(--zav-bg) 62%)' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 14, padding: short ? '14px 36px 0' : wide ? '26px 48px 8px' : '16px 18px 4px' }}>
+    <div
+      className="zav-screen"
+      data-screen="pairing"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        background:
+          'radial-gradient(120% 80% at 50% 0%, color-mix(in srgb, var(--zav-accent) 14%, var(--zav-bg)) 0%, var(--zav-bg) 62%)',
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          padding: short ? '14px 36px 0' : wide ? '26px 48px 8px' : '16px 18px 4px',
+        }}
+      >
         <Logo width={44} />
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <div style={ZavTheme.serif(wide ? 26 : 22)}>ZAV Player</div>
-          <div style={{ color: 'var(--zav-accent)', fontSize: textSize(10), fontWeight: 700, letterSpacing: 4, marginTop: 2 }}>PREMIUM MEDIA</div>
+          <div
+            style={{
+              color: 'var(--zav-accent)',
+              fontSize: textSize(10),
+              fontWeight: 700,
+              letterSpacing: 4,
+              marginTop: 2,
+            }}
+          >
+            PREMIUM MEDIA
+          </div>
         </div>
         <div style={{ flex: 1 }} />
-        <div data-testid="clock" style={{ fontSize: textSize(wide ? 34 : 24), fontWeight: 300, color: 'rgba(255,255,255,0.55)', fontVariantNumeric: 'tabular-nums' }}>
+        <div
+          data-testid="clock"
+          style={{
+            fontSize: textSize(wide ? 34 : 24),
+            fontWeight: 300,
+            color: 'rgba(255,255,255,0.55)',
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
           {L.clock(now.getHours(), now.getMinutes())}
         </div>
       </header>
-      <div className="zav-scroll" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: short ? '0 36px 14px' : wide ? '8px 48px 32px' : '8px 18px 24px' }}>
-        <div style={{ margin: 'auto 0', width: '100%', maxWidth: 720, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: short ? 8 : wide ? 14 : 10, textAlign: 'center' }}>
+      <div
+        className="zav-scroll"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: short ? '0 36px 14px' : wide ? '8px 48px 32px' : '8px 18px 24px',
+        }}
+      >
+        <div
+          style={{
+            margin: 'auto 0',
+            width: '100%',
+            maxWidth: 720,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: short ? 8 : wide ? 14 : 10,
+            textAlign: 'center',
+          }}
+        >
           <div style={ZavTheme.serif(short ? 30 : wide ? 38 : 28)}>{L.t('pair_activate')}</div>
           <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: textSize(16) }}>{L.t('pair_instructions')}</div>
-          <div data-testid="activation-url" style={{ border: '1px solid rgba(255,255,255,0.18)', background: 'rgba(255,255,255,0.04)', borderRadius: 12, padding: '10px 24px', fontSize: textSize(wide ? 22 : 18), fontWeight: 700, letterSpacing: 0.5 }}>
+          <div
+            data-testid="activation-url"
+            style={{
+              border: '1px solid rgba(255,255,255,0.18)',
+              background: 'rgba(255,255,255,0.04)',
+              borderRadius: 12,
+              padding: '10px 24px',
+              fontSize: textSize(wide ? 22 : 18),
+              fontWeight: 700,
+              letterSpacing: 0.5,
+            }}
+          >
             {appConfig().activationUrl}
           </div>
-          <div style={{ color: 'var(--zav-accent)', fontSize: textSize(15), fontWeight: 600 }}>{L.t('pair_manage')}</div>
-          <div style={{ display: 'flex', alignItems: 'stretch', width: '100%', maxWidth: 620, background: 'color-mix(in srgb, var(--zav-card) 80%, transparent)', border: '1px solid rgba(255,255,255,0.07)', borderRadius: 18, padding: short ? '12px 12px' : wide ? '20px 12px' : '14px 6px', margin: short ? '2px 0' : '6px 0' }}>
+          <div style={{ color: 'var(--zav-accent)', fontSize: textSize(15), fontWeight: 600 }}>
+            {L.t('pair_manage')}
+          </div>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'stretch',
+              width: '100%',
+              maxWidth: 620,
+              background: 'color-mix(in srgb, var(--zav-card) 80%, transparent)',
+              border: '1px solid rgba(255,255,255,0.07)',
+              borderRadius: 18,
+              padding: short ? '12px 12px' : wide ? '20px 12px' : '14px 6px',
+              margin: short ? '2px 0' : '6px 0',
+            }}
+          >
             <Code testId="device-id" label={L.t('device_id')} value={spaced(s.deviceId)} size={wide ? 34 : 22} />
             <div style={{ width: 1, background: 'rgba(255,255,255,0.14)', margin: '4px 0' }} />
             <Code testId="device-key" label={L.t('device_key')} value={spaced(s.deviceKey)} size={wide ? 34 : 22} />
           </div>
-          <div data-testid="pair-status" data-status={s.status || 'pair_waiting'} style={{ color: 'rgba(255,255,255,0.75)', fontSize: textSize(15), minHeight: 22, display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span style={{ width: 8, height: 8, borderRadius: '50%', background: s.status === 'pair_disabled' ? '#FF5A5A' : 'var(--zav-accent)', animation: 'zav-splash-glow 1.3s ease-in-out infinite alternate' }} />
+          <div
+            data-testid="pair-status"
+            data-status={s.status || 'pair_waiting'}
+            style={{
+              color: 'rgba(255,255,255,0.75)',
+              fontSize: textSize(15),
+              minHeight: 22,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+            }}
+          >
+            <span
+              style={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                background: s.status === 'pair_disabled' ? '#FF5A5A' : 'var(--zav-accent)',
+                animation: 'zav-splash-glow 1.3s ease-in-out infinite alternate',
+              }}
+            />
             {L.t(s.status || 'pair_waiting')}
           </div>
-          <div style={{ display: 'flex', flexDirection: rowButtons ? 'row' : 'column', alignItems: 'center', gap: rowButtons ? 18 : 12, marginTop: 4 }}>
-            <PairButton testId="pair-refresh" label={L.t('pair_refresh')} icon="refresh" autofocus onTap={() => void s.refresh()} />
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: rowButtons ? 'row' : 'column',
+              alignItems: 'center',
+              gap: rowButtons ? 18 : 12,
+              marginTop: 4,
+            }}
+          >
+            <PairButton
+              testId="pair-refresh"
+              label={L.t('pair_refresh')}
+              icon="refresh"
+              autofocus
+              onTap={() => void s.refresh()}
+            />
             <PairButton testId="pair-demo" label={L.t('demo_channels')} icon="play" onTap={() => s.openDemo()} />
           </div>
         </div>

@@ -51,10 +51,20 @@ describe('registration', () => {
   it('moves on from a base that fails or answers a wrong type, and gives {} when all fail', async () => {
     await start();
     await box.ctl.fault({ server: 'backend0', route: 'register', mode: 'reset' });
-    await box.ctl.fault({ server: 'backend1', route: 'register', mode: 'status', status: 200, body: { device_id: 12345, device_key: '1' } });
+    await box.ctl.fault({
+      server: 'backend1',
+      route: 'register',
+      mode: 'status',
+      status: 200,
+      body: { device_id: 12345, device_key: '1' },
+    });
     const ans = await Api.register();
     expect(typeof ans['device_id']).toBe('string');
-    expect((await box.ctl.requests({ route: 'register' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
+    expect((await box.ctl.requests({ route: 'register' })).map((r) => r.server)).toEqual([
+      'backend0',
+      'backend1',
+      'backend2',
+    ]);
 
     await box.ctl.reset();
     await start();
@@ -83,7 +93,12 @@ describe('device check', () => {
     expect(Api.playlists.map((p) => String(p['id']))).toEqual(['101', '102']);
     expect(Api.activePlaylist).toBe('101');
     const p = env!.platform.prefs;
-    expect([p.getString('host'), p.getString('user'), p.getString('pass'), p.getString('active_pl')]).toEqual([box.sb.panelBase, 'zavdemo', 'sandbox-demo', '101']);
+    expect([p.getString('host'), p.getString('user'), p.getString('pass'), p.getString('active_pl')]).toEqual([
+      box.sb.panelBase,
+      'zavdemo',
+      'sandbox-demo',
+      '101',
+    ]);
     expect(JSON.parse(p.getString('playlists')!)).toHaveLength(2);
     // The version was sent with the check.
     expect((await box.ctl.get(`/devices/${id}`))['app_version']).toBe('1.4.2');
@@ -95,7 +110,15 @@ describe('device check', () => {
       route: 'device',
       mode: 'status',
       status: 200,
-      body: { status: 'active', type: 'xtream', url: box.sb.panelBase + '//', username: 'zavdemo', password: 'sandbox-demo', playlists: [{ id: 101, name: 'A' }], active: 101 },
+      body: {
+        status: 'active',
+        type: 'xtream',
+        url: box.sb.panelBase + '//',
+        username: 'zavdemo',
+        password: 'sandbox-demo',
+        playlists: [{ id: 101, name: 'A' }],
+        active: 101,
+      },
     });
     await Api.checkDevice();
     expect(Api.host).toBe(box.sb.panelBase);
@@ -196,9 +219,19 @@ describe('device check', () => {
   it('walks past failing bases in the status phase and answers "error" when none decodes', async () => {
     await activeDevice();
     await box.ctl.fault({ server: 'backend0', route: 'device', mode: 'nonjson', status: 200 });
-    await box.ctl.fault({ server: 'backend1', route: 'device', mode: 'status', status: 200, body: ['not', 'an', 'object'] });
+    await box.ctl.fault({
+      server: 'backend1',
+      route: 'device',
+      mode: 'status',
+      status: 200,
+      body: ['not', 'an', 'object'],
+    });
     expect((await Api.checkDevice())['status']).toBe('active');
-    expect((await box.ctl.requests({ route: 'device' })).map((r) => r.server)).toEqual(['backend0', 'backend1', 'backend2']);
+    expect((await box.ctl.requests({ route: 'device' })).map((r) => r.server)).toEqual([
+      'backend0',
+      'backend1',
+      'backend2',
+    ]);
     await box.ctl.fault({ server: 'backend2', route: 'device', mode: 'reset' });
     expect(await Api.checkDevice()).toEqual({ status: 'error' });
   });
@@ -248,7 +281,13 @@ describe('playlist switch and the response cache', () => {
   it('does not store an answer that arrives after the credentials changed', async () => {
     await activeDevice();
     await Api.checkDevice();
-    await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_streams', mode: 'delay', delay_ms: 300, times: 1 });
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_vod_streams',
+      mode: 'delay',
+      delay_ms: 300,
+      times: 1,
+    });
     const old = Api.vodStreams();
     await tick(50);
     await Api.setPlaylist(102);
@@ -310,7 +349,11 @@ describe('notice, reports and watching', () => {
   it('reportDeviceInfo posts the platform facts to the first base only', async () => {
     const id = await activeDevice();
     await Api.reportDeviceInfo();
-    expect((await box.ctl.get(`/devices/${id}`))['info']).toMatchObject({ model: 'TestBox', brand: 'ZAV', android_ver: '11' });
+    expect((await box.ctl.get(`/devices/${id}`))['info']).toMatchObject({
+      model: 'TestBox',
+      brand: 'ZAV',
+      android_ver: '11',
+    });
     expect((await box.ctl.requests({ route: 'device_info' })).map((r) => r.server)).toEqual(['backend0']);
   });
 
@@ -324,7 +367,9 @@ describe('notice, reports and watching', () => {
     await vi.waitFor(async () => expect(await box.ctl.get('/watching')).toHaveLength(6));
     await tick(100);
     expect(await box.ctl.count({ server: 'backend0', route: 'watching' })).toBe(2);
-    const seen = [...new Set((await box.ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id])))].map((x) => JSON.parse(x as string));
+    const seen = [
+      ...new Set((await box.ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id]))),
+    ].map((x) => JSON.parse(x as string));
     expect(seen).toEqual([
       ['DR1', 1001],
       ['', null],

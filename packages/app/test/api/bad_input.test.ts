@@ -40,7 +40,10 @@ const nearMiss = fc
       device_id: fc.jsonValue(),
       device_key: fc.jsonValue(),
       versionCode: fc.oneof(fc.integer({ min: 0, max: 100 }), fc.jsonValue()),
-      apkUrl: fc.oneof(fc.constantFrom('/apk/a.apk', '@evil.example/a', '//evil.example/a', 'http://evil.example/a'), fc.jsonValue()),
+      apkUrl: fc.oneof(
+        fc.constantFrom('/apk/a.apk', '@evil.example/a', '//evil.example/a', 'http://evil.example/a'),
+        fc.jsonValue(),
+      ),
       changelog_i18n: fc.jsonValue(),
       beta_devices: fc.jsonValue(),
       diag_devices: fc.jsonValue(),
@@ -53,8 +56,16 @@ const nearMiss = fc
     { requiredKeys: [] },
   )
   .map((v) => JSON.stringify(v));
-const garbage = fc.oneof(fc.string(), json.map((t) => t.slice(0, Math.max(0, t.length - 1))), fc.constant('<html>502</html>'), fc.constant(''));
-const answers = fc.record({ status: fc.constantFrom(200, 200, 200, 403, 404, 500), body: fc.oneof(json, nearMiss, nearMiss, garbage) });
+const garbage = fc.oneof(
+  fc.string(),
+  json.map((t) => t.slice(0, Math.max(0, t.length - 1))),
+  fc.constant('<html>502</html>'),
+  fc.constant(''),
+);
+const answers = fc.record({
+  status: fc.constantFrom(200, 200, 200, 403, 404, 500),
+  body: fc.oneof(json, nearMiss, nearMiss, garbage),
+});
 
 const isMapOf = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -93,7 +104,12 @@ describe('arbitrary answers', () => {
         }
 
         // The operations that pass failures on do so with an Error, and lists are lists.
-        for (const op of [() => Api.liveCategories(), () => Api.vodStreams('1'), () => Api.seriesInfo(1), () => Api._shortEpgOnce(1)]) {
+        for (const op of [
+          () => Api.liveCategories(),
+          () => Api.vodStreams('1'),
+          () => Api.seriesInfo(1),
+          () => Api._shortEpgOnce(1),
+        ]) {
           try {
             const v = await op();
             expect(Array.isArray(v) || isMapOf(v)).toBe(true);

@@ -37,7 +37,15 @@ export async function freshApi(opts: FreshOptions = {}): Promise<Fresh> {
   const platform = await createNodePlatform({
     ...(dataDir ? { dataDir } : {}),
     config: opts.config ?? {},
-    device: { versionName: '1.4.2', buildNumber: '42', locale: 'da-DK', model: 'TestBox', brand: 'ZAV', osRelease: '11', ...opts.device },
+    device: {
+      versionName: '1.4.2',
+      buildNumber: '42',
+      locale: 'da-DK',
+      model: 'TestBox',
+      brand: 'ZAV',
+      osRelease: '11',
+      ...opts.device,
+    },
   });
   for (const [k, v] of Object.entries(opts.prefs ?? {})) {
     if (typeof v === 'string') await platform.prefs.setString(k, v);
@@ -85,7 +93,9 @@ export class Control {
     return this.post('/faults', spec);
   }
   /** Logged requests, oldest first. */
-  requests(query: { server?: string; route?: string } = {}): Promise<{ at: number; server: string; method: string; path: string; route: string; status?: number }[]> {
+  requests(
+    query: { server?: string; route?: string } = {},
+  ): Promise<{ at: number; server: string; method: string; path: string; route: string; status?: number }[]> {
     const q = new URLSearchParams(query as Record<string, string>).toString();
     return this.get('/requests' + (q ? '?' + q : ''));
   }

@@ -46,7 +46,10 @@ describe('recently opened titles', () => {
     Api.recentAdd({ series_id: '5', name: 'A renamed' }, 'series');
     Api.recentAdd({ name: 'Nameless', year: 2001 }, 'series');
     await tick();
-    expect(Api.recentList('series')).toEqual([{ name: 'Nameless', year: 2001 }, { series_id: '5', name: 'A renamed' }]);
+    expect(Api.recentList('series')).toEqual([
+      { name: 'Nameless', year: 2001 },
+      { series_id: '5', name: 'A renamed' },
+    ]);
   });
 
   it.each([

@@ -11,7 +11,10 @@ const box = useSandbox();
 let env: Fresh | null = null;
 
 beforeEach(async () => {
-  env = await freshApi({ config: box.sb.config, prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo' } });
+  env = await freshApi({
+    config: box.sb.config,
+    prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo' },
+  });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -75,7 +78,9 @@ describe('lists and the response cache', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = Api.series();
     p.catch(() => {});
-    await vi.waitFor(async () => expect(await box.ctl.count({ route: 'player_api:get_series' })).toBe(1), { interval: 20 });
+    await vi.waitFor(async () => expect(await box.ctl.count({ route: 'player_api:get_series' })).toBe(1), {
+      interval: 20,
+    });
     await vi.advanceTimersByTimeAsync(25_100);
     await expect(p).rejects.toMatchObject({ kind: 'timeout' });
   });
@@ -122,8 +127,12 @@ describe('short EPG', () => {
     const id = await channelWhere((n) => n % 5 !== 0 && n % 13 !== 0 && n % 17 !== 0);
     const epg = await Api.shortEpg(id);
     expect(epg).toHaveLength(2);
-    const raw = (await Api._xc('get_short_epg', { extra: { stream_id: String(id), limit: '2' } })) as { epg_listings: { title: string }[] };
-    expect(epg.map((e) => e.title)).toEqual(raw.epg_listings.map((l) => Buffer.from(l.title, 'base64').toString('utf8')));
+    const raw = (await Api._xc('get_short_epg', { extra: { stream_id: String(id), limit: '2' } })) as {
+      epg_listings: { title: string }[];
+    };
+    expect(epg.map((e) => e.title)).toEqual(
+      raw.epg_listings.map((l) => Buffer.from(l.title, 'base64').toString('utf8')),
+    );
     for (const e of epg) {
       expect(e.title).not.toBe('');
       expect(e.start).toMatch(/^\d\d:\d\d$/);
@@ -142,7 +151,13 @@ describe('short EPG', () => {
   });
 
   it('a bare array answer gives no entries and is not a failure', async () => {
-    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'status', status: 200, body: [{ title: 'x' }] });
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_short_epg',
+      mode: 'status',
+      status: 200,
+      body: [{ title: 'x' }],
+    });
     expect(await Api.shortEpgOrNull(1)).toEqual([]);
     expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
   });
@@ -182,7 +197,9 @@ describe('short EPG', () => {
     await tick(150);
     expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(2);
     await all;
-    const order = (await box.ctl.requests({ route: 'player_api:get_short_epg' })).map((r) => /stream_id=([^&]+)/.exec(r.path)![1]);
+    const order = (await box.ctl.requests({ route: 'player_api:get_short_epg' })).map(
+      (r) => /stream_id=([^&]+)/.exec(r.path)![1],
+    );
     expect(order).toEqual(ids);
     expect(S.epgInUse).toBe(0);
   });

@@ -19,8 +19,22 @@ describe('short EPG entries', () => {
   it.each([
     [
       'a full listing',
-      { title: b64('Nyheder'), description: b64('Dagens nyheder – æøå'), start: '2026-12-19 21:00:00', end: '2026-12-19 21:30:00', start_timestamp: 1766178000, stop_timestamp: '1766179800' },
-      { title: 'Nyheder', desc: 'Dagens nyheder – æøå', start: '21:00', end: '21:30', start_ts: '1766178000', stop_ts: '1766179800' },
+      {
+        title: b64('Nyheder'),
+        description: b64('Dagens nyheder – æøå'),
+        start: '2026-12-19 21:00:00',
+        end: '2026-12-19 21:30:00',
+        start_timestamp: 1766178000,
+        stop_timestamp: '1766179800',
+      },
+      {
+        title: 'Nyheder',
+        desc: 'Dagens nyheder – æøå',
+        start: '21:00',
+        end: '21:30',
+        start_ts: '1766178000',
+        stop_ts: '1766179800',
+      },
     ],
     [
       'no "end": the end comes from "stop"',
@@ -99,7 +113,9 @@ describe('short-EPG request slots', () => {
 
 describe('masking of reports', () => {
   it('hides credentials in stream paths and queries, the password and the PIN', async () => {
-    env = await freshApi({ prefs: { host: 'http://panel.test', user: 'john', pass: 'hunter22', parental_pin: '4711' } });
+    env = await freshApi({
+      prefs: { host: 'http://panel.test', user: 'john', pass: 'hunter22', parental_pin: '4711' },
+    });
     const line = [
       'open http://panel.test/live/john/hunter22/101.ts',
       'api http://panel.test/player_api.php?username=john&password=hunter22&action=get_live_streams',

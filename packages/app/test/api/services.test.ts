@@ -15,7 +15,10 @@ afterEach(async () => {
 });
 
 const paired = async (extra: Record<string, string | boolean | number | string[]> = {}) => {
-  env = await freshApi({ config: box.sb.config, prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo', devid: 'abc123', devkey: '1111', ...extra } });
+  env = await freshApi({
+    config: box.sb.config,
+    prefs: { host: box.sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo', devid: 'abc123', devkey: '1111', ...extra },
+  });
   return env;
 };
 
@@ -81,7 +84,9 @@ describe('AI services', () => {
   });
 
   it('recommendations give the text, and nothing for an empty one', async () => {
-    expect(await Api.aiVodRecommend(['Den kolde havn'], 'movie', '21:05', 'en')).toBe('It is 21:05: "Den kolde havn" is a great pick right now.');
+    expect(await Api.aiVodRecommend(['Den kolde havn'], 'movie', '21:05', 'en')).toBe(
+      'It is 21:05: "Den kolde havn" is a great pick right now.',
+    );
     expect(await Api.aiVodRecommend([], 'series', '9:00', 'en')).toBeNull();
     const w = await Api.aiWhatToWatch('DR1: Nyheder', ['TV 2'], ['DR1'], '9:05', 'en');
     expect(w).toContain('DR1: Nyheder');
@@ -89,7 +94,11 @@ describe('AI services', () => {
   });
 
   it('similar titles come back as text, numbers included; empty input asks nothing', async () => {
-    const items = await Api.aiSimilar('Star Wars Return', ['Star Wars Again', 1984, 'Return of Star', 'Other'] as string[], 'en');
+    const items = await Api.aiSimilar(
+      'Star Wars Return',
+      ['Star Wars Again', 1984, 'Return of Star', 'Other'] as string[],
+      'en',
+    );
     expect(items).toContain('1984');
     expect(items.every((x) => typeof x === 'string')).toBe(true);
     expect(await Api.aiSimilar('   ', ['a'])).toEqual([]);
@@ -120,7 +129,12 @@ describe('update check', () => {
     await box.ctl.fault({ server: 'backend0', route: 'update_manifest', mode: 'status', status: 500 });
     L.lang.value = 'de';
     const offer = await Api.checkUpdate();
-    expect(offer).toEqual({ apkUrl: box.sb.backendBases[1] + '/apk/zav-player-1.0.0.apk', versionName: '2.0.0', changelog: 'Schnellerer Senderwechsel und Korrekturen.', versionCode: 43 });
+    expect(offer).toEqual({
+      apkUrl: box.sb.backendBases[1] + '/apk/zav-player-1.0.0.apk',
+      versionName: '2.0.0',
+      changelog: 'Schnellerer Senderwechsel und Korrekturen.',
+      versionCode: 43,
+    });
     expect(Api.preferredBase).toBe(box.sb.backendBases[1]);
     await Api.saveDownloadedVc(43);
     expect(env!.platform.prefs.getInt('last_downloaded_vc')).toBe(43);
@@ -132,13 +146,23 @@ describe('update check', () => {
     ['fr', {}, ''],
   ])('change log for %s from %j is %j', async (lang, i18n, want) => {
     await paired();
-    await box.ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: i18n, changelog: 'plain' } });
+    await box.ctl.fault({
+      route: 'update_manifest',
+      mode: 'status',
+      status: 200,
+      body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: i18n, changelog: 'plain' },
+    });
     expect((await Api.checkUpdate(lang))?.changelog).toBe(want);
   });
 
   it('uses "changelog" when "changelog_i18n" is not an object', async () => {
     await paired();
-    await box.ctl.fault({ route: 'update_manifest', mode: 'status', status: 200, body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: 'oops', changelog: 'plain' } });
+    await box.ctl.fault({
+      route: 'update_manifest',
+      mode: 'status',
+      status: 200,
+      body: { versionCode: 50, apkUrl: '/apk/x.apk', changelog_i18n: 'oops', changelog: 'plain' },
+    });
     expect((await Api.checkUpdate('en'))?.changelog).toBe('plain');
   });
 
@@ -170,7 +194,10 @@ describe('update check', () => {
   it.each([
     ['no base answering', null],
     ['a manifest that is not JSON', { mode: 'nonjson', status: 200 }],
-    ['a package address on another host', { mode: 'status', status: 200, body: { versionCode: 99, apkUrl: '@evil.example/x.apk' } }],
+    [
+      'a package address on another host',
+      { mode: 'status', status: 200, body: { versionCode: 99, apkUrl: '@evil.example/x.apk' } },
+    ],
     ['no package address', { mode: 'status', status: 200, body: { versionCode: 99 } }],
   ])('gives no offer for %s', async (_label, fault) => {
     await paired();

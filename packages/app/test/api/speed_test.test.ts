@@ -150,7 +150,11 @@ describe('speedTest', () => {
     await ctl.reset();
     await ctl.post('/settings', { movieKbps: 400 });
     await ctl.fault({ server: 'backend0', route: 'speedtest', mode: 'status', status: 503 });
-    const urls = [`${sb.backendBases[0]}/speedtest/209715200`, `${sb.backendBases[1]}/speedtest/209715200?kbps=16000`, `${sb.backendBases[2]}/speedtest/209715200`];
+    const urls = [
+      `${sb.backendBases[0]}/speedtest/209715200`,
+      `${sb.backendBases[1]}/speedtest/209715200?kbps=16000`,
+      `${sb.backendBases[2]}/speedtest/209715200`,
+    ];
     await freshApi({
       config: { ...sb.config, speedTestUrls: urls, developerDeviceId: 'abc123' },
       prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'sandbox-demo', devid: 'abc123' },
@@ -175,7 +179,9 @@ describe('speedTest', () => {
     const log: string = (await ctl.get('/crashes'))[0].log;
     const [h0, h1] = [host(urls[0]!), host(urls[1]!)];
     expect(log).toMatch(
-      new RegExp(`^=== ANDROID_SPEED abc123 ===\\nhastighedstest: net/WiFi \\d+\\.\\d Mbit/s, udbyder \\d+\\.\\d Mbit/s\\n  ${h0}: HTTP 503 \\| brugte ${h1}$`),
+      new RegExp(
+        `^=== ANDROID_SPEED abc123 ===\\nhastighedstest: net/WiFi \\d+\\.\\d Mbit/s, udbyder \\d+\\.\\d Mbit/s\\n  ${h0}: HTTP 503 \\| brugte ${h1}$`,
+      ),
     );
     expect(log).not.toContain('sandbox-demo');
   }, 30_000);
@@ -184,7 +190,10 @@ describe('speedTest', () => {
     await ctl.reset();
     await freshApi({ config: { ...sb.config, speedTestUrls: ['http://127.0.0.1:9/a', `${sb.backendBases[0]}/nope`] } });
     expect(await Api.speedTest()).toEqual([-1, -1]);
-    await freshApi({ config: { ...sb.config, speedTestUrls: [] }, prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'wrong' } });
+    await freshApi({
+      config: { ...sb.config, speedTestUrls: [] },
+      prefs: { host: sb.panelBase, user: 'zavdemo', pass: 'wrong' },
+    });
     expect(await Api.speedTest()).toEqual([-1, -1]);
     expect(await ctl.get('/crashes')).toEqual([]);
   });

@@ -59,7 +59,9 @@ describe('Api.init and device identity', () => {
     ['[{"id":"7"},3]', 0],
     ['[]', 0],
   ])('loads stored playlists %s as %i entries', async (raw, n) => {
-    env = await freshApi({ prefs: { playlists: raw, active_pl: '7', host: 'http://p.example', user: 'u', pass: 'pw' } });
+    env = await freshApi({
+      prefs: { playlists: raw, active_pl: '7', host: 'http://p.example', user: 'u', pass: 'pw' },
+    });
     expect(Api.playlists).toHaveLength(n);
     expect(Api.activePlaylist).toBe('7');
     expect(Api.hasCreds).toBe(true);
@@ -70,15 +72,15 @@ describe('Api.init and device identity', () => {
 describe('settings kept in the store', () => {
   it('applies the defaults of absent keys', async () => {
     env = await freshApi();
-    expect([Api.bigBuffer(), Api.hwOverlay(), Api.parentalOn(), Api.parentalPin(), Api.loggedOut, Api.devKey, Api.homeStyle.value]).toEqual([
-      false,
-      true,
-      true,
-      '5826',
-      false,
-      '',
-      'grid',
-    ]);
+    expect([
+      Api.bigBuffer(),
+      Api.hwOverlay(),
+      Api.parentalOn(),
+      Api.parentalPin(),
+      Api.loggedOut,
+      Api.devKey,
+      Api.homeStyle.value,
+    ]).toEqual([false, true, true, '5826', false, '', 'grid']);
     expect(Api.hiddenCats().size).toBe(0);
   });
 
@@ -163,7 +165,12 @@ describe('logout, wipe and login again', () => {
     await Api.wipeAll();
     const p = env.platform.prefs;
     expect(p.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'wiped']);
-    expect([p.getString('devid'), p.getString('devkey'), p.getString('androidid'), p.getBool('wiped')]).toEqual(['dev-1', 'key-1', 'abc', true]);
+    expect([p.getString('devid'), p.getString('devkey'), p.getString('androidid'), p.getBool('wiped')]).toEqual([
+      'dev-1',
+      'key-1',
+      'abc',
+      true,
+    ]);
     expect(Api.hasCreds).toBe(false);
     expect(Api.playlists).toEqual([]);
     expect(Api.activePlaylist).toBe('');

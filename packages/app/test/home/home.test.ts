@@ -5,7 +5,16 @@ import { Api, type JsonMap } from '../../src/api/index.js';
 import { L } from '../../src/i18n.js';
 import { Navigator, type Route } from '../../src/navigator.js';
 import { HomeState, HEARTBEAT_MS, expiryText } from '../../src/screens/home.js';
-import { HomeAi, _homeAiLive, _homeAiPick, _homeAiVod, countryPrefix, kindOrder, liveCandidates, type HomePick } from '../../src/screens/home_ai.js';
+import {
+  HomeAi,
+  _homeAiLive,
+  _homeAiPick,
+  _homeAiVod,
+  countryPrefix,
+  kindOrder,
+  liveCandidates,
+  type HomePick,
+} from '../../src/screens/home_ai.js';
 import { freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
 
 const box = useSandbox();
@@ -52,7 +61,7 @@ function beatsOf(h: HomeState): Promise<void>[] {
 }
 
 const names = () => Navigator.routes.map((r) => r.name);
-const noticeText = (r: Route<any>) => ((r.build() as ReactElement<{ text: string }>).props.text);
+const noticeText = (r: Route<any>) => (r.build() as ReactElement<{ text: string }>).props.text;
 
 describe('heartbeat', () => {
   it.each([
@@ -170,11 +179,18 @@ describe('heartbeat', () => {
     const newest = [...movies].sort((a, b) => Number(b['added'] ?? 0) - Number(a['added'] ?? 0)).slice(0, 2);
     await box.ctl.call('DELETE', '/requests');
     home!.start();
-    const trailers = async () => (await box.ctl.requests({ route: 'trailer' })).map((r) => ({ at: r.at, server: r.server, q: new URL(r.path, 'http://x').searchParams.get('q') }));
+    const trailers = async () =>
+      (await box.ctl.requests({ route: 'trailer' })).map((r) => ({
+        at: r.at,
+        server: r.server,
+        q: new URL(r.path, 'http://x').searchParams.get('q'),
+      }));
     const t0 = Date.now();
     while ((await trailers()).length < 2 && Date.now() - t0 < 15_000) await tick(50);
     const got = await trailers();
-    expect(got.map(({ server, q }) => ({ server, q }))).toEqual(newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })));
+    expect(got.map(({ server, q }) => ({ server, q }))).toEqual(
+      newest.map((m) => ({ server: 'backend0', q: String(m['name']).trim() })),
+    );
     // The sandbox logs a request on arrival and the next one leaves 2 s after the answer; load only adds.
     expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1990);
     while ((await box.ctl.count({ route: 'device_info' })) === 0 && Date.now() - t0 < 15_000) await tick(50);
@@ -215,13 +231,17 @@ describe('AI picks', () => {
     const adultCats = [...catNames].filter(([, n]) => Api.isAdult(n)).map(([id]) => id);
     expect(adultCats.length).toBeGreaterThan(0);
     // give every adult channel an innocent name and put it in the favourites
-    const disguised = chs.map((c) => (adultCats.includes(String(c['category_id'])) ? { ...c, name: 'Family ' + String(c['stream_id']) } : c));
+    const disguised = chs.map((c) =>
+      adultCats.includes(String(c['category_id'])) ? { ...c, name: 'Family ' + String(c['stream_id']) } : c,
+    );
     for (const c of disguised) if (adultCats.includes(String(c['category_id']))) Api.toggleFav(c['stream_id']);
     await Api.setParentalOn(true);
     const cands = liveCandidates(disguised, catNames, 'da');
     expect(cands.some((c) => adultCats.includes(String(c['category_id'])))).toBe(false);
     await Api.setParentalOn(false);
-    expect(liveCandidates(disguised, catNames, 'da').some((c) => adultCats.includes(String(c['category_id'])))).toBe(true);
+    expect(liveCandidates(disguised, catNames, 'da').some((c) => adultCats.includes(String(c['category_id'])))).toBe(
+      true,
+    );
   });
 
   it('recently watched first, then favourites, each stage capped', async () => {
@@ -238,7 +258,12 @@ describe('AI picks', () => {
     expect(ids.slice(8, 14).every((id) => favs.some((f) => String(f['stream_id']) === id))).toBe(true);
     // the country pass adds channels of the prefixes seen so far, at most six each, up to 24 in all
     const prefixOf = (c: JsonMap) => countryPrefix(catNames.get(String(c['category_id'])) ?? '');
-    const seenPrefixes = new Set(cands.slice(0, 14).map(prefixOf).filter((p) => p !== ''));
+    const seenPrefixes = new Set(
+      cands
+        .slice(0, 14)
+        .map(prefixOf)
+        .filter((p) => p !== ''),
+    );
     expect(cands.length).toBeGreaterThan(14);
     expect(cands.length).toBeLessThanOrEqual(24);
     for (const c of cands.slice(14)) expect(seenPrefixes).toContain(prefixOf(c));
@@ -255,7 +280,9 @@ describe('AI picks', () => {
 
   it('when every guide title is a closedown notice there is no live pick, and a movie or series is proposed', async () => {
     await activeHome();
-    vi.spyOn(Api, 'shortEpg').mockImplementation(async () => [{ title: 'CloseDown', desc: '', start: '', end: '', start_ts: '', stop_ts: '' }]);
+    vi.spyOn(Api, 'shortEpg').mockImplementation(async () => [
+      { title: 'CloseDown', desc: '', start: '', end: '', start_ts: '', stop_ts: '' },
+    ]);
     expect(await _homeAiLive()).toBeNull();
     HomeAi.lastKind = 'movie';
     const pick = await _homeAiPick();

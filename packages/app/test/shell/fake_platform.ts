@@ -1,6 +1,16 @@
 // A small in-memory platform for the shell's Node tests: prefs, channels and a video
 // component the test drives by hand.
-import { Platform, type HttpRequest, type HttpResponse, type PrefValue, type VideoController, type VideoSource, type VideoValue, type MethodChannel, type EventChannel } from '@zav/platform';
+import {
+  Platform,
+  type HttpRequest,
+  type HttpResponse,
+  type PrefValue,
+  type VideoController,
+  type VideoSource,
+  type VideoValue,
+  type MethodChannel,
+  type EventChannel,
+} from '@zav/platform';
 import { resetAppConfig } from '../../src/config.js';
 
 export class MemoryPrefs {
@@ -44,7 +54,16 @@ export interface Call {
 }
 
 export class FakeVideo implements VideoController {
-  value: VideoValue = { initialized: false, playing: false, buffering: false, positionMs: 0, durationMs: 0, width: 0, height: 0, error: null };
+  value: VideoValue = {
+    initialized: false,
+    playing: false,
+    buffering: false,
+    positionMs: 0,
+    durationMs: 0,
+    width: 0,
+    height: 0,
+    error: null,
+  };
   volume = -1;
   disposed = false;
   private listeners = new Set<(v: VideoValue) => void>();
@@ -94,7 +113,9 @@ export class FakeVideo implements VideoController {
 }
 
 /** A scripted backend: answers a request with a status and a JSON body, or throws. */
-export type FakeBackend = (req: HttpRequest) => { status: number; json?: unknown } | Promise<{ status: number; json?: unknown }>;
+export type FakeBackend = (
+  req: HttpRequest,
+) => { status: number; json?: unknown } | Promise<{ status: number; json?: unknown }>;
 
 export interface FakePlatform extends Platform {
   backend: FakeBackend;
@@ -109,7 +130,14 @@ export interface FakePlatform extends Platform {
   events: Map<string, Set<(v: unknown) => void>>;
 }
 
-export function installFakePlatform(opts: { prefs?: Record<string, PrefValue>; features?: string[]; locale?: string; config?: Record<string, unknown> } = {}): FakePlatform {
+export function installFakePlatform(
+  opts: {
+    prefs?: Record<string, PrefValue>;
+    features?: string[];
+    locale?: string;
+    config?: Record<string, unknown>;
+  } = {},
+): FakePlatform {
   const calls: Call[] = [];
   const handlers = new Map<string, ((method: string, args: unknown) => unknown) | null>();
   const answers = new Map<string, (args: unknown) => unknown>();
@@ -220,7 +248,10 @@ export async function freshShell(opts: Parameters<typeof installFakePlatform>[0]
   Navigator.reset();
   L.lang.value = 'en';
   L.langChosen = false;
-  const p = installFakePlatform({ ...opts, config: { backendBases: ['http://b1.test', 'http://b2.test'], ...opts.config } });
+  const p = installFakePlatform({
+    ...opts,
+    config: { backendBases: ['http://b1.test', 'http://b2.test'], ...opts.config },
+  });
   await Api.init();
   return p;
 }

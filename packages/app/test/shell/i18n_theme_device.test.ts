@@ -12,8 +12,21 @@ describe('L (translations)', () => {
 
   it('has 86 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
     expect(L.keyCount).toBe(86);
-    const shape = (s: string) => [(s.match(/%s/g) ?? []).length, (s.match(/\{n\}/g) ?? []).length, (s.match(/\n/g) ?? []).length];
-    const keys = ['new_version', 'sub_expires_soon', 'sub_expired', 'resume_msg', 'season', 'device_removed', 'settings', 'pair_m3u'];
+    const shape = (s: string) => [
+      (s.match(/%s/g) ?? []).length,
+      (s.match(/\{n\}/g) ?? []).length,
+      (s.match(/\n/g) ?? []).length,
+    ];
+    const keys = [
+      'new_version',
+      'sub_expires_soon',
+      'sub_expired',
+      'resume_msg',
+      'season',
+      'device_removed',
+      'settings',
+      'pair_m3u',
+    ];
     for (const key of keys) {
       L.lang.value = 'en';
       const en = L.t(key);
@@ -156,7 +169,13 @@ describe('ZavTheme', () => {
     off();
     expect(seenAccent).toBe('#8B5CF6');
     expect(p.prefs.getInt('theme')).toBe(2);
-    expect(ZavTheme.data).toMatchObject({ primary: '#8B5CF6', scaffoldBackground: '#0B0918', surface: '#1B1430', error: '#CF6679', onPrimary: '#000000' });
+    expect(ZavTheme.data).toMatchObject({
+      primary: '#8B5CF6',
+      scaffoldBackground: '#0B0918',
+      surface: '#1B1430',
+      error: '#CF6679',
+      onPrimary: '#000000',
+    });
     expect(ZavTheme.serif(20)).toMatchObject({ fontWeight: 800, lineHeight: 1.15, color: '#FFFFFF' });
     expect(String(ZavTheme.serif(20).fontFamily)).toMatch(/^Playfair/);
   });

@@ -4,7 +4,13 @@ import { commandOf } from '../../src/controls/keys.js';
 import { pickInDirection, type Box } from '../../src/controls/focus.js';
 import { TvKeyboardState, KEY_ROWS } from '../../src/tv_keyboard.js';
 import { PinPadState } from '../../src/controls/pin.js';
-import { posterRating, posterYear, posterGridDelegate, gridColumns, SlowScrollPhysics } from '../../src/controls/poster.js';
+import {
+  posterRating,
+  posterYear,
+  posterGridDelegate,
+  gridColumns,
+  SlowScrollPhysics,
+} from '../../src/controls/poster.js';
 import { runUpdateWithProgress } from '../../src/controls/update_dialog.js';
 import { toasts } from '../../src/controls/toast.js';
 import { NativeLive, NativeVod, Installer, PlayerTracks, argb, UPDATE_PACKAGE_PATH } from '../../src/native.js';
@@ -102,7 +108,11 @@ describe('TvKeyboardState', () => {
   const make = () => {
     const texts: string[] = [];
     let closed = 0;
-    const k = new TvKeyboardState('', (t) => texts.push(t), () => closed++);
+    const k = new TvKeyboardState(
+      '',
+      (t) => texts.push(t),
+      () => closed++,
+    );
     return { k, texts, closed: () => closed };
   };
 
@@ -205,7 +215,11 @@ describe('poster card data', () => {
     const cols = gridColumns(tablet, 1000);
     expect((1000 - (cols - 1) * 12) / cols).toBeLessThanOrEqual(132);
     expect((1000 - (cols - 2) * 12) / (cols - 1)).toBeGreaterThan(132);
-    expect([SlowScrollPhysics.clampVelocity(5000), SlowScrollPhysics.clampVelocity(-5000), SlowScrollPhysics.clampVelocity(300)]).toEqual([1200, -1200, 300]);
+    expect([
+      SlowScrollPhysics.clampVelocity(5000),
+      SlowScrollPhysics.clampVelocity(-5000),
+      SlowScrollPhysics.clampVelocity(300),
+    ]).toEqual([1200, -1200, 300]);
   });
 });
 

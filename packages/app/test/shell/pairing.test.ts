@@ -6,17 +6,33 @@ import { PairingState, spaced } from '../../src/screens/pairing.js';
 import { freshShell, flush, type FakePlatform } from './fake_platform.js';
 
 /** A backend that knows one device; the test flips its answer between polls. */
-function backend(p: FakePlatform, state: { device: Record<string, unknown>; manifest?: Record<string, unknown> | null; registerOk?: boolean }) {
+function backend(
+  p: FakePlatform,
+  state: { device: Record<string, unknown>; manifest?: Record<string, unknown> | null; registerOk?: boolean },
+) {
   p.backend = (req: HttpRequest) => {
     const path = new URL(req.url).pathname;
-    if (path === '/api/register') return state.registerOk === false ? { status: 500 } : { status: 200, json: { device_id: 'ab12cd', device_key: 'k9x2' } };
-    if (path.startsWith('/api/device/')) return req.url.includes('v=probe') ? { status: 200, json: {} } : { status: 200, json: state.device };
-    if (path.endsWith('zozu3_version.json')) return state.manifest ? { status: 200, json: state.manifest } : { status: 404 };
+    if (path === '/api/register')
+      return state.registerOk === false
+        ? { status: 500 }
+        : { status: 200, json: { device_id: 'ab12cd', device_key: 'k9x2' } };
+    if (path.startsWith('/api/device/'))
+      return req.url.includes('v=probe') ? { status: 200, json: {} } : { status: 200, json: state.device };
+    if (path.endsWith('zozu3_version.json'))
+      return state.manifest ? { status: 200, json: state.manifest } : { status: 404 };
     return { status: 404 };
   };
 }
 
-const ACTIVE = { status: 'active', type: 'xtream', url: 'http://panel.test//', username: 'u', password: 'p', playlists: [{ id: 1, name: 'Main' }], active: 1 };
+const ACTIVE = {
+  status: 'active',
+  type: 'xtream',
+  url: 'http://panel.test//',
+  username: 'u',
+  password: 'p',
+  playlists: [{ id: 1, name: 'Main' }],
+  active: 1,
+};
 
 describe('PairingState', () => {
   let p: FakePlatform;
@@ -145,7 +161,10 @@ describe('PairingState', () => {
   });
 
   it('offers an update once, and not while an update is running', async () => {
-    backend(p, { device: { status: 'waiting' }, manifest: { versionCode: 99, versionName: '2.0', apkUrl: '/apk/z.apk', changelog: '' } });
+    backend(p, {
+      device: { status: 'waiting' },
+      manifest: { versionCode: 99, versionName: '2.0', apkUrl: '/apk/z.apk', changelog: '' },
+    });
     const s = new PairingState();
     s.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -168,7 +187,10 @@ describe('PairingState', () => {
   });
 
   it('accepting the update stores the version code and opens the progress dialog over "zav/install"', async () => {
-    backend(p, { device: { status: 'waiting' }, manifest: { versionCode: 99, versionName: '2.0', apkUrl: '/apk/z.apk' } });
+    backend(p, {
+      device: { status: 'waiting' },
+      manifest: { versionCode: 99, versionName: '2.0', apkUrl: '/apk/z.apk' },
+    });
     const s = new PairingState();
     s.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -177,7 +199,11 @@ describe('PairingState', () => {
     await flush(20);
     expect(p.prefs.getInt('last_downloaded_vc')).toBe(99);
     expect(Navigator.top!.name).toBe('update');
-    expect(p.calls.find((c) => c.channel === 'zav/install')).toEqual({ channel: 'zav/install', method: 'downloadAndInstall', args: { url: 'http://b1.test/apk/z.apk' } });
+    expect(p.calls.find((c) => c.channel === 'zav/install')).toEqual({
+      channel: 'zav/install',
+      method: 'downloadAndInstall',
+      args: { url: 'http://b1.test/apk/z.apk' },
+    });
     s.dispose();
   });
 });

@@ -61,7 +61,11 @@ describe('Focusable', () => {
   it('a held select key is a long press, not a tap', () => {
     vi.useFakeTimers();
     const log: string[] = [];
-    act(() => root.render(<Focusable testId="f" onTap={() => log.push('tap')} onLongPress={() => log.push('long')} builder={() => 'x'} />));
+    act(() =>
+      root.render(
+        <Focusable testId="f" onTap={() => log.push('tap')} onLongPress={() => log.push('long')} builder={() => 'x'} />,
+      ),
+    );
     const el = host.querySelector('[data-testid="f"]')!;
     key(el, 'Enter');
     act(() => vi.advanceTimersByTime(600));
@@ -174,8 +178,14 @@ describe('route stack view', () => {
     Navigator.replaceAll(() => <div data-screen="first" />, { name: 'first' });
     act(() => root.render(<RouteStackView />));
   });
-  const shown = () => [...host.querySelectorAll('.zav-route-slot:not([style*="none"]) [data-screen]')].map((e) => (e as HTMLElement).dataset.screen);
-  const esc = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+  const shown = () =>
+    [...host.querySelectorAll('.zav-route-slot:not([style*="none"]) [data-screen]')].map(
+      (e) => (e as HTMLElement).dataset.screen,
+    );
+  const esc = () =>
+    act(
+      () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
+    );
 
   it('Back pops a pushed screen and the first screen stays', () => {
     act(() => void Navigator.push(() => <div data-screen="second" />, { name: 'second' }));
@@ -201,10 +211,14 @@ describe('route stack view', () => {
 
   it('a screen that fails to draw leaves the stack instead of blanking the app', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    act(() =>
-      void Navigator.push(() => {
-        throw new Error('broken screen');
-      }, { name: 'broken' }),
+    act(
+      () =>
+        void Navigator.push(
+          () => {
+            throw new Error('broken screen');
+          },
+          { name: 'broken' },
+        ),
     );
     spy.mockRestore();
     expect(Navigator.routes.map((r) => r.name)).toEqual(['first']);
@@ -230,7 +244,9 @@ describe('update offer and progress dialog', () => {
   it('asks with the version name as it stands, counts up, then installs from a focused button', async () => {
     const p = await freshShell();
     p.backend = (req) =>
-      req.url.endsWith('zozu3_version.json') ? { status: 200, json: { versionCode: 99, versionName: '2.0 $& beta', apkUrl: '/apk/z.apk', changelog: '' } } : { status: 404 };
+      req.url.endsWith('zozu3_version.json')
+        ? { status: 200, json: { versionCode: 99, versionName: '2.0 $& beta', apkUrl: '/apk/z.apk', changelog: '' } }
+        : { status: 404 };
     p.answers.set('zav/install#downloadAndInstall', () => new Promise(() => {})); // the host keeps reporting
     Navigator.replaceAll(() => <div data-screen="s" />, { name: 'screen' });
     act(() => root.render(<RouteStackView />));
@@ -252,7 +268,9 @@ describe('update offer and progress dialog', () => {
     report(42);
     expect(percent()).toBe('42%');
     report(100);
-    expect(host.querySelector('[data-testid="update-dialog"]')!.textContent).toContain('A new version is ready to install.');
+    expect(host.querySelector('[data-testid="update-dialog"]')!.textContent).toContain(
+      'A new version is ready to install.',
+    );
     const install = document.activeElement as HTMLElement;
     expect(install.textContent).toBe('Install now');
     await act(async () => {
@@ -260,6 +278,10 @@ describe('update offer and progress dialog', () => {
       await flush();
     });
     expect(host.querySelector('[data-testid="update-dialog"]')).toBeNull();
-    expect(p.calls.at(-1)).toMatchObject({ channel: 'zav/install', method: 'installFile', args: { path: UPDATE_PACKAGE_PATH } });
+    expect(p.calls.at(-1)).toMatchObject({
+      channel: 'zav/install',
+      method: 'installFile',
+      args: { path: UPDATE_PACKAGE_PATH },
+    });
   });
 });

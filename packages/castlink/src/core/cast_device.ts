@@ -42,8 +42,10 @@ export class CastDevice {
   readonly metadata: Readonly<Record<string, string>>;
 
   constructor(init: CastDeviceInit) {
-    if (!isIPv4(init.address)) throw new TypeError(`CastDevice address is not dotted IPv4: ${JSON.stringify(init.address)}`);
-    if (!Number.isInteger(init.port) || init.port < 0 || init.port > 65535) throw new RangeError(`CastDevice port out of range: ${init.port}`);
+    if (!isIPv4(init.address))
+      throw new TypeError(`CastDevice address is not dotted IPv4: ${JSON.stringify(init.address)}`);
+    if (!Number.isInteger(init.port) || init.port < 0 || init.port > 65535)
+      throw new RangeError(`CastDevice port out of range: ${init.port}`);
     this.id = init.id;
     this.name = init.name;
     this.protocol = init.protocol;

@@ -17,7 +17,12 @@ export class CastSubtitle {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof CastSubtitle && other.url === this.url && other.label === this.label && other.language === this.language;
+    return (
+      other instanceof CastSubtitle &&
+      other.url === this.url &&
+      other.label === this.label &&
+      other.language === this.language
+    );
   }
 
   toString(): string {
@@ -66,7 +71,8 @@ export class CastMedia {
 
   constructor(init: CastMediaInit) {
     const start = init.startPosition ?? null;
-    if (start !== null && !(Number.isFinite(start) && start >= 0)) throw new RangeError(`CastMedia startPosition must be a non-negative number of ms: ${start}`);
+    if (start !== null && !(Number.isFinite(start) && start >= 0))
+      throw new RangeError(`CastMedia startPosition must be a non-negative number of ms: ${start}`);
     this.url = init.url;
     this.type = init.type;
     this.httpHeaders = Object.freeze({ ...(init.httpHeaders ?? {}) });

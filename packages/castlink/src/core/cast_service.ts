@@ -22,7 +22,12 @@ export interface ProtocolConnector {
  * Where the protocol sessions live by default, so `CastService.createDefault` can load
  * them on first use without this module depending on them at compile time.
  */
-export const defaultProtocolModules: Readonly<Record<CastProtocol, { module: string; session: string; fromDevice?: string; provider: string; providerModule: string }>> = Object.freeze({
+export const defaultProtocolModules: Readonly<
+  Record<
+    CastProtocol,
+    { module: string; session: string; fromDevice?: string; provider: string; providerModule: string }
+  >
+> = Object.freeze({
   [CastProtocol.chromecast]: {
     module: '../protocols/chromecast/chromecast_session.js',
     session: 'ChromecastSession',
@@ -52,7 +57,9 @@ async function loadExport(module: string, name: string): Promise<any> {
 }
 
 /** A connector that loads a protocol's module from its default place on first use. */
-export function defaultConnector(protocol: CastProtocol): ProtocolConnector & { loadDiscoveryProvider(): Promise<DeviceDiscoveryProvider> } {
+export function defaultConnector(
+  protocol: CastProtocol,
+): ProtocolConnector & { loadDiscoveryProvider(): Promise<DeviceDiscoveryProvider> } {
   const where = defaultProtocolModules[protocol];
   return {
     async createSession(device: CastDevice): Promise<CastSession> {
@@ -67,7 +74,9 @@ export function defaultConnector(protocol: CastProtocol): ProtocolConnector & { 
 }
 
 /** A factory that picks the connector of the device's protocol. */
-export function sessionFactoryFor(connectors: Partial<Record<CastProtocol, ProtocolConnector['createSession']>>): SessionFactory {
+export function sessionFactoryFor(
+  connectors: Partial<Record<CastProtocol, ProtocolConnector['createSession']>>,
+): SessionFactory {
   return (device) => {
     const make = connectors[device.protocol];
     if (make === undefined) throw new UnsupportedFeatureException(`No session for protocol ${device.protocol}`);
@@ -102,7 +111,9 @@ export class CastService {
         providers.push(await defaultConnector(p).loadDiscoveryProvider());
       }
     }
-    const sessions = Object.fromEntries(order.map((p) => [p, (d: CastDevice) => (overrides[p] ?? defaultConnector(p)).createSession(d)]));
+    const sessions = Object.fromEntries(
+      order.map((p) => [p, (d: CastDevice) => (overrides[p] ?? defaultConnector(p)).createSession(d)]),
+    );
     return new CastService(new DiscoveryManager(providers), sessionFactoryFor(sessions));
   }
 

@@ -101,7 +101,10 @@ export class CastStream<T> implements AsyncIterable<T> {
       waiting = null;
       settle(ev, w);
     };
-    const settle = (ev: Event<T>, w: { resolve: (r: IteratorResult<T>) => void; reject: (e: unknown) => void }): void => {
+    const settle = (
+      ev: Event<T>,
+      w: { resolve: (r: IteratorResult<T>) => void; reject: (e: unknown) => void },
+    ): void => {
       if (ev.kind === 'data') w.resolve({ value: ev.value, done: false });
       else if (ev.kind === 'error') {
         ended = true;

@@ -35,15 +35,22 @@ export class HlsAltAudioPlanner {
     if (!HlsParser.isMasterPlaylist(master.text)) return null;
     const variant = HlsParser.extractVariants(master.text, master.url)[0];
     if (variant === undefined || !variant.audioGroup) return null;
-    const renditions = HlsParser.extractAudioRenditions(master.text, master.url).filter((r) => r.groupId === variant.audioGroup && r.uri !== null);
+    const renditions = HlsParser.extractAudioRenditions(master.text, master.url).filter(
+      (r) => r.groupId === variant.audioGroup && r.uri !== null,
+    );
     const rendition = renditions.find((r) => r.isDefault) ?? renditions[0];
     if (rendition === undefined) return null;
-    const [video, audio] = await Promise.all([this._fetchString(variant.url, headers), this._fetchString(rendition.uri!, headers)]);
+    const [video, audio] = await Promise.all([
+      this._fetchString(variant.url, headers),
+      this._fetchString(rendition.uri!, headers),
+    ]);
     const videoUrls = HlsParser.extractSegmentUrls(video.text, video.url);
     const audioUrls = HlsParser.extractSegmentUrls(audio.text, audio.url);
     if (videoUrls.length === 0) return null;
     if (audioUrls.length === 0) throw new Error('alternative audio playlist has no segments');
-    const durations = [...video.text.matchAll(/^#EXTINF:([0-9]+(?:\.[0-9]+)?)/gm)].map((m) => parseRealNumber(m[1]!) ?? defaultSegmentSeconds);
+    const durations = [...video.text.matchAll(/^#EXTINF:([0-9]+(?:\.[0-9]+)?)/gm)].map(
+      (m) => parseRealNumber(m[1]!) ?? defaultSegmentSeconds,
+    );
     // The renditions' segment counts need not match: pairing is by index and a short
     // audio list repeats its last segment.
     const segments = videoUrls.map((videoUrl, i) => ({
@@ -83,12 +90,25 @@ function formatSeconds(v: number): string {
 export class HlsAltAudioPlaylistRenderer {
   static renderMaster(plan: HlsAltAudioPlan, variantUrl: string): string {
     const resolution = plan.resolution !== null ? `,RESOLUTION=${plan.resolution}` : '';
-    return ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS', `#EXT-X-STREAM-INF:BANDWIDTH=${plan.bandwidth},CODECS="${plan.codecs}"${resolution}`, variantUrl, ''].join('\n');
+    return [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      `#EXT-X-STREAM-INF:BANDWIDTH=${plan.bandwidth},CODECS="${plan.codecs}"${resolution}`,
+      variantUrl,
+      '',
+    ].join('\n');
   }
 
   static renderVariant(segmentUrl: (index: number) => string, plan: HlsAltAudioPlan): string {
     const longest = Math.ceil(plan.segments.reduce((m, s) => Math.max(m, s.duration), 0));
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-TARGETDURATION:${longest === 0 ? defaultSegmentSeconds : longest}`, '#EXT-X-MEDIA-SEQUENCE:0'];
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-PLAYLIST-TYPE:VOD',
+      `#EXT-X-TARGETDURATION:${longest === 0 ? defaultSegmentSeconds : longest}`,
+      '#EXT-X-MEDIA-SEQUENCE:0',
+    ];
     plan.segments.forEach((s, i) => lines.push(`#EXTINF:${formatSeconds(s.duration)},`, segmentUrl(i)));
     lines.push('#EXT-X-ENDLIST', '');
     return lines.join('\n');
@@ -100,9 +120,13 @@ export class HlsAltAudioSegmentMuxer {
 
   async muxSegment(plan: HlsAltAudioPlan, index: number): Promise<RemuxedSegment> {
     const count = plan.segments.length;
-    if (!Number.isInteger(index) || index < 0 || index >= count) throw new RangeError(`segmentIndex ${index} out of range (0..${count - 1})`);
+    if (!Number.isInteger(index) || index < 0 || index >= count)
+      throw new RangeError(`segmentIndex ${index} out of range (0..${count - 1})`);
     const pair = plan.segments[index]!;
-    const [video, audio] = await Promise.all([this._planner._fetchBytes(pair.videoUrl, plan.headers), this._planner._fetchBytes(pair.audioUrl, plan.headers)]);
+    const [video, audio] = await Promise.all([
+      this._planner._fetchBytes(pair.videoUrl, plan.headers),
+      this._planner._fetchBytes(pair.audioUrl, plan.headers),
+    ]);
     return TsAltAudioRemuxer.mux(audio, video);
   }
 }

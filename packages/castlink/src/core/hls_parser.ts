@@ -30,7 +30,14 @@ export type HlsUrlSigner = (absoluteUrl: string) => string;
 
 const realNumber = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const uriAttribute = /URI="([^"]*)"/;
-const uriTags = ['#EXT-X-KEY:', '#EXT-X-MAP:', '#EXT-X-MEDIA:', '#EXT-X-I-FRAME-STREAM-INF:', '#EXT-X-SESSION-KEY:', '#EXT-X-SESSION-DATA:'];
+const uriTags = [
+  '#EXT-X-KEY:',
+  '#EXT-X-MAP:',
+  '#EXT-X-MEDIA:',
+  '#EXT-X-I-FRAME-STREAM-INF:',
+  '#EXT-X-SESSION-KEY:',
+  '#EXT-X-SESSION-DATA:',
+];
 
 /** A real number, or null; non-finite values (Infinity, 1e999) are not durations. */
 export function parseRealNumber(text: string): number | null {
@@ -177,7 +184,13 @@ export class HlsParser {
    * Points every variant, rendition, key, map and segment address back at the proxy,
    * under `token`. With a `sign` function each written address also carries "&sig=".
    */
-  static rewritePlaylist(text: string, upstreamUrl: string, baseUrl: string, token: string, sign?: HlsUrlSigner): string {
+  static rewritePlaylist(
+    text: string,
+    upstreamUrl: string,
+    baseUrl: string,
+    token: string,
+    sign?: HlsUrlSigner,
+  ): string {
     const streamBase = `${baseUrl}/stream/${token}`;
     const proxied = (absolute: string, path: string): string => {
       // Signed in the form the proxy will read back from the query.

@@ -51,7 +51,11 @@ export class HlsStreamHandler {
         }
         if (variant.audioGroup) {
           const group = variant.audioGroup;
-          if (HlsParser.extractAudioRenditions(playlist.text, playlist.url).some((r) => r.groupId === group && r.uri !== null)) {
+          if (
+            HlsParser.extractAudioRenditions(playlist.text, playlist.url).some(
+              (r) => r.groupId === group && r.uri !== null,
+            )
+          ) {
             await this._streamMuxedAltAudio(url, headers, res);
             return;
           }
@@ -66,7 +70,13 @@ export class HlsStreamHandler {
     await this._streamConcatenated(playlist.text, playlist.url, startMs, headers, res);
   }
 
-  async _streamConcatenated(text: string, url: string, startMs: number, headers: Headers, res: ServerResponse): Promise<void> {
+  async _streamConcatenated(
+    text: string,
+    url: string,
+    startMs: number,
+    headers: Headers,
+    res: ServerResponse,
+  ): Promise<void> {
     const segments = HlsParser.extractSegments(text, url);
     if (segments.length === 0) {
       fail(res, 502);
@@ -87,7 +97,11 @@ export class HlsStreamHandler {
         return;
       }
     }
-    const head: Record<string, string> = { 'Content-Type': 'video/mp2t', 'Accept-Ranges': 'none', 'Access-Control-Allow-Origin': '*' };
+    const head: Record<string, string> = {
+      'Content-Type': 'video/mp2t',
+      'Accept-Ranges': 'none',
+      'Access-Control-Allow-Origin': '*',
+    };
     if (total !== null) {
       head['TimeSeekRange.dlna.org'] = `npt=${seconds3(offsetMs)}-${seconds3(total)}/${seconds3(total)}`;
       head['X-Seek-Range'] = `npt=${seconds3(offsetMs)}-${seconds3(total)}`;

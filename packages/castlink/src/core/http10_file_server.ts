@@ -43,7 +43,13 @@ function satisfiable(r: ByteRangeAnswer, length: number): boolean {
 /** True for the errors a receiver causes by hanging up mid-body. */
 export function isReceiverGone(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ERR_STREAM_DESTROYED') return true;
+  if (
+    code === 'ECONNRESET' ||
+    code === 'EPIPE' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    code === 'ERR_STREAM_DESTROYED'
+  )
+    return true;
   const text = String(e);
   return text.includes('Connection reset by peer') || text.includes('Broken pipe');
 }

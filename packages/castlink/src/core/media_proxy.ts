@@ -9,7 +9,12 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type * as net from 'node:net';
 import { StateError } from './cast_exceptions.js';
-import { HlsAltAudioPlanner, HlsAltAudioPlaylistRenderer, HlsAltAudioSegmentMuxer, type HlsAltAudioPlan } from './hls_alt_audio_proxy.js';
+import {
+  HlsAltAudioPlanner,
+  HlsAltAudioPlaylistRenderer,
+  HlsAltAudioSegmentMuxer,
+  type HlsAltAudioPlan,
+} from './hls_alt_audio_proxy.js';
 import { HlsParser, parseRealNumber } from './hls_parser.js';
 import { HlsStreamHandler } from './hls_stream_proxy.js';
 import { Http10FileServer, isReceiverGone } from './http10_file_server.js';
@@ -199,10 +204,20 @@ export class MediaProxy {
 
   // ---- registrations ----
 
-  registerMedia(url: string, headers: Readonly<Record<string, string>> = {}, options: { pathExtension?: string | null; stripDvbTables?: boolean } = {}): string {
+  registerMedia(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    options: { pathExtension?: string | null; stripDvbTables?: boolean } = {},
+  ): string {
     const base = this._requireBase();
     const token = this._generateToken();
-    this._routes.set(token, { type: _RouteType.remote, url, headers: { ...headers }, plan: null, stripDvbTables: options.stripDvbTables ?? true });
+    this._routes.set(token, {
+      type: _RouteType.remote,
+      url,
+      headers: { ...headers },
+      plan: null,
+      stripDvbTables: options.stripDvbTables ?? true,
+    });
     const ext = options.pathExtension;
     return `${base}/stream/${token}${ext ? `/resource.${ext}` : ''}`;
   }
@@ -225,7 +240,10 @@ export class MediaProxy {
    * The subtitle as registered plus, for a local file, a copy in the other format.
    * Only file:// addresses are read from disk: the address comes from the backend.
    */
-  async registerSubtitleVariants(url: string, headers: Readonly<Record<string, string>> = {}): Promise<SubtitleVariant[]> {
+  async registerSubtitleVariants(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<SubtitleVariant[]> {
     const base = this._requireBase();
     const registered = this.registerSubtitle(url, headers);
     let text: string | null = null;
@@ -241,19 +259,28 @@ export class MediaProxy {
     if (/^\s*WEBVTT/.test(text)) {
       const key = `${this._generateToken()}.srt`;
       this._synthetic.set(key, { text: SubtitleConverter.vttToSrt(text), contentType: 'text/srt' });
-      return [{ format: 'vtt', url: registered }, { format: 'srt', url: `${base}/synthetic/${key}` }];
+      return [
+        { format: 'vtt', url: registered },
+        { format: 'srt', url: `${base}/synthetic/${key}` },
+      ];
     }
     if (SubtitleConverter.isSrt(text)) {
       const key = `${this._generateToken()}.vtt`;
       this._synthetic.set(key, { text: SubtitleConverter.srtToVtt(text), contentType: 'text/vtt' });
-      return [{ format: 'srt', url: registered }, { format: 'vtt', url: `${base}/synthetic/${key}` }];
+      return [
+        { format: 'srt', url: registered },
+        { format: 'vtt', url: `${base}/synthetic/${key}` },
+      ];
     }
     return [{ format: 'srt', url: registered }];
   }
 
   registerSubtitlePlaylist(url: string, headers: Readonly<Record<string, string>> = {}): string {
     const subtitle = this.registerSubtitle(url, headers);
-    return this._registerSynthetic(['#EXTM3U', '#EXT-X-TARGETDURATION:99999', '#EXTINF:99999.0,', subtitle, '#EXT-X-ENDLIST', ''].join('\n'), 'application/x-mpegURL');
+    return this._registerSynthetic(
+      ['#EXTM3U', '#EXT-X-TARGETDURATION:99999', '#EXTINF:99999.0,', subtitle, '#EXT-X-ENDLIST', ''].join('\n'),
+      'application/x-mpegURL',
+    );
   }
 
   registerSubtitleWrapper(videoUrl: string, subtitles: readonly SubtitleTrack[]): string {
@@ -271,7 +298,13 @@ export class MediaProxy {
   registerHlsAsStream(url: string, options: { headers?: Readonly<Record<string, string>> } = {}): string {
     const base = this._requireBase();
     const token = this._generateToken();
-    this._routes.set(token, { type: _RouteType.hlsStream, url, headers: { ...(options.headers ?? {}) }, plan: null, stripDvbTables: true });
+    this._routes.set(token, {
+      type: _RouteType.hlsStream,
+      url,
+      headers: { ...(options.headers ?? {}) },
+      plan: null,
+      stripDvbTables: true,
+    });
     return `${base}/ts-stream/${token}`;
   }
 
@@ -290,12 +323,21 @@ export class MediaProxy {
     const base = this._baseUrl;
     if (plan === null || base === null) return null;
     const token = this._generateToken();
-    this._routes.set(token, { type: _RouteType.altAudioMuxed, url, headers: { ...headers }, plan, stripDvbTables: true });
+    this._routes.set(token, {
+      type: _RouteType.altAudioMuxed,
+      url,
+      headers: { ...headers },
+      plan,
+      stripDvbTables: true,
+    });
     return `${base}/alt-audio/${token}/master.m3u8`;
   }
 
   /** Total milliseconds of an HLS source, or null (also when not started). */
-  async probeHlsDuration(url: string, options: { headers?: Readonly<Record<string, string>> } = {}): Promise<number | null> {
+  async probeHlsDuration(
+    url: string,
+    options: { headers?: Readonly<Record<string, string>> } = {},
+  ): Promise<number | null> {
     const handler = this._hlsHandler;
     if (handler === null) return null;
     return handler.probeDuration(url, options.headers ?? {});
@@ -303,7 +345,17 @@ export class MediaProxy {
 
   wrapInHlsPlaylist(url: string): string {
     return this._registerSynthetic(
-      ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-TARGETDURATION:99999', '#EXT-X-MEDIA-SEQUENCE:0', '#EXTINF:99999.000,', url, '#EXT-X-ENDLIST', ''].join('\n'),
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        '#EXT-X-PLAYLIST-TYPE:VOD',
+        '#EXT-X-TARGETDURATION:99999',
+        '#EXT-X-MEDIA-SEQUENCE:0',
+        '#EXTINF:99999.000,',
+        url,
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
       'application/x-mpegURL',
     );
   }
@@ -330,7 +382,8 @@ export class MediaProxy {
       keptTexts.add(key);
       const text = this._synthetic.get(key)!.text;
       for (const r of this._routes.keys()) {
-        if (['/file/', '/stream/', '/ts-stream/', '/alt-audio/'].some((p) => text.includes(`${p}${r}`))) keptRoutes.add(r);
+        if (['/file/', '/stream/', '/ts-stream/', '/alt-audio/'].some((p) => text.includes(`${p}${r}`)))
+          keptRoutes.add(r);
       }
       for (const t of this._synthetic.keys()) {
         if (!keptTexts.has(t) && text.includes(`/synthetic/${t}`)) pending.push(t);
@@ -415,7 +468,10 @@ export class MediaProxy {
   }
 
   private _sign(token: string, url: string): string {
-    return createHmac('sha256', this._signingKey).update(`${token}\n${url}`).digest('base64url').slice(0, signatureLength);
+    return createHmac('sha256', this._signingKey)
+      .update(`${token}\n${url}`)
+      .digest('base64url')
+      .slice(0, signatureLength);
   }
 
   /** True only for an address this proxy wrote into a playlist it rewrote for `token`. */
@@ -426,7 +482,12 @@ export class MediaProxy {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  private async _handleStreamRequest(req: http.IncomingMessage, res: http.ServerResponse, token: string, query: URLSearchParams): Promise<void> {
+  private async _handleStreamRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    token: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const route = this._routes.get(token);
     if (route === undefined || route.type !== _RouteType.remote) {
       this._notFound(req, res);
@@ -471,8 +532,13 @@ export class MediaProxy {
     const lowerUrl = upstreamUrl.toLowerCase();
     const lowerType = (type ?? '').toLowerCase();
     const strip = mediaType(type) === 'video/mp2t' && route.stripDvbTables;
-    const subtitle = lowerUrl.includes('.srt') || lowerUrl.includes('.vtt') || lowerType.includes('subrip') || mediaType(type) === 'text/vtt';
-    const playlist = !subtitle && (lowerUrl.includes('.m3u8') || lowerUrl.includes('.m3u') || lowerType.includes('mpegurl'));
+    const subtitle =
+      lowerUrl.includes('.srt') ||
+      lowerUrl.includes('.vtt') ||
+      lowerType.includes('subrip') ||
+      mediaType(type) === 'text/vtt';
+    const playlist =
+      !subtitle && (lowerUrl.includes('.m3u8') || lowerUrl.includes('.m3u') || lowerType.includes('mpegurl'));
     const length = headerText(up.headers['content-length']);
     if (length !== undefined && !strip && !subtitle && !playlist) res.setHeader('Content-Length', length);
 
@@ -493,7 +559,10 @@ export class MediaProxy {
       if (/^\s*#EXTM3U/.test(text) && base !== null) {
         // Relative addresses resolve against where the playlist was finally served
         // from: panels often redirect to a balancer host with a tokened path.
-        const body = Buffer.from(HlsParser.rewritePlaylist(text, up.url, base, token, (u) => this._sign(token, u)), 'utf8');
+        const body = Buffer.from(
+          HlsParser.rewritePlaylist(text, up.url, base, token, (u) => this._sign(token, u)),
+          'utf8',
+        );
         res.setHeader('Content-Type', 'application/x-mpegURL');
         res.setHeader('Content-Length', body.length);
         res.end(body);
@@ -510,12 +579,24 @@ export class MediaProxy {
       return;
     }
     const stripper = strip ? new TsDvbStripper() : null;
-    const done = stripper ? await pumpChunks(up.body, res, (c) => stripper.process(c), () => stripper.flush()) : await pumpChunks(up.body, res);
+    const done = stripper
+      ? await pumpChunks(
+          up.body,
+          res,
+          (c) => stripper.process(c),
+          () => stripper.flush(),
+        )
+      : await pumpChunks(up.body, res);
     if (stripper) trace('MediaProxy: ', stripper);
     if (done) res.end();
   }
 
-  private async _handleHlsStreamRequest(req: http.IncomingMessage, res: http.ServerResponse, token: string, query: URLSearchParams): Promise<void> {
+  private async _handleHlsStreamRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    token: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const handler = this._hlsHandler;
     if (handler === null) {
       res.writeHead(503, { 'Content-Length': 0 }).end();
@@ -526,7 +607,9 @@ export class MediaProxy {
       this._notFound(req, res);
       return;
     }
-    let startMs = parseTimeSeekRange(headerText(req.headers['timeseekrange.dlna.org']) ?? headerText(req.headers['x-seek-range']));
+    let startMs = parseTimeSeekRange(
+      headerText(req.headers['timeseekrange.dlna.org']) ?? headerText(req.headers['x-seek-range']),
+    );
     if (startMs === 0) {
       const t = parseRealNumber(query.get('t') ?? '');
       if (t !== null && t > 0 && Number.isFinite(t * 1000)) startMs = Math.round(t * 1000);
@@ -534,7 +617,11 @@ export class MediaProxy {
     await handler.streamAsTransportStream(route.url, route.headers, res, startMs);
   }
 
-  private async _handleAltAudioRequest(req: http.IncomingMessage, res: http.ServerResponse, path: string): Promise<void> {
+  private async _handleAltAudioRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+  ): Promise<void> {
     const parts = path.split('/').filter((p) => p !== '');
     if (parts.length < 3) {
       res.writeHead(404, { 'Content-Length': 0 }).end();
@@ -552,7 +639,8 @@ export class MediaProxy {
     const prefix = `${base}/alt-audio/${token}`;
     let text: string | null = null;
     if (name === 'master.m3u8') text = HlsAltAudioPlaylistRenderer.renderMaster(plan, `${prefix}/variant.m3u8`);
-    else if (name === 'variant.m3u8') text = HlsAltAudioPlaylistRenderer.renderVariant((i) => `${prefix}/seg${i}.ts`, plan);
+    else if (name === 'variant.m3u8')
+      text = HlsAltAudioPlaylistRenderer.renderVariant((i) => `${prefix}/seg${i}.ts`, plan);
     if (text !== null) {
       const body = Buffer.from(text, 'utf8');
       this._addCorsHeaders(req, res);
@@ -593,7 +681,12 @@ export class MediaProxy {
     socket.end(req.method === 'HEAD' ? head : Buffer.concat([Buffer.from(head, 'latin1'), body]));
   }
 
-  private async _handleFileRequest(req: http.IncomingMessage, res: http.ServerResponse, key: string, query: URLSearchParams): Promise<void> {
+  private async _handleFileRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const route = this._routes.get(key);
     let size = -1;
     if (route !== undefined && route.type === _RouteType.localFile) {
@@ -614,7 +707,12 @@ export class MediaProxy {
       if (text.includes('X-TIMESTAMP-MAP')) text = SubtitleConverter.stripTimestampMap(text);
       const body = Buffer.from(text, 'utf8');
       this._addCorsHeaders(req, res);
-      res.writeHead(200, { 'Content-Type': /^\s*WEBVTT/.test(text) ? 'text/vtt' : 'text/srt', 'Content-Length': body.length }).end(body);
+      res
+        .writeHead(200, {
+          'Content-Type': /^\s*WEBVTT/.test(text) ? 'text/vtt' : 'text/srt',
+          'Content-Length': body.length,
+        })
+        .end(body);
       return;
     }
     const startText = query.get('start');
@@ -673,4 +771,3 @@ async function readLocalText(path: string): Promise<string> {
 function defaultLocalAddress(target: string | null): Promise<string | null> {
   return NetworkUtils.getLocalIpAddress({ targetDeviceIp: target });
 }
-

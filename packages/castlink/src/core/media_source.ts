@@ -89,7 +89,11 @@ export class UpstreamClient {
   }
 
   /** GET and read the whole body as bytes; the status is not looked at. */
-  async fetchBytes(url: string, headers: Readonly<Record<string, string>> = {}, limit: number = maxWholeBodyBytes): Promise<Buffer> {
+  async fetchBytes(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    limit: number = maxWholeBodyBytes,
+  ): Promise<Buffer> {
     const res = await this.get(url, headers);
     return readWholeBody(res.body, limit);
   }
@@ -130,7 +134,11 @@ export class UpstreamClient {
       }
       let req: http.ClientRequest;
       try {
-        req = (secure ? https : http).request(target, { method: 'GET', headers: { ...headers }, agent: secure ? this._httpsAgent : this._httpAgent });
+        req = (secure ? https : http).request(target, {
+          method: 'GET',
+          headers: { ...headers },
+          agent: secure ? this._httpsAgent : this._httpAgent,
+        });
       } catch (e) {
         reject(e instanceof Error ? e : new UpstreamError(String(e)));
         return;
@@ -138,7 +146,10 @@ export class UpstreamClient {
       this._open.add(req);
       // Only the wait for the response head is limited: once a body flows, a receiver
       // that pauses (and so stops our reads) must not make the upstream time out.
-      const timer = setTimeout(() => req.destroy(new UpstreamError(`no answer from ${describeUrl(url)}`)), headersTimeoutMs);
+      const timer = setTimeout(
+        () => req.destroy(new UpstreamError(`no answer from ${describeUrl(url)}`)),
+        headersTimeoutMs,
+      );
       timer.unref();
       req.once('response', (res) => {
         clearTimeout(timer);
@@ -204,7 +215,12 @@ export function describeUrl(url: string): string {
  * a tail. Resolves false when `dst` went away (the source is then destroyed); a source
  * error rejects and leaves `dst` open.
  */
-export async function pumpChunks(src: Readable, dst: Writable, map?: (chunk: Buffer) => Buffer, end?: () => Buffer): Promise<boolean> {
+export async function pumpChunks(
+  src: Readable,
+  dst: Writable,
+  map?: (chunk: Buffer) => Buffer,
+  end?: () => Buffer,
+): Promise<boolean> {
   if (dst.destroyed || dst.writableEnded) {
     src.destroy();
     return false;

@@ -24,7 +24,8 @@ export class DefaultMediaTransformer implements MediaTransformer {
 
   transform(media: CastMedia, proxy: MediaProxy): TransformedMedia {
     const url = proxy.registerMedia(media.url, media.httpHeaders, { stripDvbTables: true });
-    if (this.wrapTsInHls && media.type === CastMediaType.mpegTs) return { url: proxy.wrapInHlsPlaylist(url), type: CastMediaType.hls };
+    if (this.wrapTsInHls && media.type === CastMediaType.mpegTs)
+      return { url: proxy.wrapInHlsPlaylist(url), type: CastMediaType.hls };
     return { url, type: media.type };
   }
 }

@@ -37,12 +37,21 @@ export class SubtitleConverter {
     let inHeader = true;
     for (const line of text.split('\n')) {
       if (inHeader) {
-        if (line.trimStart().startsWith('WEBVTT') || line.startsWith('X-TIMESTAMP-MAP') || line.startsWith('NOTE') || line.trim() === '') continue;
+        if (
+          line.trimStart().startsWith('WEBVTT') ||
+          line.startsWith('X-TIMESTAMP-MAP') ||
+          line.startsWith('NOTE') ||
+          line.trim() === ''
+        )
+          continue;
         inHeader = false;
       }
       if (line.includes(timingMarker)) {
         out += `${counter++}\n`;
-        out += line.replace(vttTime, (_m, hms?: string, ms1?: string, mins?: string, ms2?: string) => (hms !== undefined ? `${hms},${ms1}` : `00:${mins},${ms2}`)) + '\n';
+        out +=
+          line.replace(vttTime, (_m, hms?: string, ms1?: string, mins?: string, ms2?: string) =>
+            hms !== undefined ? `${hms},${ms1}` : `00:${mins},${ms2}`,
+          ) + '\n';
       } else {
         out += line + '\n';
       }

@@ -45,7 +45,11 @@ export class _TypedStream {
   ) {}
 
   static fromPmtStream(s: _PmtStream): _TypedStream {
-    const category = videoTypes.has(s.streamType) ? _StreamCategory.video : audioTypes.has(s.streamType) ? _StreamCategory.audio : _StreamCategory.other;
+    const category = videoTypes.has(s.streamType)
+      ? _StreamCategory.video
+      : audioTypes.has(s.streamType)
+        ? _StreamCategory.audio
+        : _StreamCategory.other;
     return new _TypedStream(s.streamType, s.pid, category);
   }
 }
@@ -91,7 +95,7 @@ export class _TsScan {
       const programInfoLength = ((bytes[s + 10]! & 0x0f) << 8) | bytes[s + 11]!;
       const crcAt = s + sectionLength - 1;
       const out: _PmtStream[] = [];
-      for (let e = s + 12 + programInfoLength; e + 5 <= crcAt && e + 5 <= len; ) {
+      for (let e = s + 12 + programInfoLength; e + 5 <= crcAt && e + 5 <= len;) {
         const pid = ((bytes[e + 1]! & 0x1f) << 8) | bytes[e + 2]!;
         out.push(new _PmtStream(bytes[e]!, pid));
         e += 5 + (((bytes[e + 3]! & 0x0f) << 8) | bytes[e + 4]!);
@@ -115,7 +119,10 @@ export class _PsiBuilder {
     const body = [0x00, 0x01, 0xc1, 0x00, 0x00, 0xe0 | ((pcrPid >> 8) & 0x1f), pcrPid & 0xff, 0xf0, 0x00];
     for (const s of streams) body.push(s.streamType & 0xff, 0xe0 | ((s.pid >> 8) & 0x1f), s.pid & 0xff, 0xf0, 0x00);
     const sectionLength = body.length + 4;
-    return _PsiBuilder._wrapPsiInTsPacket(_PsiBuilder.pmtPid, withCrc([0x02, 0xb0 | ((sectionLength >> 8) & 0x0f), sectionLength & 0xff, ...body]));
+    return _PsiBuilder._wrapPsiInTsPacket(
+      _PsiBuilder.pmtPid,
+      withCrc([0x02, 0xb0 | ((sectionLength >> 8) & 0x0f), sectionLength & 0xff, ...body]),
+    );
   }
 
   static _wrapPsiInTsPacket(pid: number, section: Uint8Array): Buffer {
@@ -170,11 +177,20 @@ export class TsAltAudioRemuxer {
   static mux(audioSegment: Uint8Array, videoSegment: Uint8Array): RemuxedSegment {
     const video = TsAltAudioRemuxer._pickByCategory(TsAltAudioRemuxer._inspect(videoSegment), _StreamCategory.video);
     const audio = TsAltAudioRemuxer._pickByCategory(TsAltAudioRemuxer._inspect(audioSegment), _StreamCategory.audio);
-    if (video === null && audio === null) return new RemuxedSegment(Buffer.from(videoSegment.buffer, videoSegment.byteOffset, videoSegment.length), 0, 0, 0);
+    if (video === null && audio === null)
+      return new RemuxedSegment(
+        Buffer.from(videoSegment.buffer, videoSegment.byteOffset, videoSegment.length),
+        0,
+        0,
+        0,
+      );
     const listed: _PmtStream[] = [];
     if (video !== null) listed.push(new _PmtStream(video.streamType, remuxVideoPid));
     if (audio !== null) listed.push(new _PmtStream(audio.streamType, remuxAudioPid));
-    const parts: Buffer[] = [_PsiBuilder.buildPatPacket(), _PsiBuilder.buildPmtPacket(video !== null ? remuxVideoPid : remuxAudioPid, listed)];
+    const parts: Buffer[] = [
+      _PsiBuilder.buildPatPacket(),
+      _PsiBuilder.buildPmtPacket(video !== null ? remuxVideoPid : remuxAudioPid, listed),
+    ];
     let dropped = 0;
     let videoCount = 0;
     let audioCount = 0;
@@ -204,7 +220,11 @@ export class TsAltAudioRemuxer {
   }
 }
 
-function copyFiltered(input: Uint8Array, sourcePid: number, targetPid: number): { bytes: Buffer; copied: number; dropped: number } {
+function copyFiltered(
+  input: Uint8Array,
+  sourcePid: number,
+  targetPid: number,
+): { bytes: Buffer; copied: number; dropped: number } {
   const eligible = sourcePid !== 0 && sourcePid !== 0x1fff && !isDvbServiceInfoPid(sourcePid);
   const whole = Math.floor(input.length / tsPacketSize);
   const out = Buffer.allocUnsafe(eligible ? whole * tsPacketSize : 0);

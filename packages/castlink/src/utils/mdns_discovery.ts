@@ -48,7 +48,14 @@ export class MdnsServiceInfo {
   }
 
   private _toDevice(protocol: CastProtocol): CastDevice {
-    return new CastDevice({ id: this.deviceId, name: this.friendlyName, protocol, address: this.address, port: this.port, metadata: this.txt });
+    return new CastDevice({
+      id: this.deviceId,
+      name: this.friendlyName,
+      protocol,
+      address: this.address,
+      port: this.port,
+      metadata: this.txt,
+    });
   }
 }
 
@@ -98,7 +105,11 @@ export function multicastDnsTransport(interfaceAddress: string | null): MdnsTran
   return {
     start: () =>
       new Promise<void>((resolve, reject) => {
-        const c = makeMdns({ bind: '0.0.0.0', reuseAddr: true, ...(interfaceAddress ? { interface: interfaceAddress } : {}) });
+        const c = makeMdns({
+          bind: '0.0.0.0',
+          reuseAddr: true,
+          ...(interfaceAddress ? { interface: interfaceAddress } : {}),
+        });
         client = c;
         const onError = (e: Error) => reject(e);
         c.once('error', onError);
@@ -244,7 +255,10 @@ class DiscoveryRun {
 
   async start(out: StreamController<MdnsServiceInfo>): Promise<void> {
     try {
-      const iface = this.options.interfaceAddress !== undefined ? this.options.interfaceAddress : await NetworkUtils.getLocalIpAddress();
+      const iface =
+        this.options.interfaceAddress !== undefined
+          ? this.options.interfaceAddress
+          : await NetworkUtils.getLocalIpAddress();
       if (this._cancelled) return;
       const transport = this.options.transport ? this.options.transport() : multicastDnsTransport(iface);
       this._transport = transport;
@@ -302,7 +316,8 @@ class DiscoveryRun {
     try {
       await this._lookup('SRV', instance, (d) => {
         const srv = d as { port?: unknown; target?: unknown };
-        if (typeof srv?.port === 'number' && typeof srv.target === 'string') srvs.push({ port: srv.port, target: srv.target });
+        if (typeof srv?.port === 'number' && typeof srv.target === 'string')
+          srvs.push({ port: srv.port, target: srv.target });
       });
     } catch (e) {
       trace('mDNS: SRV lookup failed for ', instance, ': ', e);
@@ -336,7 +351,12 @@ class DiscoveryRun {
    * answer is cached ends at once, anything else goes to the network, is sent again
    * while unanswered, and ends at the lookup period or after `quietMs` without answers.
    */
-  private _lookup(type: MdnsRecordType, name: string, onAnswer: (data: unknown) => void, opts: { endWhenCached?: boolean; quietMs?: number | null } = {}): Promise<void> {
+  private _lookup(
+    type: MdnsRecordType,
+    name: string,
+    onAnswer: (data: unknown) => void,
+    opts: { endWhenCached?: boolean; quietMs?: number | null } = {},
+  ): Promise<void> {
     const endWhenCached = opts.endWhenCached ?? true;
     const quietMs = opts.quietMs === undefined ? this.quietMs : opts.quietMs;
     const cached = this._cache.get(type, name);

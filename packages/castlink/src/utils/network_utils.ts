@@ -39,7 +39,11 @@ export class NetworkUtils {
           trace('NetworkUtils: picked ', same, ' (same subnet as ', targetDeviceIp, ')');
           return same;
         }
-        trace('NetworkUtils: no interface on same subnet as ', targetDeviceIp, ', falling back to private IP heuristic');
+        trace(
+          'NetworkUtils: no interface on same subnet as ',
+          targetDeviceIp,
+          ', falling back to private IP heuristic',
+        );
       }
     }
     const priv = candidates.find((a) => NetworkUtils.isPrivateAddress(a));

@@ -41,7 +41,12 @@ describe('AirPlay against uxplay', () => {
     expect(found.port).toBe(port() + 1);
     const features = AirPlayFeatures.fromMetadata(found.metadata);
     expect(features.value).toBe(0x5a7ffee6n);
-    expect([features.supportsVideoV1, features.supportsScreen, features.supportsAudio, features.isV2Protocol]).toEqual([false, true, true, false]);
+    expect([features.supportsVideoV1, features.supportsScreen, features.supportsAudio, features.isV2Protocol]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('reads the binary-plist /info with our decoder', async () => {
@@ -60,7 +65,14 @@ describe('AirPlay probe against shairport-sync', () => {
   let receiver: Peer;
 
   beforeAll(async () => {
-    receiver = await startPeer('airplay-receiver', ['--impl', 'shairport-sync', '--host', '42', '--name', 'Lab Speaker']);
+    receiver = await startPeer('airplay-receiver', [
+      '--impl',
+      'shairport-sync',
+      '--host',
+      '42',
+      '--name',
+      'Lab Speaker',
+    ]);
   });
 
   afterAll(async () => {

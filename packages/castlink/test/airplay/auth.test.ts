@@ -3,7 +3,15 @@ import fc from 'fast-check';
 import { randomBytes } from 'node:crypto';
 import { SRP, SrpServer } from 'fast-srp-hap';
 import { Tlv8 } from '../../src/protocols/airplay/auth/tlv8.js';
-import { HapSrp, SrpParams, bytesToBigInt, hash, modPow, paddedBytes, minimalBytes } from '../../src/protocols/airplay/auth/hap_srp.js';
+import {
+  HapSrp,
+  SrpParams,
+  bytesToBigInt,
+  hash,
+  modPow,
+  paddedBytes,
+  minimalBytes,
+} from '../../src/protocols/airplay/auth/hap_srp.js';
 import { SocketHttpChannel, SocketHttpException } from '../../src/protocols/airplay/auth/socket_http_channel.js';
 import { deriveHapSessionKeys } from '../../src/protocols/airplay/auth/hap_session_keys.js';
 import { FormatError } from '../../src/protocols/airplay/errors.js';
@@ -20,7 +28,11 @@ describe('Tlv8', () => {
     const encoded = Tlv8.encode([[3, key]]);
     expect([encoded[0], encoded[1], encoded[257], encoded[258]]).toEqual([3, 255, 3, 129]);
     expect(encoded.length).toBe(388);
-    const m3 = Tlv8.encode([[6, Uint8Array.of(3)], [3, key], [4, randomBytes(64)]]);
+    const m3 = Tlv8.encode([
+      [6, Uint8Array.of(3)],
+      [3, key],
+      [4, randomBytes(64)],
+    ]);
     expect(m3.length).toBe(3 + 388 + 66);
     expect(Buffer.from(Tlv8.decode(m3).get(3)!)).toEqual(key);
   });
@@ -48,11 +60,14 @@ describe('Tlv8', () => {
 
   it('round-trips random items and fails only with a format error on random bytes', () => {
     fc.assert(
-      fc.property(fc.array(fc.tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 600 })), { maxLength: 6 }), (items) => {
-        const distinct = items.filter((item, i) => items.findIndex(([t]) => t === item[0]) === i);
-        const decoded = Tlv8.decode(Tlv8.encode(distinct));
-        for (const [tag, value] of distinct) expect(Buffer.from(decoded.get(tag)!)).toEqual(Buffer.from(value));
-      }),
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 600 })), { maxLength: 6 }),
+        (items) => {
+          const distinct = items.filter((item, i) => items.findIndex(([t]) => t === item[0]) === i);
+          const decoded = Tlv8.decode(Tlv8.encode(distinct));
+          for (const [tag, value] of distinct) expect(Buffer.from(decoded.get(tag)!)).toEqual(Buffer.from(value));
+        },
+      ),
     );
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 1000 }), (bytes) => {
@@ -93,7 +108,13 @@ describe('HapSrp', () => {
     let ambiguous = 0;
     while (compared < 4) {
       const salt = randomBytes(16);
-      const server = new SrpServer(SRP.params.hap, salt, Buffer.from('Pair-Setup'), Buffer.from('3939'), randomBytes(32));
+      const server = new SrpServer(
+        SRP.params.hap,
+        salt,
+        Buffer.from('Pair-Setup'),
+        Buffer.from('3939'),
+        randomBytes(32),
+      );
       const B = server.computeB();
       const client = new HapSrp();
       const A = client.step1();
@@ -134,7 +155,12 @@ describe('HapSrp', () => {
 function channelFixture() {
   const controller = new StreamController<Uint8Array>({ broadcast: true });
   const written: Buffer[] = [];
-  const channel = new SocketHttpChannel({ write: (d) => written.push(Buffer.from(d)) }, controller.stream, '10.0.0.7', 7000);
+  const channel = new SocketHttpChannel(
+    { write: (d) => written.push(Buffer.from(d)) },
+    controller.stream,
+    '10.0.0.7',
+    7000,
+  );
   const send = (text: string | Uint8Array) => controller.add(typeof text === 'string' ? Buffer.from(text) : text);
   return { controller, written, channel, send };
 }
@@ -167,8 +193,16 @@ describe('SocketHttpChannel', () => {
     ['the connection ends', (f) => f.controller.close(), 'Socket closed while awaiting a response'],
     ['the status line is not HTTP', (f) => f.send('HELLO 200\r\n\r\n'), 'Malformed status line: HELLO 200'],
     ['nothing comes', () => {}, 'Timed out awaiting a response'],
-    ['the header never ends', (f) => f.send('HTTP/1.1 200 OK\r\n' + 'X: y\r\n'.repeat(20_000)), 'Response header too large'],
-    ['the body is huge', (f) => f.send('HTTP/1.1 200 OK\r\nContent-Length: 99999999999\r\n\r\n'), 'Response body too large: 99999999999 bytes'],
+    [
+      'the header never ends',
+      (f) => f.send('HTTP/1.1 200 OK\r\n' + 'X: y\r\n'.repeat(20_000)),
+      'Response header too large',
+    ],
+    [
+      'the body is huge',
+      (f) => f.send('HTTP/1.1 200 OK\r\nContent-Length: 99999999999\r\n\r\n'),
+      'Response body too large: 99999999999 bytes',
+    ],
   ])('fails when %s', async (_name, act, message) => {
     const f = channelFixture();
     const answer = f.channel.post('/pair-setup', new Uint8Array(0), 100);
@@ -178,17 +212,21 @@ describe('SocketHttpChannel', () => {
 
   it('never hangs or crashes on random answers', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 200 }), { maxLength: 4 }), fc.boolean(), async (chunks, prefix) => {
-        const f = channelFixture();
-        const answer = f.channel.post('/x', new Uint8Array(0), 200);
-        if (prefix) f.send('HTTP/1.1 200 OK\r\n');
-        for (const c of chunks) f.send(c);
-        f.controller.close();
-        await answer.then(
-          (r) => expect(r.statusCode).toBeGreaterThanOrEqual(0),
-          (e) => expect(e).toBeInstanceOf(SocketHttpException),
-        );
-      }),
+      fc.asyncProperty(
+        fc.array(fc.uint8Array({ maxLength: 200 }), { maxLength: 4 }),
+        fc.boolean(),
+        async (chunks, prefix) => {
+          const f = channelFixture();
+          const answer = f.channel.post('/x', new Uint8Array(0), 200);
+          if (prefix) f.send('HTTP/1.1 200 OK\r\n');
+          for (const c of chunks) f.send(c);
+          f.controller.close();
+          await answer.then(
+            (r) => expect(r.statusCode).toBeGreaterThanOrEqual(0),
+            (e) => expect(e).toBeInstanceOf(SocketHttpException),
+          );
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -38,7 +38,15 @@ async function pair(options: { responseTimeoutMs?: number; feedbackIntervalMs?: 
   while (!peer) await new Promise((r) => setImmediate(r));
   const client = new HapSession('127.0.0.1', readKey, writeKey, socket, { ...options, sessionId: 'session-1' });
   sessions.push(client);
-  const result: Pair = { client, peer, raw: [], opener: new FrameOpener(writeKey), sealer: new FrameSealer(readKey), frames: [], readKey };
+  const result: Pair = {
+    client,
+    peer,
+    raw: [],
+    opener: new FrameOpener(writeKey),
+    sealer: new FrameSealer(readKey),
+    frames: [],
+    readKey,
+  };
   peer.on('data', (chunk: Buffer) => {
     result.raw.push(chunk);
     result.frames.push(...result.opener.push(chunk));
@@ -69,13 +77,18 @@ describe('HapSession framing', () => {
   it('splits a 2500-byte request into blocks of 1024, 1024 and 452 bytes with nonces 0, 1, 2', async () => {
     const p = await pair();
     answerWith(p, 'HTTP/1.1 200 OK\r\n\r\n');
-    const head = 'POST /x HTTP/1.1\r\nUser-Agent: AirPlay/550.10\r\nX-Apple-Session-ID: session-1\r\nContent-Length: 0000\r\n\r\n';
+    const head =
+      'POST /x HTTP/1.1\r\nUser-Agent: AirPlay/550.10\r\nX-Apple-Session-ID: session-1\r\nContent-Length: 0000\r\n\r\n';
     const bodyLength = 2500 - head.length;
     await p.client.sendRequest('POST', '/x', {}, randomBytes(bodyLength));
     const wire = Buffer.concat(p.raw);
     expect(wire.length).toBe(1042 + 1042 + 470);
     expect([wire.readUInt16LE(0), wire.readUInt16LE(1042), wire.readUInt16LE(2084)]).toEqual([1024, 1024, 452]);
-    expect(p.frames.map((f) => [f.length, f.counter])).toEqual([[1024, 0], [1024, 1], [452, 2]]);
+    expect(p.frames.map((f) => [f.length, f.counter])).toEqual([
+      [1024, 0],
+      [1024, 1],
+      [452, 2],
+    ]);
     expect(plaintext(p).slice(0, head.length)).toBe(head.replace('0000', String(bodyLength)));
   });
 
@@ -101,7 +114,11 @@ describe('HapSession framing', () => {
     const key = randomBytes(32);
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ maxLength: 2000 }), { maxLength: 5 }), (chunks) => {
-        const session = new HapSession('127.0.0.1', key, key, { on() {}, off() {}, destroyed: false } as unknown as Socket);
+        const session = new HapSession('127.0.0.1', key, key, {
+          on() {},
+          off() {},
+          destroyed: false,
+        } as unknown as Socket);
         for (const c of chunks) {
           try {
             session.decrypt(c);
@@ -127,16 +144,27 @@ describe('HapSession requests', () => {
     expect([first.statusCode, first.reason, Buffer.from(first.body).toString()]).toEqual([200, 'OK', 'abcde']);
     p.peer.once('data', () => p.peer.write(p.sealer.seal(Buffer.from('HTTP/1.1 204 No Content\r\nServer: x\r\n\r\n'))));
     const second = await p.client.sendRequest('POST', '/stop');
-    expect([second.statusCode, second.headers['server'], second.toString()]).toEqual([204, 'x', 'HapHttpResponse(204 No Content, 0 bytes)']);
+    expect([second.statusCode, second.headers['server'], second.toString()]).toEqual([
+      204,
+      'x',
+      'HapHttpResponse(204 No Content, 0 bytes)',
+    ]);
   });
 
   it('writes RTSP headers in order with a stable DACP id and counting CSeq', async () => {
     const p = await pair();
     answerWith(p, 'RTSP/1.0 200 OK\r\nCSeq: 1\r\n\r\n', 'RTSP/1.0 200 OK\r\nCSeq: 7\r\n\r\n');
-    await p.client.sendRtspRequest('GET_PARAMETER', 'rtsp://127.0.0.1/1', { 'User-Agent': 'Custom/1', 'X-Extra': 'y' }, Buffer.from('volume'));
+    await p.client.sendRtspRequest(
+      'GET_PARAMETER',
+      'rtsp://127.0.0.1/1',
+      { 'User-Agent': 'Custom/1', 'X-Extra': 'y' },
+      Buffer.from('volume'),
+    );
     // a mismatching CSeq in the answer is only traced
     await p.client.sendRtspRequest('POST', '/feedback');
-    const requests = plaintext(p).split(/\r\n\r\n(?:volume)?/).filter(Boolean);
+    const requests = plaintext(p)
+      .split(/\r\n\r\n(?:volume)?/)
+      .filter(Boolean);
     const [first, second] = requests.map((r) => r.split('\r\n'));
     const dacp = first![2]!.slice('DACP-ID: '.length);
     expect(dacp).toMatch(/^[0-9A-F]{16}$/);
@@ -164,14 +192,21 @@ describe('HapSession requests', () => {
     ]);
     const lines = plaintext(p).split('\r\n');
     expect(lines[0]).toBe('POST /scrub?position=83.5&a%20b=c%26d HTTP/1.1');
-    expect(lines.filter((l) => l.startsWith('POST '))).toEqual(['POST /scrub?position=83.5&a%20b=c%26d HTTP/1.1', 'POST /rate?value=0 HTTP/1.1']);
+    expect(lines.filter((l) => l.startsWith('POST '))).toEqual([
+      'POST /scrub?position=83.5&a%20b=c%26d HTTP/1.1',
+      'POST /rate?value=0 HTTP/1.1',
+    ]);
   });
 
   it('times out, and reports a connection that ends while waiting', async () => {
     const p = await pair({ responseTimeoutMs: 100 });
-    await expect(p.client.sendRequest('GET', '/playback-info')).rejects.toThrow(new HapSessionException('Timed out waiting for response'));
+    await expect(p.client.sendRequest('GET', '/playback-info')).rejects.toThrow(
+      new HapSessionException('Timed out waiting for response'),
+    );
     p.peer.once('data', () => p.peer.end());
-    await expect(p.client.sendRequest('GET', '/playback-info')).rejects.toThrow(new HapSessionException('Socket closed unexpectedly'));
+    await expect(p.client.sendRequest('GET', '/playback-info')).rejects.toThrow(
+      new HapSessionException('Socket closed unexpectedly'),
+    );
   });
 
   it.each([
@@ -185,15 +220,24 @@ describe('HapSession requests', () => {
   it('parses random answers or refuses them with its own error', () => {
     const line = fc.constantFrom('HTTP/1.1 200 OK', 'RTSP/1.0 404', 'HTTP/1.1 abc', 'garbage', '');
     fc.assert(
-      fc.property(line, fc.array(fc.string(), { maxLength: 5 }), fc.uint8Array({ maxLength: 50 }), fc.boolean(), (status, headers, body, terminated) => {
-        const text = Buffer.concat([Buffer.from([status, ...headers].join('\r\n') + (terminated ? '\r\n\r\n' : '')), body]);
-        try {
-          const r = parseResponse(text);
-          expect(r.statusCode).toBeGreaterThanOrEqual(0);
-        } catch (e) {
-          expect(e).toBeInstanceOf(HapSessionException);
-        }
-      }),
+      fc.property(
+        line,
+        fc.array(fc.string(), { maxLength: 5 }),
+        fc.uint8Array({ maxLength: 50 }),
+        fc.boolean(),
+        (status, headers, body, terminated) => {
+          const text = Buffer.concat([
+            Buffer.from([status, ...headers].join('\r\n') + (terminated ? '\r\n\r\n' : '')),
+            body,
+          ]);
+          try {
+            const r = parseResponse(text);
+            expect(r.statusCode).toBeGreaterThanOrEqual(0);
+          } catch (e) {
+            expect(e).toBeInstanceOf(HapSessionException);
+          }
+        },
+      ),
       { numRuns: 1000 },
     );
   });
@@ -221,15 +265,34 @@ describe('HapSession RTSP session', () => {
     const length = Number(/Content-Length: (\d+)/.exec(setup)![1]);
     const body = new BinaryPlistDecoder().decode(Buffer.from(text.slice(bodyStart, bodyStart + length), 'latin1'));
     expect(Object.keys(body)).toEqual([
-      'deviceID', 'sessionUUID', 'timingProtocol', 'isMultiSelectAirPlay', 'groupContainsGroupLeader', 'macAddress', 'model',
-      'name', 'osBuildVersion', 'osName', 'osVersion', 'senderSupportsRelay', 'sourceVersion', 'statsCollectionEnabled',
+      'deviceID',
+      'sessionUUID',
+      'timingProtocol',
+      'isMultiSelectAirPlay',
+      'groupContainsGroupLeader',
+      'macAddress',
+      'model',
+      'name',
+      'osBuildVersion',
+      'osName',
+      'osVersion',
+      'senderSupportsRelay',
+      'sourceVersion',
+      'statsCollectionEnabled',
     ]);
     expect(body['timingProtocol']).toBe('None');
     expect(body['sessionUUID']).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}$/);
-    const methods = () => [...plaintext(p).matchAll(/(SETUP|POST|RECORD) (\S+) RTSP\/1\.0\r\n/g)].map((m) => `${m[1]} ${m[2]!.replace(/\/\d+$/, '/N')}`);
+    const methods = () =>
+      [...plaintext(p).matchAll(/(SETUP|POST|RECORD) (\S+) RTSP\/1\.0\r\n/g)].map(
+        (m) => `${m[1]} ${m[2]!.replace(/\/\d+$/, '/N')}`,
+      );
     expect(methods().slice(0, 2)).toEqual(['SETUP rtsp://127.0.0.1/N', 'POST /feedback']);
     // the feedback loop runs from the SETUP on and may add its own request before RECORD
-    expect(methods().filter((m) => m !== 'POST /feedback').slice(0, 2)).toEqual(['SETUP rtsp://127.0.0.1/N', 'RECORD rtsp://127.0.0.1/N']);
+    expect(
+      methods()
+        .filter((m) => m !== 'POST /feedback')
+        .slice(0, 2),
+    ).toEqual(['SETUP rtsp://127.0.0.1/N', 'RECORD rtsp://127.0.0.1/N']);
     await p.client.setupRtspSession(0);
     expect(methods().filter((m) => m.startsWith('SETUP'))).toHaveLength(1);
     // the feedback loop keeps going in the request order

@@ -17,23 +17,28 @@ describe('MessageScanner', () => {
 
   it('finds the same end however the message is cut into arrivals', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...messages), fc.array(fc.nat(), { maxLength: 8 }), fc.string({ maxLength: 10 }), (message, cuts, trailing) => {
-        const whole = Buffer.from(message + trailing);
-        const points = [...new Set(cuts.map((c) => c % whole.length))].sort((a, b) => a - b);
-        const buffer = new ByteBuffer();
-        const scanner = new MessageScanner(rule);
-        let last = 0;
-        let found = -1;
-        for (const p of [...points, whole.length]) {
-          buffer.append(whole.subarray(last, p));
-          last = p;
-          found = scanner.complete(buffer.view());
-          if (found >= 0) break;
-        }
-        // a chunked message ends with all that has arrived; the others end exactly
-        if (message.includes('chunked')) expect(found).toBeGreaterThanOrEqual(message.length);
-        else expect(found).toBe(message.length);
-      }),
+      fc.property(
+        fc.constantFrom(...messages),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.string({ maxLength: 10 }),
+        (message, cuts, trailing) => {
+          const whole = Buffer.from(message + trailing);
+          const points = [...new Set(cuts.map((c) => c % whole.length))].sort((a, b) => a - b);
+          const buffer = new ByteBuffer();
+          const scanner = new MessageScanner(rule);
+          let last = 0;
+          let found = -1;
+          for (const p of [...points, whole.length]) {
+            buffer.append(whole.subarray(last, p));
+            last = p;
+            found = scanner.complete(buffer.view());
+            if (found >= 0) break;
+          }
+          // a chunked message ends with all that has arrived; the others end exactly
+          if (message.includes('chunked')) expect(found).toBeGreaterThanOrEqual(message.length);
+          else expect(found).toBe(message.length);
+        },
+      ),
       { numRuns: 1000 },
     );
   });

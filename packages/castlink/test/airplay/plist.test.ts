@@ -17,7 +17,11 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const objects = (b: Uint8Array) => b.subarray(8, b.length - 32);
 
 /** A binary plist built by hand from raw objects (references written by the caller). */
-function handmade(objs: number[][], top = 0, extra: { numObjects?: bigint; refSize?: number; offsetSize?: number } = {}): Uint8Array {
+function handmade(
+  objs: number[][],
+  top = 0,
+  extra: { numObjects?: bigint; refSize?: number; offsetSize?: number } = {},
+): Uint8Array {
   const offsetSize = extra.offsetSize ?? 1;
   const body: number[] = [...Buffer.from('bplist00')];
   const offsets: number[] = [];
@@ -42,7 +46,9 @@ describe('BinaryPlistEncoder', () => {
     expect(out.length).toBe(50);
     expect(out.subarray(0, 8).toString('latin1')).toBe('bplist00');
     expect(hex(out.subarray(8, 18))).toBe('d1010251611001080b0d');
-    expect(hex(out.subarray(18))).toBe('0000000000000101' + '0000000000000003' + '0000000000000000' + '000000000000000f');
+    expect(hex(out.subarray(18))).toBe(
+      '0000000000000101' + '0000000000000003' + '0000000000000000' + '000000000000000f',
+    );
   });
 
   it('writes the shared true once and refers to it twice', () => {
@@ -123,7 +129,11 @@ describe('BinaryPlistDecoder', () => {
     );
     const { tree } = fc.letrec<{ tree: PlistValue; dict: PlistDict }>((tie) => ({
       tree: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('tree'), { maxLength: 5 }), tie('dict')),
-      dict: fc.dictionary(fc.string().filter((k) => k !== '__proto__'), tie('tree'), { maxKeys: 5 }) as fc.Arbitrary<PlistDict>,
+      dict: fc.dictionary(
+        fc.string().filter((k) => k !== '__proto__'),
+        tie('tree'),
+        { maxKeys: 5 },
+      ) as fc.Arbitrary<PlistDict>,
     }));
     fc.assert(
       fc.property(fc.dictionary(fc.string(), tree, { maxKeys: 6 }), (dict) => {
@@ -139,7 +149,15 @@ describe('BinaryPlistDecoder', () => {
   });
 
   it('reads what an independent writer (bplist-creator) wrote', () => {
-    const source = { name: 'Kitchen', features: 0x5a7ffee6, volume: new bplistCreator.Real(1), rate: 0.5, on: true, list: ['a', 2, { deep: 'é' }], long: 'y'.repeat(40) };
+    const source = {
+      name: 'Kitchen',
+      features: 0x5a7ffee6,
+      volume: new bplistCreator.Real(1),
+      rate: 0.5,
+      on: true,
+      list: ['a', 2, { deep: 'é' }],
+      long: 'y'.repeat(40),
+    };
     const decoded = new BinaryPlistDecoder().decode(bplistCreator(source));
     expect(decoded).toEqual({ ...source, volume: 1 });
   });
@@ -154,24 +172,75 @@ describe('BinaryPlistDecoder', () => {
 
   it.each<[string, Uint8Array, string]>([
     ['too short', Buffer.from('bplist00'), 'Binary plist too short: 8 bytes'],
-    ['a wrong header', Uint8Array.from([...Buffer.from('bplist01'), ...new Array(40).fill(0)]), 'Not a binary plist: invalid header "bplist01"'],
+    [
+      'a wrong header',
+      Uint8Array.from([...Buffer.from('bplist01'), ...new Array(40).fill(0)]),
+      'Not a binary plist: invalid header "bplist01"',
+    ],
     ['no objects', handmade([[0xd0]], 0, { numObjects: 0n }), 'Binary plist has no objects'],
     ['an array root', handmade([[0xa0]]), 'Binary plist root object is not a dict: Array'],
     ['a text root', handmade([[0x51, 0x61]]), 'Binary plist root object is not a dict: string'],
     ['an unknown marker', handmade([[0xd1, 1, 1], [0x71]]), 'Unsupported binary plist object type: 0x7 at offset 11'],
-    ['a 2-byte real', handmade([[0xd1, 1, 2], [0x51, 0x61], [0x21, 0, 0]]), 'Unsupported real size: 2 bytes'],
+    [
+      'a 2-byte real',
+      handmade([
+        [0xd1, 1, 2],
+        [0x51, 0x61],
+        [0x21, 0, 0],
+      ]),
+      'Unsupported real size: 2 bytes',
+    ],
   ])('fails on %s', (_name, bytes, message) => {
     expect(() => new BinaryPlistDecoder().decode(bytes)).toThrow(new ArgumentError(message));
   });
 
   // Hostile answers: each must fail with an argument error, not recurse or allocate.
   it.each<[string, Uint8Array, RegExp]>([
-    ['a dictionary that contains itself', handmade([[0xd1, 1, 0], [0x51, 0x61]]), /reference cycle/],
-    ['two arrays that contain each other', handmade([[0xd1, 1, 2], [0x51, 0x61], [0xa1, 3], [0xa1, 2]]), /reference cycle/],
-    ['an array claiming 2^60 entries', handmade([[0xd1, 1, 2], [0x51, 0x61], [0xaf, 0x13, 0x10, 0, 0, 0, 0, 0, 0, 0]]), /claims 1152921504606846976 entries/],
-    ['a text longer than the data', handmade([[0xd1, 1, 2], [0x51, 0x61], [0x5f, 0x12, 0x7f, 0xff, 0xff, 0xff]]), /more than the data holds/],
+    [
+      'a dictionary that contains itself',
+      handmade([
+        [0xd1, 1, 0],
+        [0x51, 0x61],
+      ]),
+      /reference cycle/,
+    ],
+    [
+      'two arrays that contain each other',
+      handmade([
+        [0xd1, 1, 2],
+        [0x51, 0x61],
+        [0xa1, 3],
+        [0xa1, 2],
+      ]),
+      /reference cycle/,
+    ],
+    [
+      'an array claiming 2^60 entries',
+      handmade([
+        [0xd1, 1, 2],
+        [0x51, 0x61],
+        [0xaf, 0x13, 0x10, 0, 0, 0, 0, 0, 0, 0],
+      ]),
+      /claims 1152921504606846976 entries/,
+    ],
+    [
+      'a text longer than the data',
+      handmade([
+        [0xd1, 1, 2],
+        [0x51, 0x61],
+        [0x5f, 0x12, 0x7f, 0xff, 0xff, 0xff],
+      ]),
+      /more than the data holds/,
+    ],
     ['2^40 objects', handmade([[0xd0]], 0, { numObjects: 2n ** 40n }), /offset table does not fit/],
-    ['a reference past the objects', handmade([[0xd1, 1, 9], [0x51, 0x61]]), /reference 9 is out of range/],
+    [
+      'a reference past the objects',
+      handmade([
+        [0xd1, 1, 9],
+        [0x51, 0x61],
+      ]),
+      /reference 9 is out of range/,
+    ],
     ['a top object past the table', handmade([[0xd0]], 5), /top object 5 is out of range/],
     ['a zero reference size', handmade([[0xd0]], 0, { refSize: 0 }), /invalid object reference size/],
   ])('refuses %s', (_name, bytes, message) => {
@@ -181,22 +250,29 @@ describe('BinaryPlistDecoder', () => {
 
   it('refuses nesting deeper than the limit', () => {
     // 400 arrays, each holding the next: no cycle, but far deeper than any real answer
-    const objs: number[][] = [[0xd1, 0, 1, 0, 2], [0x51, 0x61]];
+    const objs: number[][] = [
+      [0xd1, 0, 1, 0, 2],
+      [0x51, 0x61],
+    ];
     for (let i = 0; i < 400; i++) objs.push([0xa1, (i + 3) >> 8, (i + 3) & 0xff]);
     objs.push([0xa0]);
     const plist = handmade(objs, 0, { refSize: 2, offsetSize: 2 });
-    expect(() => new BinaryPlistDecoder().decode(plist)).toThrow(new ArgumentError('Binary plist nesting exceeds 256 levels'));
+    expect(() => new BinaryPlistDecoder().decode(plist)).toThrow(
+      new ArgumentError('Binary plist nesting exceeds 256 levels'),
+    );
   });
 
   it('never crashes or hangs on random or mutated input', () => {
     const valid = enc(sample);
     const inputs = fc.oneof(
       fc.uint8Array({ maxLength: 300 }).map((b) => Uint8Array.from([...Buffer.from('bplist00'), ...b])),
-      fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 }).map((edits) => {
-        const copy = Uint8Array.from(valid);
-        for (const [i, b] of edits) copy[i] = b;
-        return copy;
-      }),
+      fc
+        .array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 })
+        .map((edits) => {
+          const copy = Uint8Array.from(valid);
+          for (const [i, b] of edits) copy[i] = b;
+          return copy;
+        }),
     );
     fc.assert(
       fc.property(inputs, (bytes) => {
@@ -266,29 +342,61 @@ describe('PlistCodec', () => {
       seekableTimeRanges: [{ duration: 1801, start: 0 }],
     });
     const info = PlistCodec.parsePlaybackInfo(PLAYBACK_INFO);
-    expect([info.duration, info.position, info.rate, info.readyToPlay, info.error]).toEqual([1801, 18.043869775000001, 1, true, null]);
+    expect([info.duration, info.position, info.rate, info.readyToPlay, info.error]).toEqual([
+      1801,
+      18.043869775000001,
+      1,
+      true,
+      null,
+    ]);
   });
 
   it('reads the error report of a failed item', () => {
-    const text = '<plist version="1.0"><dict><key>error</key><dict><key>code</key><integer>-12938</integer><key>domain</key><string>CoreMediaErrorDomain</string></dict><key>readyToPlay</key><false/></dict></plist>';
+    const text =
+      '<plist version="1.0"><dict><key>error</key><dict><key>code</key><integer>-12938</integer><key>domain</key><string>CoreMediaErrorDomain</string></dict><key>readyToPlay</key><false/></dict></plist>';
     const info = PlistCodec.parsePlaybackInfo(text);
     expect(info.error?.toString()).toBe('PlaybackError(code: -12938, domain: CoreMediaErrorDomain)');
-    expect(PlistCodec.parsePlaybackInfo('<plist><dict><key>error</key><dict></dict></dict></plist>').error?.toString())
-      .toBe('PlaybackError(code: unknown, domain: unknown domain)');
+    expect(
+      PlistCodec.parsePlaybackInfo('<plist><dict><key>error</key><dict></dict></dict></plist>').error?.toString(),
+    ).toBe('PlaybackError(code: unknown, domain: unknown domain)');
   });
 
   it.each<[string, string, PlistDict]>([
-    ['date and data as absent, the next entry kept',
+    [
+      'date and data as absent, the next entry kept',
       '<plist><dict><key>when</key><date>2024-01-01T00:00:00Z</date><key>blob</key><data>AAE=</data><key>rate</key><real>0.5</real></dict></plist>',
-      { when: null, blob: null, rate: 0.5 }],
-    ['entities left as written', '<plist><dict><key>t</key><string>Tom &amp; Jerry</string></dict></plist>', { t: 'Tom &amp; Jerry' }],
-    ['a dict in an array in a dict',
+      { when: null, blob: null, rate: 0.5 },
+    ],
+    [
+      'entities left as written',
+      '<plist><dict><key>t</key><string>Tom &amp; Jerry</string></dict></plist>',
+      { t: 'Tom &amp; Jerry' },
+    ],
+    [
+      'a dict in an array in a dict',
       '<plist><dict><key>a</key><array><dict><key>b</key><dict><key>c</key><integer>3</integer></dict></dict><integer>4</integer></array><key>z</key><string>end</string></dict></plist>',
-      { a: [{ b: { c: 3 } }, 4], z: 'end' }],
-    ['a self-closing empty dict', '<plist><dict><key>e</key><dict/><key>n</key><integer>1</integer></dict></plist>', { e: null, n: 1 }],
-    ['unparsable numbers as zero', '<plist><dict><key>r</key><real>abc</real><key>i</key><integer>1.5</integer></dict></plist>', { r: 0, i: 0 }],
-    ['a value before any key ignored', '<plist><dict><string>stray</string><key>k</key><true/></dict></plist>', { k: true }],
-    ['line breaks inside elements', '<plist>\n<dict>\n<key>multi\nline</key>\n<string>a\nb</string>\n</dict>\n</plist>', { 'multi\nline': 'a\nb' }],
+      { a: [{ b: { c: 3 } }, 4], z: 'end' },
+    ],
+    [
+      'a self-closing empty dict',
+      '<plist><dict><key>e</key><dict/><key>n</key><integer>1</integer></dict></plist>',
+      { e: null, n: 1 },
+    ],
+    [
+      'unparsable numbers as zero',
+      '<plist><dict><key>r</key><real>abc</real><key>i</key><integer>1.5</integer></dict></plist>',
+      { r: 0, i: 0 },
+    ],
+    [
+      'a value before any key ignored',
+      '<plist><dict><string>stray</string><key>k</key><true/></dict></plist>',
+      { k: true },
+    ],
+    [
+      'line breaks inside elements',
+      '<plist>\n<dict>\n<key>multi\nline</key>\n<string>a\nb</string>\n</dict>\n</plist>',
+      { 'multi\nline': 'a\nb' },
+    ],
   ])('reads XML with %s', (_name, text, expected) => {
     expect(PlistCodec.parseXmlPlist(text)).toEqual(expected);
   });
@@ -311,11 +419,39 @@ describe('PlistCodec', () => {
     expect(PlistCodec.parsePlist(new Uint8Array(0), 'application/x-apple-binary-plist')).toEqual({});
     expect(PlistCodec.parsePlist(new BinaryPlistEncoder().encode({ a: [1] }).fill(0, 8, 9), '')).toEqual({});
     expect(PlistCodec.isBinaryPlist(Buffer.from('bplis'))).toBe(false);
-    expect(PlistCodec.parsePlaybackInfoBytes(new Uint8Array([1, 2, 3]), '')).toMatchObject({ position: 0, duration: 0, rate: 0, readyToPlay: false, error: null });
+    expect(PlistCodec.parsePlaybackInfoBytes(new Uint8Array([1, 2, 3]), '')).toMatchObject({
+      position: 0,
+      duration: 0,
+      rate: 0,
+      readyToPlay: false,
+      error: null,
+    });
   });
 
   it('never throws and stays linear on random or hostile XML', () => {
-    const pieces = fc.constantFrom('<plist>', '</plist>', '<dict>', '</dict>', '<array>', '</array>', '<key>', '</key>', 'k', '<string>', '</string>', '<real>', '1.5', '<integer>', '<true/>', '<false />', '<date>', ' ', '<', '>', '/');
+    const pieces = fc.constantFrom(
+      '<plist>',
+      '</plist>',
+      '<dict>',
+      '</dict>',
+      '<array>',
+      '</array>',
+      '<key>',
+      '</key>',
+      'k',
+      '<string>',
+      '</string>',
+      '<real>',
+      '1.5',
+      '<integer>',
+      '<true/>',
+      '<false />',
+      '<date>',
+      ' ',
+      '<',
+      '>',
+      '/',
+    );
     fc.assert(
       fc.property(fc.array(pieces, { maxLength: 200 }), fc.string(), (parts, noise) => {
         const text = parts.join('') + noise;

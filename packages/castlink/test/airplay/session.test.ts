@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createSocket } from 'node:dgram';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { NeedsPairingException, PlaybackException, StateError, UnsupportedFeatureException } from '../../src/core/cast_exceptions.js';
+import {
+  NeedsPairingException,
+  PlaybackException,
+  StateError,
+  UnsupportedFeatureException,
+} from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_media.js';
 import { SessionState, StreamController } from '../../src/core/cast_session.js';
 import { CastTrace } from '../../src/core/trace.js';
@@ -38,7 +43,14 @@ afterEach(async () => {
 async function setup(features: string, scenario: ReceiverScenario = {}, options: AirPlaySessionOptions = {}) {
   const receiver = await new FakeReceiver(scenario).start();
   receivers.push(receiver);
-  const device = new CastDevice({ id: 'fake', name: 'Fake TV', protocol: CastProtocol.airplay, address: '127.0.0.1', port: receiver.port, metadata: { features } });
+  const device = new CastDevice({
+    id: 'fake',
+    name: 'Fake TV',
+    protocol: CastProtocol.airplay,
+    address: '127.0.0.1',
+    port: receiver.port,
+    metadata: { features },
+  });
   const session = new AirPlaySession(device, {
     proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
     pollIntervalMs: 25,
@@ -68,7 +80,9 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     const { receiver, session, states, positions } = await setup(V1, {
       playbackInfo: [
         xml('<key>duration</key><real>600</real><key>position</key><real>0</real>'),
-        xml('<key>duration</key><real>600</real><key>position</key><real>95.25</real><key>rate</key><real>1</real><key>readyToPlay</key><true/>'),
+        xml(
+          '<key>duration</key><real>600</real><key>position</key><real>95.25</real><key>rate</key><real>1</real><key>readyToPlay</key><true/>',
+        ),
       ],
     });
     await session.connect();
@@ -78,10 +92,18 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect(play!.transport).toBe('plain');
     expect(play!.headers['content-type']).toBe('text/parameters');
     expect(play!.headers['user-agent']).toBe('MediaControl/1.0');
-    expect(play!.body.toString()).toMatch(/^Content-Location: http:\/\/127\.0\.0\.1:\d+\/stream\/[a-z0-9]{16}[^\n]*\nStart-Position: 0\.0\n$/);
+    expect(play!.body.toString()).toMatch(
+      /^Content-Location: http:\/\/127\.0\.0\.1:\d+\/stream\/[a-z0-9]{16}[^\n]*\nStart-Position: 0\.0\n$/,
+    );
     expect(receiver.named('/scrub').map((r) => r.target)).toEqual(['/scrub?position=95.25']);
     await until(() => session.state === SessionState.playing);
-    expect(states).toEqual([SessionState.connecting, SessionState.connected, SessionState.loading, SessionState.buffering, SessionState.playing]);
+    expect(states).toEqual([
+      SessionState.connecting,
+      SessionState.connected,
+      SessionState.loading,
+      SessionState.buffering,
+      SessionState.playing,
+    ]);
     expect(positions.slice(0, 2)).toEqual([0, 95_250]);
 
     await session.pause();
@@ -89,9 +111,12 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     await session.seek(62_000);
     const sessionId = play!.headers['x-apple-session-id'];
     await session.stop();
-    expect(receiver.requests.filter((r) => r.method === 'POST').map((r) => r.target).slice(2)).toEqual([
-      '/rate?value=0.0', '/rate?value=1.0', '/scrub?position=62.0', '/stop',
-    ]);
+    expect(
+      receiver.requests
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.target)
+        .slice(2),
+    ).toEqual(['/rate?value=0.0', '/rate?value=1.0', '/scrub?position=62.0', '/stop']);
     expect(session.state).toBe(SessionState.idle);
     // a new session id after a successful stop
     await session.loadMedia(media());
@@ -101,16 +126,28 @@ describe('AirPlaySession, plain AirPlay 1', () => {
   it('wraps an HLS source with subtitles in a master playlist', async () => {
     const { receiver, session } = await setup(V1);
     await session.connect();
-    await session.loadMedia(media({ url: 'http://127.0.0.1:9/live.m3u8', type: CastMediaType.hls, subtitles: [new CastSubtitle('http://127.0.0.1:9/da.srt', 'Dansk', 'da')] }));
+    await session.loadMedia(
+      media({
+        url: 'http://127.0.0.1:9/live.m3u8',
+        type: CastMediaType.hls,
+        subtitles: [new CastSubtitle('http://127.0.0.1:9/da.srt', 'Dansk', 'da')],
+      }),
+    );
     const url = /Content-Location: (\S+)/.exec(receiver.named('/play')[0]!.body.toString())![1]!;
     expect(url).toMatch(/\/synthetic\//);
     const master = await (await fetch(url)).text();
-    expect(master).toMatch(/#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Dansk",DEFAULT=YES,AUTOSELECT=YES,LANGUAGE="da"/);
+    expect(master).toMatch(
+      /#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Dansk",DEFAULT=YES,AUTOSELECT=YES,LANGUAGE="da"/,
+    );
   });
 
   it('stops polling on a reported playback error', async () => {
     const { receiver, session } = await setup(V1, {
-      playbackInfo: [xml('<key>error</key><dict><key>code</key><integer>-12938</integer><key>domain</key><string>CoreMediaErrorDomain</string></dict>')],
+      playbackInfo: [
+        xml(
+          '<key>error</key><dict><key>code</key><integer>-12938</integer><key>domain</key><string>CoreMediaErrorDomain</string></dict>',
+        ),
+      ],
     });
     await session.connect();
     await session.loadMedia(media());
@@ -140,9 +177,13 @@ describe('AirPlaySession, plain AirPlay 1', () => {
 
   it('refuses use before connect and reports refused requests', async () => {
     const { session } = await setup(V1, { playV1Status: 500 });
-    await expect(session.play()).rejects.toThrow(new StateError('AirPlaySession is not connected. Call connect() first.'));
+    await expect(session.play()).rejects.toThrow(
+      new StateError('AirPlaySession is not connected. Call connect() first.'),
+    );
     await session.connect();
-    await expect(session.loadMedia(media())).rejects.toThrow(new AirPlayClientException('AirPlay play failed with status 500'));
+    await expect(session.loadMedia(media())).rejects.toThrow(
+      new AirPlayClientException('AirPlay play failed with status 500'),
+    );
     expect(session.state).toBe(SessionState.idle);
   });
 
@@ -174,9 +215,14 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     expect(order.slice(0, 2)).toEqual(['SETUP rtsp://S', 'POST /feedback']);
     // the feedback loop runs from the SETUP on, so its requests may come between any of these
     expect(order.filter((o) => o !== 'POST /feedback').slice(0, 8)).toEqual([
-      'SETUP rtsp://S', 'RECORD rtsp://S', 'POST /play',
-      'PUT /setProperty?isInterestedInDateRange', 'PUT /setProperty?actionAtItemEnd', 'POST /rate?value=1.000000',
-      'PUT /setProperty?forwardEndTime', 'PUT /setProperty?reverseEndTime',
+      'SETUP rtsp://S',
+      'RECORD rtsp://S',
+      'POST /play',
+      'PUT /setProperty?isInterestedInDateRange',
+      'PUT /setProperty?actionAtItemEnd',
+      'POST /rate?value=1.000000',
+      'PUT /setProperty?forwardEndTime',
+      'PUT /setProperty?reverseEndTime',
     ]);
     const setupBody = new BinaryPlistDecoder().decode(hap[0]!.body);
     expect(setupBody).toMatchObject({ timingProtocol: 'NTP', name: 'castlink', model: 'iPhone14,3' });
@@ -185,15 +231,44 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     expect(new Set(hap.filter((r) => r.protocol === 'RTSP/1.0').map((r) => r.headers['dacp-id'])).size).toBe(1);
 
     const play = receiver.named('/play')[0]!;
-    expect(play.headerList.map(([n]) => n)).toEqual(['User-Agent', 'X-Apple-Session-ID', 'Content-Type', 'X-Apple-ProtocolVersion', 'X-Apple-Stream-ID', 'Content-Length']);
+    expect(play.headerList.map(([n]) => n)).toEqual([
+      'User-Agent',
+      'X-Apple-Session-ID',
+      'Content-Type',
+      'X-Apple-ProtocolVersion',
+      'X-Apple-Stream-ID',
+      'Content-Length',
+    ]);
     const playBody = new BinaryPlistDecoder().decode(play.body);
     expect(Object.keys(playBody)).toEqual([
-      'Content-Location', 'Start-Position-Seconds', 'uuid', 'streamType', 'mediaType', 'mightSupportStorePastisKeyRequests',
-      'playbackRestrictions', 'volume', 'rate', 'SenderMACAddress', 'model', 'clientBundleID', 'clientProcName', 'osBuildVersion',
+      'Content-Location',
+      'Start-Position-Seconds',
+      'uuid',
+      'streamType',
+      'mediaType',
+      'mightSupportStorePastisKeyRequests',
+      'playbackRestrictions',
+      'volume',
+      'rate',
+      'SenderMACAddress',
+      'model',
+      'clientBundleID',
+      'clientProcName',
+      'osBuildVersion',
     ]);
-    expect(playBody).toMatchObject({ 'Start-Position-Seconds': 42, streamType: 1, mediaType: 'file', volume: 1, rate: 1 });
-    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?actionAtItemEnd')[0]!.body)).toEqual({ value: 0 });
-    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?forwardEndTime')[0]!.body)).toEqual({ value: { flags: 0, value: 0, epoch: 0, timescale: 0 } });
+    expect(playBody).toMatchObject({
+      'Start-Position-Seconds': 42,
+      streamType: 1,
+      mediaType: 'file',
+      volume: 1,
+      rate: 1,
+    });
+    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?actionAtItemEnd')[0]!.body)).toEqual({
+      value: 0,
+    });
+    expect(new BinaryPlistDecoder().decode(receiver.named('/setProperty?forwardEndTime')[0]!.body)).toEqual({
+      value: { flags: 0, value: 0, epoch: 0, timescale: 0 },
+    });
 
     // the receiver's timing query (a 20-byte packet first, which gets no answer)
     expect(receiver.timingReplies).toHaveLength(1);
@@ -210,7 +285,11 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     await session.seek(83_500);
     await session.play();
     const controls = receiver.requests.filter((r) => /^\/(rate|scrub)\?/.test(r.target)).slice(1);
-    expect(controls.map((r) => `${r.protocol} ${r.target}`)).toEqual(['RTSP/1.0 /rate?value=0', 'RTSP/1.0 /scrub?position=83.5', 'RTSP/1.0 /rate?value=1']);
+    expect(controls.map((r) => `${r.protocol} ${r.target}`)).toEqual([
+      'RTSP/1.0 /rate?value=0',
+      'RTSP/1.0 /scrub?position=83.5',
+      'RTSP/1.0 /rate?value=1',
+    ]);
     await session.disconnect();
     expect(receiver.requests.at(-1)!.target).toBe('/stop');
     expect(session.state).toBe(SessionState.disconnected);
@@ -220,11 +299,21 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     const lines: string[] = [];
     CastTrace.setSink((l) => lines.push(l));
     try {
-      const { receiver, session } = await setup(V2, { eventChannel: 'refused' }, { hap: { feedbackIntervalMs: 50, eventRetryMs: 10 } });
+      const { receiver, session } = await setup(
+        V2,
+        { eventChannel: 'refused' },
+        { hap: { feedbackIntervalMs: 50, eventRetryMs: 10 } },
+      );
       await session.connect();
       await session.loadMedia(media());
       expect(receiver.named('/play')).toHaveLength(1);
-      expect(lines.some((l) => /^HAP session: event channel setup failed: HapSessionException: Failed to connect event channel after 5 attempts: .*ECONNREFUSED.* — proceeding anyway$/.test(l))).toBe(true);
+      expect(
+        lines.some((l) =>
+          /^HAP session: event channel setup failed: HapSessionException: Failed to connect event channel after 5 attempts: .*ECONNREFUSED.* — proceeding anyway$/.test(
+            l,
+          ),
+        ),
+      ).toBe(true);
     } finally {
       CastTrace.setSink(null);
     }
@@ -241,20 +330,63 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
     await session.pause();
     await session.play();
     const rates = receiver.named('/rate').slice(-2);
-    expect(rates.map((r) => `${r.transport} ${r.protocol} ${r.target}`)).toEqual(['hap HTTP/1.1 /rate?value=0', 'hap HTTP/1.1 /rate?value=1']);
+    expect(rates.map((r) => `${r.transport} ${r.protocol} ${r.target}`)).toEqual([
+      'hap HTTP/1.1 /rate?value=0',
+      'hap HTTP/1.1 /rate?value=1',
+    ]);
   });
 
   it.each<[string, string, ReceiverScenario, Error]>([
-    ['404 without AirPlay 1 video', V2_ONLY, { playV2Status: 404 }, new UnsupportedFeatureException(
-      'Receiver completed the AirPlay 2 handshake but has no /play endpoint (404), and advertises no AirPlay 1 video either. It uses AirPlay 2 unified media control, which castlink does not implement — use Chromecast or DLNA for this device. See doc/AIRPLAY.md.')],
-    ['AirPlay 2 without bit 49', V2_NO_VIDEO, {}, new UnsupportedFeatureException(
-      'AirPlay 2 receiver does not advertise video URL playback (bit 49 clear, features=AirPlayFeatures(0x1004000000001, video=true, audio=false, screen=false, hap=true)). It is most likely a mirroring-only or audio-only receiver — try Chromecast or DLNA.')],
-    ['no video bits', TRANSIENT_ONLY, { info: 403 }, new UnsupportedFeatureException(
-      'Device advertises no AirPlay video support (bits 0 and 49 clear, features=AirPlayFeatures(0x80000000000, video=false, audio=false, screen=false, hap=true)). Try Chromecast or DLNA for this device.')],
-    ['a refused AirPlay 2 /play', V2, { playV2Status: 500 }, new PlaybackException('Device rejected AirPlay 2 /play: 500')],
-    ['a refused /rate after /play', V2, { rateAfterPlayStatus: 403 }, new PlaybackException('Device rejected /rate after /play: 403. AirPlay 2 playback starts paused without it.')],
-    ['both /play refused', V2, { playV2Status: 404, playV1Status: 501 }, new PlaybackException('Device rejected both the AirPlay 2 /play (404) and the AirPlay 1 /play (501), despite advertising both versions.')],
-    ['a refused encrypted AirPlay 1 /play', V1_TRANSIENT, { info: 403, playV1Status: 403 }, new PlaybackException('Device rejected AirPlay 1 /play: 403')],
+    [
+      '404 without AirPlay 1 video',
+      V2_ONLY,
+      { playV2Status: 404 },
+      new UnsupportedFeatureException(
+        'Receiver completed the AirPlay 2 handshake but has no /play endpoint (404), and advertises no AirPlay 1 video either. It uses AirPlay 2 unified media control, which castlink does not implement — use Chromecast or DLNA for this device. See doc/AIRPLAY.md.',
+      ),
+    ],
+    [
+      'AirPlay 2 without bit 49',
+      V2_NO_VIDEO,
+      {},
+      new UnsupportedFeatureException(
+        'AirPlay 2 receiver does not advertise video URL playback (bit 49 clear, features=AirPlayFeatures(0x1004000000001, video=true, audio=false, screen=false, hap=true)). It is most likely a mirroring-only or audio-only receiver — try Chromecast or DLNA.',
+      ),
+    ],
+    [
+      'no video bits',
+      TRANSIENT_ONLY,
+      { info: 403 },
+      new UnsupportedFeatureException(
+        'Device advertises no AirPlay video support (bits 0 and 49 clear, features=AirPlayFeatures(0x80000000000, video=false, audio=false, screen=false, hap=true)). Try Chromecast or DLNA for this device.',
+      ),
+    ],
+    [
+      'a refused AirPlay 2 /play',
+      V2,
+      { playV2Status: 500 },
+      new PlaybackException('Device rejected AirPlay 2 /play: 500'),
+    ],
+    [
+      'a refused /rate after /play',
+      V2,
+      { rateAfterPlayStatus: 403 },
+      new PlaybackException('Device rejected /rate after /play: 403. AirPlay 2 playback starts paused without it.'),
+    ],
+    [
+      'both /play refused',
+      V2,
+      { playV2Status: 404, playV1Status: 501 },
+      new PlaybackException(
+        'Device rejected both the AirPlay 2 /play (404) and the AirPlay 1 /play (501), despite advertising both versions.',
+      ),
+    ],
+    [
+      'a refused encrypted AirPlay 1 /play',
+      V1_TRANSIENT,
+      { info: 403, playV1Status: 403 },
+      new PlaybackException('Device rejected AirPlay 1 /play: 403'),
+    ],
     ['a refused RECORD', V2, { recordStatus: 500 }, new Error('RTSP RECORD rejected with 500 Not OK')],
   ])('fails the load on %s', async (_name, features, scenario, error) => {
     const { session } = await setup(features, scenario);
@@ -273,21 +405,57 @@ describe('AirPlaySession, encrypted AirPlay 2', () => {
 
 describe('AirPlaySession pairing', () => {
   it.each<[string, string, ReceiverScenario, string]>([
-    ['no transient pairing', V2_NO_TRANSIENT, {}, 'AirPlay device "Fake TV" requires pairing. Call pairSetup(pin) first.'],
-    ['an M2 error item', V2, { m2: 'error' }, 'AirPlay pairing failed for "Fake TV": transient pairing M2 error: code 2'],
-    ['an M2 without salt', V2, { m2: 'missing-salt' }, 'AirPlay pairing failed for "Fake TV": transient pairing M2 is missing salt or public key — the receiver may not support transient pairing'],
-    ['an HTTP error', V2, { m2: 'status' }, 'AirPlay pairing failed for "Fake TV": transient pair-setup failed with HTTP 470'],
-    ['an M2 that is not TLV8', V2, { m2: 'not-tlv' }, 'AirPlay pairing failed for "Fake TV": transient pairing M2 is not valid TLV8: TLV8: value overflows data at offset 0 (tag=6, length=9, remaining=1)'],
-    ['a wrong server proof', V2, { m4: 'wrong-proof' }, 'AirPlay pairing failed for "Fake TV": transient pairing M4 server proof does not match'],
-  ])('turns %s into NeedsPairingException and leaves the session disconnected', async (_name, features, scenario, message) => {
-    const { session, states } = await setup(features, scenario);
-    await expect(session.connect()).rejects.toThrow(new NeedsPairingException(message));
-    expect(session.state).toBe(SessionState.disconnected);
-    expect(states.at(-1)).toBe(SessionState.disconnected);
-    await expect(session.play()).rejects.toThrow(StateError);
-  });
+    [
+      'no transient pairing',
+      V2_NO_TRANSIENT,
+      {},
+      'AirPlay device "Fake TV" requires pairing. Call pairSetup(pin) first.',
+    ],
+    [
+      'an M2 error item',
+      V2,
+      { m2: 'error' },
+      'AirPlay pairing failed for "Fake TV": transient pairing M2 error: code 2',
+    ],
+    [
+      'an M2 without salt',
+      V2,
+      { m2: 'missing-salt' },
+      'AirPlay pairing failed for "Fake TV": transient pairing M2 is missing salt or public key — the receiver may not support transient pairing',
+    ],
+    [
+      'an HTTP error',
+      V2,
+      { m2: 'status' },
+      'AirPlay pairing failed for "Fake TV": transient pair-setup failed with HTTP 470',
+    ],
+    [
+      'an M2 that is not TLV8',
+      V2,
+      { m2: 'not-tlv' },
+      'AirPlay pairing failed for "Fake TV": transient pairing M2 is not valid TLV8: TLV8: value overflows data at offset 0 (tag=6, length=9, remaining=1)',
+    ],
+    [
+      'a wrong server proof',
+      V2,
+      { m4: 'wrong-proof' },
+      'AirPlay pairing failed for "Fake TV": transient pairing M4 server proof does not match',
+    ],
+  ])(
+    'turns %s into NeedsPairingException and leaves the session disconnected',
+    async (_name, features, scenario, message) => {
+      const { session, states } = await setup(features, scenario);
+      await expect(session.connect()).rejects.toThrow(new NeedsPairingException(message));
+      expect(session.state).toBe(SessionState.disconnected);
+      expect(states.at(-1)).toBe(SessionState.disconnected);
+      await expect(session.play()).rejects.toThrow(StateError);
+    },
+  );
 
-  it.each<[string, 'silent' | 'malformed']>([['no', 'silent'], ['a malformed', 'malformed']])('goes on when /pair-pin-start gets %s answer', async (_name, pinStart) => {
+  it.each<[string, 'silent' | 'malformed']>([
+    ['no', 'silent'],
+    ['a malformed', 'malformed'],
+  ])('goes on when /pair-pin-start gets %s answer', async (_name, pinStart) => {
     const { receiver, session } = await setup(V2, { pinStart });
     await session.connect();
     expect(receiver.pairings).toBe(1);
@@ -303,10 +471,26 @@ describe('AirPlaySession pairing', () => {
 
 describe('AirPlayFeatures', () => {
   it.each<[string, bigint, Record<string, boolean>]>([
-    ['0x1,0x20000', 1n | (1n << 49n), { supportsVideoV1: true, supportsVideoV2: true, isV2Protocol: false, supportsTransientPairing: false }],
-    ['0x5A7FFEE6,0x0', 0x5a7ffee6n, { supportsVideoV1: false, supportsScreen: true, supportsAudio: true, isV2Protocol: false }],
-    ['0X5A7FFFF7, 0x1E', 0x5a7ffff7n | (0x1en << 32n), { supportsVideoV1: true, isV2Protocol: false, requiresHapPairing: false }],
-    ['0x0,0x10000', 1n << 48n, { isV2Protocol: true, supportsTransientPairing: true, requiresHapPairing: true, supportsVideo: false }],
+    [
+      '0x1,0x20000',
+      1n | (1n << 49n),
+      { supportsVideoV1: true, supportsVideoV2: true, isV2Protocol: false, supportsTransientPairing: false },
+    ],
+    [
+      '0x5A7FFEE6,0x0',
+      0x5a7ffee6n,
+      { supportsVideoV1: false, supportsScreen: true, supportsAudio: true, isV2Protocol: false },
+    ],
+    [
+      '0X5A7FFFF7, 0x1E',
+      0x5a7ffff7n | (0x1en << 32n),
+      { supportsVideoV1: true, isV2Protocol: false, requiresHapPairing: false },
+    ],
+    [
+      '0x0,0x10000',
+      1n << 48n,
+      { isV2Protocol: true, supportsTransientPairing: true, requiresHapPairing: true, supportsVideo: false },
+    ],
     ['', 0n, { supportsVideo: false }],
     ['0xZZ', 0n, {}],
     ['0x1,zz', 0n, {}],
@@ -317,8 +501,12 @@ describe('AirPlayFeatures', () => {
   });
 
   it('prefers "features" to "ft" and writes itself for messages', () => {
-    expect(AirPlayFeatures.fromMetadata({ ft: '0x1', features: '0x200' }).toString()).toBe('AirPlayFeatures(0x200, video=false, audio=true, screen=false, hap=false)');
-    expect(AirPlayFeatures.fromMetadata({ ft: '0x81' }).toString()).toBe('AirPlayFeatures(0x81, video=true, audio=false, screen=true, hap=false)');
+    expect(AirPlayFeatures.fromMetadata({ ft: '0x1', features: '0x200' }).toString()).toBe(
+      'AirPlayFeatures(0x200, video=false, audio=true, screen=false, hap=false)',
+    );
+    expect(AirPlayFeatures.fromMetadata({ ft: '0x81' }).toString()).toBe(
+      'AirPlayFeatures(0x81, video=true, audio=false, screen=true, hap=false)',
+    );
   });
 });
 
@@ -358,7 +546,14 @@ describe('AirPlayTimingServer', () => {
 
 describe('AirPlayClient', () => {
   it.each<[string, ReceiverScenario, object]>([
-    ['a binary /info', { info: 'binary' }, { authRequired: false, properties: { name: 'Fake TV', deviceID: 'AA:BB:CC:00:11:22', model: 'AppleTV5,3', features: 0x5a7ffff7 } }],
+    [
+      'a binary /info',
+      { info: 'binary' },
+      {
+        authRequired: false,
+        properties: { name: 'Fake TV', deviceID: 'AA:BB:CC:00:11:22', model: 'AppleTV5,3', features: 0x5a7ffff7 },
+      },
+    ],
     ['an XML /info', { info: 'xml' }, { authRequired: false, properties: { name: 'Fake TV' } }],
     ['a 403', { info: 403 }, { authRequired: true, properties: {} }],
     ['a 404 on both paths', { info: 404 }, { authRequired: false, properties: {} }],
@@ -373,10 +568,25 @@ describe('AirPlayClient', () => {
 
 describe('plain answers', () => {
   it.each<[string, string, boolean, { status: number; body: string } | null]>([
-    ['an RTSP status line (uxplay)', 'RTSP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok', false, { status: 200, body: 'ok' }],
-    ['a chunked body', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n', false, { status: 200, body: 'abcde' }],
+    [
+      'an RTSP status line (uxplay)',
+      'RTSP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      false,
+      { status: 200, body: 'ok' },
+    ],
+    [
+      'a chunked body',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
+      false,
+      { status: 200, body: 'abcde' },
+    ],
     ['a chunked body still arriving', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nab', false, null],
-    ['a body that runs to the end of the connection', 'HTTP/1.0 200 OK\r\n\r\nrest', true, { status: 200, body: 'rest' }],
+    [
+      'a body that runs to the end of the connection',
+      'HTTP/1.0 200 OK\r\n\r\nrest',
+      true,
+      { status: 200, body: 'rest' },
+    ],
     ['a bare answer', 'HTTP/1.1 403 Forbidden\r\n\r\n', false, { status: 403, body: '' }],
     ['a short body', 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nabc', false, null],
   ])('reads %s', (_name, text, ended, expected) => {
@@ -386,13 +596,18 @@ describe('plain answers', () => {
 
   it('reads random answers or refuses them with its own error', () => {
     fc.assert(
-      fc.property(fc.constantFrom('HTTP/1.1 200 OK\r\n', 'RTSP/1.0 404 x\r\n', 'junk\r\n', ''), fc.uint8Array({ maxLength: 300 }), fc.boolean(), (head, rest, ended) => {
-        try {
-          parseAnswer(Buffer.concat([Buffer.from(head), rest]), ended);
-        } catch (e) {
-          expect(e).toBeInstanceOf(AirPlayHttpError);
-        }
-      }),
+      fc.property(
+        fc.constantFrom('HTTP/1.1 200 OK\r\n', 'RTSP/1.0 404 x\r\n', 'junk\r\n', ''),
+        fc.uint8Array({ maxLength: 300 }),
+        fc.boolean(),
+        (head, rest, ended) => {
+          try {
+            parseAnswer(Buffer.concat([Buffer.from(head), rest]), ended);
+          } catch (e) {
+            expect(e).toBeInstanceOf(AirPlayHttpError);
+          }
+        },
+      ),
       { numRuns: 1000 },
     );
   });
@@ -403,17 +618,32 @@ describe('AirPlayDiscoveryProvider', () => {
     const lines: string[] = [];
     CastTrace.setSink((l) => lines.push(l));
     const source = new StreamController<MdnsServiceInfo>();
-    const provider = new AirPlayDiscoveryProvider({ discover: (type) => (expect(type).toBe('_airplay._tcp.local'), source.stream) });
+    const provider = new AirPlayDiscoveryProvider({
+      discover: (type) => (expect(type).toBe('_airplay._tcp.local'), source.stream),
+    });
     const lists: string[][] = [];
-    const done = new Promise<void>((resolve) => provider.startDiscovery(5_000).listen((l) => lists.push(l.map((d) => `${d.name}@${d.port}`)), { onDone: resolve }));
-    source.add(new MdnsServiceInfo('Kitchen._airplay._tcp.local', '10.0.0.5', 7000, { deviceid: 'AA:BB', features: '0x5A7FFEE6,0x0' }));
+    const done = new Promise<void>((resolve) =>
+      provider
+        .startDiscovery(5_000)
+        .listen((l) => lists.push(l.map((d) => `${d.name}@${d.port}`)), { onDone: resolve }),
+    );
+    source.add(
+      new MdnsServiceInfo('Kitchen._airplay._tcp.local', '10.0.0.5', 7000, {
+        deviceid: 'AA:BB',
+        features: '0x5A7FFEE6,0x0',
+      }),
+    );
     source.add(new MdnsServiceInfo('Kitchen again._airplay._tcp.local', '10.0.0.6', 7000, { deviceid: 'AA:BB' }));
-    source.add(new MdnsServiceInfo('Den._airplay._tcp.local', '10.0.0.7', 7001, { deviceid: 'CC:DD', fn: 'Den TV', ft: '0x1' }));
+    source.add(
+      new MdnsServiceInfo('Den._airplay._tcp.local', '10.0.0.7', 7001, { deviceid: 'CC:DD', fn: 'Den TV', ft: '0x1' }),
+    );
     source.close();
     await done;
     CastTrace.setSink(null);
     expect(provider.protocol).toBe(CastProtocol.airplay);
     expect(lists).toEqual([['Kitchen@7000'], ['Kitchen@7000', 'Den TV@7001']]);
-    expect(lines).toContain('AirPlay: found "Kitchen" at 10.0.0.5:7000 AirPlayFeatures(0x5a7ffee6, video=false, audio=true, screen=true, hap=false)');
+    expect(lines).toContain(
+      'AirPlay: found "Kitchen" at 10.0.0.5:7000 AirPlayFeatures(0x5a7ffee6, video=false, audio=true, screen=true, hap=false)',
+    );
   });
 });

@@ -59,7 +59,9 @@ describe('Cast frame reader', () => {
 
   it('rejects a frame whose body is not a CastMessage', () => {
     const r = new CastFrameReader();
-    expect(() => r.push(Buffer.concat([CastV2Channel.writeLength(3), Buffer.from([0xff, 0xff, 0xff])]))).toThrow(CastFrameError);
+    expect(() => r.push(Buffer.concat([CastV2Channel.writeLength(3), Buffer.from([0xff, 0xff, 0xff])]))).toThrow(
+      CastFrameError,
+    );
   });
 
   it('never crashes on random bytes and lengths, and holds at most one bounded frame', () => {
@@ -68,9 +70,9 @@ describe('Cast frame reader', () => {
         fc.array(
           fc.oneof(
             fc.uint8Array({ maxLength: 300 }),
-            fc.tuple(fc.nat({ max: 0xffffffff }), fc.uint8Array({ maxLength: 64 })).map(([n, rest]) =>
-              Buffer.concat([CastV2Channel.writeLength(n), rest]),
-            ),
+            fc
+              .tuple(fc.nat({ max: 0xffffffff }), fc.uint8Array({ maxLength: 64 }))
+              .map(([n, rest]) => Buffer.concat([CastV2Channel.writeLength(n), rest])),
             fc.string().map((s) => CastV2Channel.frameMessage(msg(s))),
           ),
           { maxLength: 30 },
@@ -135,7 +137,25 @@ describe('CastV2Channel against a hostile TLS peer', () => {
   let script: (socket: tls.TLSSocket) => void = () => {};
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cast-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=hostile', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=hostile',
+        '-keyout',
+        path.join(dir, 'k.pem'),
+        '-out',
+        path.join(dir, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const key = fs.readFileSync(path.join(dir, 'k.pem'));
     const cert = fs.readFileSync(path.join(dir, 'c.pem'));
     fs.rmSync(dir, { recursive: true, force: true });
@@ -144,12 +164,17 @@ describe('CastV2Channel against a hostile TLS peer', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  async function run(send: (s: tls.TLSSocket) => void): Promise<{ messages: CastMessage[]; errors: unknown[]; done: boolean }> {
+  async function run(
+    send: (s: tls.TLSSocket) => void,
+  ): Promise<{ messages: CastMessage[]; errors: unknown[]; done: boolean }> {
     script = send;
     const ch = new CastV2Channel();
     await ch.connect('127.0.0.1', (server.address() as AddressInfo).port);
     const out = { messages: [] as CastMessage[], errors: [] as unknown[], done: false };
-    ch.messageStream.listen((m) => out.messages.push(m), { onError: (e) => out.errors.push(e), onDone: () => (out.done = true) });
+    ch.messageStream.listen((m) => out.messages.push(m), {
+      onError: (e) => out.errors.push(e),
+      onDone: () => (out.done = true),
+    });
     await expect.poll(() => out.done, { timeout: 5000 }).toBe(true);
     await ch.close();
     return out;

@@ -36,7 +36,12 @@ describe('Chromecast end to end in the lab', () => {
       '--txt',
       'md=Chromecast',
     ]);
-    receiver = await ReceiverPeer.start(['--duration', '600'], advert.info.IP!, ['ip', 'netns', 'exec', advert.info.NETNS!], 8009);
+    receiver = await ReceiverPeer.start(
+      ['--duration', '600'],
+      advert.info.IP!,
+      ['ip', 'netns', 'exec', advert.info.NETNS!],
+      8009,
+    );
   });
   afterAll(async () => {
     await receiver?.stop();
@@ -44,7 +49,9 @@ describe('Chromecast end to end in the lab', () => {
   });
 
   it('finds the receiver through DiscoveryManager, connects and loads through the proxy', async () => {
-    const manager = new DiscoveryManager([new ChromecastDiscoveryProvider()], { detectLocalAddress: async () => HUB_ADDRESS });
+    const manager = new DiscoveryManager([new ChromecastDiscoveryProvider()], {
+      detectLocalAddress: async () => HUB_ADDRESS,
+    });
     const found = await new Promise<CastDevice>((resolve, reject) => {
       const sub = manager.startDiscovery().listen(
         (list) => {
@@ -64,11 +71,15 @@ describe('Chromecast end to end in the lab', () => {
     const session = new ChromecastSession(found, { proxy: new MediaProxy({ localAddress: async () => HUB_ADDRESS }) });
     try {
       await session.connect();
-      await session.loadMedia(new CastMedia({ url: 'http://127.0.0.1:9/movie.mp4', type: CastMediaType.mp4, title: 'Lab film' }));
+      await session.loadMedia(
+        new CastMedia({ url: 'http://127.0.0.1:9/movie.mp4', type: CastMediaType.mp4, title: 'Lab film' }),
+      );
       expect(session.state).toBe(SessionState.playing);
       await receiver.waitForMessage('LOAD');
       const load = receiver.messages('LOAD')[0]!;
-      expect(load.media.contentId).toMatch(new RegExp(`^http://${HUB_ADDRESS.replace(/\./g, '\\.')}:\\d+/stream/[a-z0-9]{16}$`));
+      expect(load.media.contentId).toMatch(
+        new RegExp(`^http://${HUB_ADDRESS.replace(/\./g, '\\.')}:\\d+/stream/[a-z0-9]{16}$`),
+      );
       expect(load.media.contentType).toBe('video/mp4');
     } finally {
       await session.disconnect();

@@ -33,19 +33,29 @@ describe('Chromecast discovery to playback on loopback (the lab test’s variant
     const peer = await ReceiverPeer.start(['--duration', '600']);
     cleanups.push(() => peer.stop());
     const browser = new StaticBrowser([
-      new MdnsServiceInfo('Stue._googlecast._tcp.local', '127.0.0.1', peer.port, { id: 'abc', fn: 'Stue TV', md: 'Chromecast' }),
+      new MdnsServiceInfo('Stue._googlecast._tcp.local', '127.0.0.1', peer.port, {
+        id: 'abc',
+        fn: 'Stue TV',
+        md: 'Chromecast',
+      }),
       new MdnsServiceInfo('Stue again._googlecast._tcp.local', '127.0.0.1', 1, { id: 'abc', fn: 'Duplicate' }),
     ]);
-    const manager = new DiscoveryManager([new ChromecastDiscoveryProvider(browser)], { detectLocalAddress: async () => null });
+    const manager = new DiscoveryManager([new ChromecastDiscoveryProvider(browser)], {
+      detectLocalAddress: async () => null,
+    });
     const lists = await manager.startDiscovery().toArray();
     expect(browser.asked).toEqual(['_googlecast._tcp.local']);
     const devices: CastDevice[] = lists.at(-1)!;
     expect(devices.map((d) => [d.name, d.port])).toEqual([['Stue TV', peer.port]]);
 
-    const session = new ChromecastSession(devices[0]!, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+    const session = new ChromecastSession(devices[0]!, {
+      proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+    });
     cleanups.push(() => session.disconnect());
     await session.connect();
-    await session.loadMedia(new CastMedia({ url: 'http://127.0.0.1:9/film.mkv', type: CastMediaType.mkv, title: 'Film' }));
+    await session.loadMedia(
+      new CastMedia({ url: 'http://127.0.0.1:9/film.mkv', type: CastMediaType.mkv, title: 'Film' }),
+    );
     expect(session.state).toBe(SessionState.playing);
     const load = await peer.waitForMessage('LOAD');
     expect(load.media).toMatchObject({ contentType: 'video/x-matroska', streamType: 'BUFFERED' });

@@ -8,7 +8,12 @@ import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { CastMediaChannel } from '../../src/protocols/chromecast/cast_media_channel.js';
 import { NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { CastTimeoutException, ChromecastSession, errorDetail, tokenOfAddress } from '../../src/protocols/chromecast/chromecast_session.js';
+import {
+  CastTimeoutException,
+  ChromecastSession,
+  errorDetail,
+  tokenOfAddress,
+} from '../../src/protocols/chromecast/chromecast_session.js';
 import { answerLoads, mediaStatus, receiverStatus, ScriptedChannel } from './scripted_channel.js';
 import { startUpstream } from './fixtures.js';
 
@@ -20,7 +25,13 @@ afterAll(async () => {
   await upstream?.close();
 });
 
-const device = new CastDevice({ id: 'cc', name: 'TV', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 8009 });
+const device = new CastDevice({
+  id: 'cc',
+  name: 'TV',
+  protocol: CastProtocol.chromecast,
+  address: '127.0.0.1',
+  port: 8009,
+});
 const sessions: ChromecastSession[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -28,7 +39,10 @@ afterEach(async () => {
 });
 
 async function connected(ch: ScriptedChannel): Promise<ChromecastSession> {
-  const s = new ChromecastSession(device, { channel: ch, proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+  const s = new ChromecastSession(device, {
+    channel: ch,
+    proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+  });
   sessions.push(s);
   await s.connect();
   return s;
@@ -50,7 +64,12 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
   it('moves on to the next mode when the receiver goes IDLE/ERROR for this LOAD, with the error detail', async () => {
     const ch = new ScriptedChannel();
     ch.onSend = answerLoads([
-      (load, c) => c.reply(NS_MEDIA, { ...mediaStatus(load.requestId as number, 1, 'IDLE', { idleReason: 'ERROR' }), detailedErrorCode: 104, reason: 'X' }),
+      (load, c) =>
+        c.reply(NS_MEDIA, {
+          ...mediaStatus(load.requestId as number, 1, 'IDLE', { idleReason: 'ERROR' }),
+          detailedErrorCode: 104,
+          reason: 'X',
+        }),
       (load, c) => c.reply(NS_MEDIA, mediaStatus(load.requestId as number, 2, 'PLAYING')),
     ]);
     const s = await connected(ch);
@@ -64,7 +83,13 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
     expect(ch.of('LOAD')).toHaveLength(2);
     expect(s.mediaSessionId).toBe(2);
     expect(s.state).toBe(SessionState.playing);
-    expect(traces.some((t) => t.includes('"bare (no muxer, no DVB stripper)" failed: CastException: Receiver rejected media (IDLE/ERROR) [reason=X, detailedErrorCode=104]'))).toBe(true);
+    expect(
+      traces.some((t) =>
+        t.includes(
+          '"bare (no muxer, no DVB stripper)" failed: CastException: Receiver rejected media (IDLE/ERROR) [reason=X, detailedErrorCode=104]',
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('ignores a LOAD_FAILED that carries an earlier request id', async () => {
@@ -77,7 +102,14 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
       },
     ]);
     const s = await connected(ch);
-    await s.loadMedia(new CastMedia({ url: `${upstream.base}/movie.mp4`, type: CastMediaType.mp4, title: 'M', httpHeaders: { 'X-Zav-Direct': '1' } }));
+    await s.loadMedia(
+      new CastMedia({
+        url: `${upstream.base}/movie.mp4`,
+        type: CastMediaType.mp4,
+        title: 'M',
+        httpHeaders: { 'X-Zav-Direct': '1' },
+      }),
+    );
     const [direct, standard] = ch.of('LOAD');
     expect((direct!.media as { contentId: string }).contentId).toBe(`${upstream.base}/movie.mp4`);
     expect((standard!.media as { contentId: string; contentType: string }).contentType).toBe('video/mp4');
@@ -86,10 +118,22 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
 
   it('fails the standard attempt of a non-HLS source and stays loading', async () => {
     const ch = new ScriptedChannel();
-    ch.onSend = answerLoads([(load, c) => c.reply(NS_MEDIA, { type: 'INVALID_REQUEST', requestId: load.requestId, reason: 'INVALID_PARAMS', customData: { a: 1 } })]);
+    ch.onSend = answerLoads([
+      (load, c) =>
+        c.reply(NS_MEDIA, {
+          type: 'INVALID_REQUEST',
+          requestId: load.requestId,
+          reason: 'INVALID_PARAMS',
+          customData: { a: 1 },
+        }),
+    ]);
     const s = await connected(ch);
-    const err = await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mkv`, type: CastMediaType.mkv, title: 'M' })).catch((e: unknown) => e);
-    expect((err as Error).message).toBe('Receiver returned INVALID_REQUEST [reason=INVALID_PARAMS, customData={"a":1}]');
+    const err = await s
+      .loadMedia(new CastMedia({ url: `${upstream.base}/m.mkv`, type: CastMediaType.mkv, title: 'M' }))
+      .catch((e: unknown) => e);
+    expect((err as Error).message).toBe(
+      'Receiver returned INVALID_REQUEST [reason=INVALID_PARAMS, customData={"a":1}]',
+    );
     expect(s.state).toBe(SessionState.loading);
   });
 
@@ -131,7 +175,9 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
   it('drops a second load while one runs', async () => {
     const ch = new ScriptedChannel();
     let answer: (() => void) | undefined;
-    ch.onSend = answerLoads([(load, c) => (answer = () => c.reply(NS_MEDIA, mediaStatus(load.requestId as number, 3, 'PLAYING')))]);
+    ch.onSend = answerLoads([
+      (load, c) => (answer = () => c.reply(NS_MEDIA, mediaStatus(load.requestId as number, 3, 'PLAYING'))),
+    ]);
     const s = await connected(ch);
     const first = s.loadMedia(hls());
     await until(() => answer !== undefined, 'LOAD');
@@ -166,7 +212,8 @@ describe('Chromecast connect and heartbeat (scripted receiver)', () => {
   it('is confirmed only by a status that lists the launched application first; else times out after 15 s', async () => {
     const ch = new ScriptedChannel();
     ch.onSend = (m, c) => {
-      if (m.payload.type === 'LAUNCH') queueMicrotask(() => c.reply(NS_RECEIVER, receiverStatus(1, ['E8C28D3C', 'CC1AD845']), 'receiver-0'));
+      if (m.payload.type === 'LAUNCH')
+        queueMicrotask(() => c.reply(NS_RECEIVER, receiverStatus(1, ['E8C28D3C', 'CC1AD845']), 'receiver-0'));
     };
     const s = new ChromecastSession(device, { channel: ch });
     sessions.push(s);
@@ -192,7 +239,9 @@ describe('Chromecast connect and heartbeat (scripted receiver)', () => {
     ch.reply(NS_RECEIVER, receiverStatus(0), 'receiver-0');
     await vi.advanceTimersByTimeAsync(15_000);
     const pings = ch.sent.filter((m) => m.namespace === NS_HEARTBEAT);
-    expect(pings.map((p) => [p.destinationId, JSON.stringify(p.payload)])).toEqual(Array(3).fill(['receiver-0', '{"type":"PING"}']));
+    expect(pings.map((p) => [p.destinationId, JSON.stringify(p.payload)])).toEqual(
+      Array(3).fill(['receiver-0', '{"type":"PING"}']),
+    );
     expect(ch.of('PONG')).toEqual([]);
     expect(volumes).toEqual([0.5]);
     await s.disconnect();
@@ -211,10 +260,17 @@ describe('Chromecast payload rules', () => {
     const before = CastMediaChannel.hlsTsSegmentHints;
     CastMediaChannel.hlsTsSegmentHints = hints;
     try {
-      const load = new CastMediaChannel().buildLoad({ contentId: 'u', contentType, streamType: 'BUFFERED', title: 't' });
+      const load = new CastMediaChannel().buildLoad({
+        contentId: 'u',
+        contentType,
+        streamType: 'BUFFERED',
+        title: 't',
+      });
       const media = load.media as Record<string, unknown>;
       expect(Object.keys(media)).toEqual(
-        expected ? ['contentId', 'contentType', 'streamType', 'hlsSegmentFormat', 'hlsVideoSegmentFormat', 'metadata'] : ['contentId', 'contentType', 'streamType', 'metadata'],
+        expected
+          ? ['contentId', 'contentType', 'streamType', 'hlsSegmentFormat', 'hlsVideoSegmentFormat', 'metadata']
+          : ['contentId', 'contentType', 'streamType', 'metadata'],
       );
       expect(Object.keys(load)).toEqual(['type', 'requestId', 'media', 'autoplay', 'currentTime']);
     } finally {
@@ -263,15 +319,47 @@ describe('Chromecast message handling, random input', () => {
       const load = s.loadMedia(hls()).catch((e: unknown) => e);
       const ns = fc.constantFrom(NS_MEDIA, NS_RECEIVER, NS_HEARTBEAT, 'urn:x-cast:other');
       const payload = fc.oneof(
-        fc.record({
-          type: fc.constantFrom('MEDIA_STATUS', 'RECEIVER_STATUS', 'LOAD_FAILED', 'ERROR', 'PING'),
-          requestId: fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
-          status: fc.oneof(
-            fc.anything(),
-            fc.array(fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.record({ mediaSessionId: fc.oneof(fc.integer(), fc.double(), fc.string()), playerState: fc.constantFrom('PLAYING', 'IDLE', 'PAUSED', 'BUFFERING', 'LOADING', 'X'), idleReason: fc.constantFrom('ERROR', 'FINISHED'), currentTime: fc.anything(), media: fc.anything(), volume: fc.anything() }, { requiredKeys: [] }))),
-            fc.record({ applications: fc.array(fc.oneof(fc.constant(null), fc.anything(), fc.record({ appId: fc.constantFrom('CC1AD845', 'X'), transportId: fc.anything() }))), volume: fc.anything() }, { requiredKeys: [] }),
-          ),
-        }, { requiredKeys: ['type'] }),
+        fc.record(
+          {
+            type: fc.constantFrom('MEDIA_STATUS', 'RECEIVER_STATUS', 'LOAD_FAILED', 'ERROR', 'PING'),
+            requestId: fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
+            status: fc.oneof(
+              fc.anything(),
+              fc.array(
+                fc.oneof(
+                  fc.constant(null),
+                  fc.integer(),
+                  fc.string(),
+                  fc.record(
+                    {
+                      mediaSessionId: fc.oneof(fc.integer(), fc.double(), fc.string()),
+                      playerState: fc.constantFrom('PLAYING', 'IDLE', 'PAUSED', 'BUFFERING', 'LOADING', 'X'),
+                      idleReason: fc.constantFrom('ERROR', 'FINISHED'),
+                      currentTime: fc.anything(),
+                      media: fc.anything(),
+                      volume: fc.anything(),
+                    },
+                    { requiredKeys: [] },
+                  ),
+                ),
+              ),
+              fc.record(
+                {
+                  applications: fc.array(
+                    fc.oneof(
+                      fc.constant(null),
+                      fc.anything(),
+                      fc.record({ appId: fc.constantFrom('CC1AD845', 'X'), transportId: fc.anything() }),
+                    ),
+                  ),
+                  volume: fc.anything(),
+                },
+                { requiredKeys: [] },
+              ),
+            ),
+          },
+          { requiredKeys: ['type'] },
+        ),
         fc.jsonValue(),
       );
       await fc.assert(

@@ -27,7 +27,13 @@ afterEach(async () => {
 async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session: ChromecastSession }> {
   const peer = await ReceiverPeer.start(['--duration', '600', ...args]);
   peers.push(peer);
-  const device = new CastDevice({ id: 'cc-1', name: 'Peer Cast', protocol: CastProtocol.chromecast, address: peer.host, port: peer.port });
+  const device = new CastDevice({
+    id: 'cc-1',
+    name: 'Peer Cast',
+    protocol: CastProtocol.chromecast,
+    address: peer.host,
+    port: peer.port,
+  });
   const session = new ChromecastSession(device, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
   sessions.push(session);
   return { peer, session };
@@ -62,7 +68,9 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('fails connect with the socket error when nothing listens, staying connecting', async () => {
-    const s = new ChromecastSession(new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 1 }));
+    const s = new ChromecastSession(
+      new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 1 }),
+    );
     await expect(s.connect()).rejects.toThrow(/ECONNREFUSED/);
     expect(s.state).toBe(SessionState.connecting);
   });
@@ -71,13 +79,25 @@ describe('ChromecastSession against the peer receiver', () => {
     const { peer, session } = await setup();
     await session.connect();
     const url = `${upstream.base}/live/stream.ts`;
-    await session.loadMedia(new CastMedia({ url, type: CastMediaType.mpegTs, title: 'Kanal 1', httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' } }));
+    await session.loadMedia(
+      new CastMedia({
+        url,
+        type: CastMediaType.mpegTs,
+        title: 'Kanal 1',
+        httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' },
+      }),
+    );
     expect(session.state).toBe(SessionState.playing);
     expect(json((await loads(peer))[0])).toBe(
       json({
         type: 'LOAD',
         requestId: 1,
-        media: { contentId: url, contentType: 'video/mp2t', streamType: 'LIVE', metadata: { metadataType: 0, title: 'Kanal 1' } },
+        media: {
+          contentId: url,
+          contentType: 'video/mp2t',
+          streamType: 'LIVE',
+          metadata: { metadataType: 0, title: 'Kanal 1' },
+        },
         autoplay: true,
         currentTime: 0,
       }),
@@ -89,12 +109,24 @@ describe('ChromecastSession against the peer receiver', () => {
     const { peer, session } = await setup(['--fail-url', '/live/']);
     await session.connect();
     const url = `${upstream.base}/live/stream.ts`;
-    await session.loadMedia(new CastMedia({ url, type: CastMediaType.mpegTs, title: 'Kanal 2', httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' } }));
+    await session.loadMedia(
+      new CastMedia({
+        url,
+        type: CastMediaType.mpegTs,
+        title: 'Kanal 2',
+        httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1' },
+      }),
+    );
     expect(session.state).toBe(SessionState.playing);
     const [direct, proxied] = await loads(peer, 2);
     expect(direct!.media).toMatchObject({ contentId: url, streamType: 'LIVE' });
     expect(proxied!.requestId).toBe(2);
-    expect(proxied!.media).toMatchObject({ contentType: 'application/x-mpegURL', streamType: 'BUFFERED', hlsSegmentFormat: 'ts', hlsVideoSegmentFormat: 'mpeg2_ts' });
+    expect(proxied!.media).toMatchObject({
+      contentType: 'application/x-mpegURL',
+      streamType: 'BUFFERED',
+      hlsSegmentFormat: 'ts',
+      hlsVideoSegmentFormat: 'mpeg2_ts',
+    });
     expect(proxied!.media.contentId).toMatch(proxyAddress);
     // The address handed over really serves a playlist around the proxied stream.
     const playlist = await (await fetch(proxied!.media.contentId)).text();
@@ -107,7 +139,9 @@ describe('ChromecastSession against the peer receiver', () => {
   it('tries bare, then muxed alt-audio, for an HLS source the receiver refuses plainly', async () => {
     const { peer, session } = await setup(['--fail-url', '/stream/']);
     await session.connect();
-    await session.loadMedia(new CastMedia({ url: `${upstream.base}/alt/master.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    await session.loadMedia(
+      new CastMedia({ url: `${upstream.base}/alt/master.m3u8`, type: CastMediaType.hls, title: 'Film' }),
+    );
     const [bare, muxed] = await loads(peer, 2);
     expect(bare!.media.contentId).toMatch(/\/stream\/[a-z0-9]{16}$/);
     expect(muxed!.media.contentId).toMatch(/\/alt-audio\/[a-z0-9]{16}\/master\.m3u8$/);
@@ -117,7 +151,9 @@ describe('ChromecastSession against the peer receiver', () => {
   it('fails with the last refusal when both modes fail, ending idle', async () => {
     const { peer, session } = await setup(['--fail-type', 'mpegURL']);
     await session.connect();
-    const err = await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' })).catch((e: unknown) => e);
+    const err = await session
+      .loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }))
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MediaLoadFailedException);
     expect((err as Error).message).toBe('Receiver returned LOAD_FAILED');
     expect(await loads(peer, 2)).toHaveLength(2);
@@ -129,7 +165,14 @@ describe('ChromecastSession against the peer receiver', () => {
     await session.connect();
     const positions: number[] = [];
     session.positionStream.listen((p) => positions.push(p));
-    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film', startPosition: 10_000 }));
+    await session.loadMedia(
+      new CastMedia({
+        url: `${upstream.base}/vod/index.m3u8`,
+        type: CastMediaType.hls,
+        title: 'Film',
+        startPosition: 10_000,
+      }),
+    );
     expect((await loads(peer))[0]!.currentTime).toBe(10);
     await peer.waitForMessage('GET_STATUS', 2, 5000);
     const polls = peer.received('GET_STATUS');
@@ -159,7 +202,10 @@ describe('ChromecastSession against the peer receiver', () => {
     expect(Object.keys(peer.messages('SEEK')[0]!)).toEqual(['type', 'mediaSessionId', 'currentTime', 'requestId']);
     expect(Object.keys(peer.messages('STOP')[0]!)).toEqual(['type', 'mediaSessionId', 'requestId']);
     // Request ids of the media channel count up across every kind of request.
-    const ids = peer.received().filter((e) => e.ns === NS_MEDIA).map((e) => e.data!.requestId as number);
+    const ids = peer
+      .received()
+      .filter((e) => e.ns === NS_MEDIA)
+      .map((e) => e.data!.requestId as number);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -169,14 +215,29 @@ describe('ChromecastSession against the peer receiver', () => {
     await session.connect();
     const da = new CastSubtitle(`${upstream.base}/subs/da.srt`, 'Dansk', 'da');
     const en = new CastSubtitle(`${upstream.base}/subs/en.srt`, 'English', 'en');
-    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film', subtitles: [en, da], activeSubtitle: da }));
+    await session.loadMedia(
+      new CastMedia({
+        url: `${upstream.base}/vod/index.m3u8`,
+        type: CastMediaType.hls,
+        title: 'Film',
+        subtitles: [en, da],
+        activeSubtitle: da,
+      }),
+    );
     const load = (await loads(peer))[0]!;
     expect(load.activeTrackIds).toEqual([2]);
     expect(load.media.tracks.map((t: Record<string, unknown>) => Object.keys(t))).toEqual([
       ['trackId', 'type', 'subtype', 'trackContentId', 'trackContentType', 'name', 'language'],
       ['trackId', 'type', 'subtype', 'trackContentId', 'trackContentType', 'name', 'language'],
     ]);
-    expect(load.media.tracks[1]).toMatchObject({ trackId: 2, type: 'TEXT', subtype: 'SUBTITLES', trackContentType: 'text/vtt', name: 'Dansk', language: 'da' });
+    expect(load.media.tracks[1]).toMatchObject({
+      trackId: 2,
+      type: 'TEXT',
+      subtype: 'SUBTITLES',
+      trackContentType: 'text/vtt',
+      name: 'Dansk',
+      language: 'da',
+    });
     const vttUrl: string = load.media.tracks[1].trackContentId;
     expect(vttUrl).toMatch(/\/stream\/[a-z0-9]{16}\/resource\.vtt$/);
     const vtt = await fetch(vttUrl);
@@ -187,15 +248,27 @@ describe('ChromecastSession against the peer receiver', () => {
     await session.play();
     await peer.waitForMessage('EDIT_TRACKS_INFO', 2);
     expect(peer.messages('EDIT_TRACKS_INFO').map(json)).toEqual([
-      json({ type: 'EDIT_TRACKS_INFO', mediaSessionId: session.mediaSessionId, activeTrackIds: [], requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId }),
-      json({ type: 'EDIT_TRACKS_INFO', mediaSessionId: session.mediaSessionId, activeTrackIds: [2], requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId + 1 }),
+      json({
+        type: 'EDIT_TRACKS_INFO',
+        mediaSessionId: session.mediaSessionId,
+        activeTrackIds: [],
+        requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId,
+      }),
+      json({
+        type: 'EDIT_TRACKS_INFO',
+        mediaSessionId: session.mediaSessionId,
+        activeTrackIds: [2],
+        requestId: peer.messages('EDIT_TRACKS_INFO')[0]!.requestId + 1,
+      }),
     ]);
   });
 
   it('disconnects with CLOSE to the app and the platform, never STOP', async () => {
     const { peer, session } = await setup();
     await session.connect();
-    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    await session.loadMedia(
+      new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }),
+    );
     const transportId = session.transportId;
     const proxied = (await loads(peer))[0]!.media.contentId as string;
     await session.disconnect();
@@ -214,11 +287,15 @@ describe('ChromecastSession against the peer receiver', () => {
   it('treats the receiver going away as connection loss', async () => {
     const { peer, session } = await setup();
     await session.connect();
-    await session.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }));
+    await session.loadMedia(
+      new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }),
+    );
     await peer.stop();
     await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.disconnected);
     expect(session.transportId).toBeUndefined();
     await expect(session.pause()).rejects.toThrow('No active media session. Call loadMedia() first.');
-    await expect(session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' }))).rejects.toThrow('Not connected. Call connect() first.');
+    await expect(
+      session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' })),
+    ).rejects.toThrow('Not connected. Call connect() first.');
   });
 });

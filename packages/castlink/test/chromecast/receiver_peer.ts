@@ -89,7 +89,11 @@ export class ReceiverPeer {
   }
 
   async waitForMessage(type: string, count = 1, ms = 10_000): Promise<Record<string, any>> {
-    await this.waitFor((ev) => ev.filter((e) => e.event === 'message' && e.data?.type === type).length >= count, ms, type);
+    await this.waitFor(
+      (ev) => ev.filter((e) => e.event === 'message' && e.data?.type === type).length >= count,
+      ms,
+      type,
+    );
     return this.messages(type)[count - 1]!;
   }
 

@@ -58,10 +58,18 @@ export class ScriptedChannel extends _RealChannelAdapter {
 export const receiverStatus = (requestId: number, apps: string[] = ['CC1AD845']): JsonMap => ({
   type: 'RECEIVER_STATUS',
   requestId,
-  status: { applications: apps.map((appId, i) => ({ appId, sessionId: `s-${i}`, transportId: `transport-${i + 1}` })), volume: { level: 0.5 } },
+  status: {
+    applications: apps.map((appId, i) => ({ appId, sessionId: `s-${i}`, transportId: `transport-${i + 1}` })),
+    volume: { level: 0.5 },
+  },
 });
 
-export const mediaStatus = (requestId: number, mediaSessionId: number, playerState: string, extra: JsonMap = {}): JsonMap => ({
+export const mediaStatus = (
+  requestId: number,
+  mediaSessionId: number,
+  playerState: string,
+  extra: JsonMap = {},
+): JsonMap => ({
   type: 'MEDIA_STATUS',
   requestId,
   status: [{ mediaSessionId, playerState, currentTime: 1.5, media: { duration: 60 }, ...extra }],
@@ -74,7 +82,9 @@ export function defaultReceiver(m: Sent, ch: ScriptedChannel): void {
   }
 }
 
-export function answerLoads(answers: ((load: JsonMap, ch: ScriptedChannel) => void)[]): (m: Sent, ch: ScriptedChannel) => void {
+export function answerLoads(
+  answers: ((load: JsonMap, ch: ScriptedChannel) => void)[],
+): (m: Sent, ch: ScriptedChannel) => void {
   let n = 0;
   return (m, ch) => {
     defaultReceiver(m, ch);

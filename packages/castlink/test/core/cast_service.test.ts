@@ -43,7 +43,8 @@ class FakeSession extends CastSession {
   async stop() {}
 }
 
-const dev = (id: string, protocol = CastProtocol.chromecast) => new CastDevice({ id, name: id, protocol, address: '10.0.0.2', port: 8009 });
+const dev = (id: string, protocol = CastProtocol.chromecast) =>
+  new CastDevice({ id, name: id, protocol, address: '10.0.0.2', port: 8009 });
 
 describe('CastService.connect', () => {
   it('disconnects the previous session first, also for the same receiver, and swallows its error', async () => {
@@ -52,7 +53,11 @@ describe('CastService.connect', () => {
     const first = await s.connect(dev('a'));
     const second = await s.connect(dev('a'));
     expect(second).not.toBe(first);
-    expect([s.currentSession, first.state, second.state]).toEqual([second, SessionState.disconnected, SessionState.connected]);
+    expect([s.currentSession, first.state, second.state]).toEqual([
+      second,
+      SessionState.disconnected,
+      SessionState.connected,
+    ]);
     expect(log).toEqual(['connect a', 'disconnect a', 'connect a']);
   });
 
@@ -98,9 +103,16 @@ describe('CastService setup and overlapping connects', () => {
   it('loads providers of the default protocol modules unless a connector replaces them', async () => {
     const fake = (p: CastProtocol) => ({
       createSession: (d: CastDevice) => new FakeSession(d),
-      createDiscoveryProvider: () => ({ protocol: p, startDiscovery: () => new DiscoveryManager([]).startDiscovery(), stopDiscovery: () => {} }),
+      createDiscoveryProvider: () => ({
+        protocol: p,
+        startDiscovery: () => new DiscoveryManager([]).startDiscovery(),
+        stopDiscovery: () => {},
+      }),
     });
-    const s = await CastService.createDefault({ [CastProtocol.chromecast]: fake(CastProtocol.chromecast), [CastProtocol.airplay]: fake(CastProtocol.airplay) });
+    const s = await CastService.createDefault({
+      [CastProtocol.chromecast]: fake(CastProtocol.chromecast),
+      [CastProtocol.airplay]: fake(CastProtocol.airplay),
+    });
     expect(s.discoveryManager.providers.map((p) => [p.protocol, p.constructor.name])).toEqual([
       [CastProtocol.chromecast, 'Object'],
       [CastProtocol.airplay, 'Object'],
@@ -118,7 +130,9 @@ describe('CastService setup and overlapping connects', () => {
     ]);
     const metadata = { avTransportControlUrl: 'http://10.0.0.2:49494/upnp/control/rendertransport1' };
     const made = await Promise.all(
-      [CastProtocol.chromecast, CastProtocol.airplay, CastProtocol.dlna].map((p) => s._createSession(new CastDevice({ id: p, name: p, protocol: p, address: '10.0.0.2', port: 49494, metadata }))),
+      [CastProtocol.chromecast, CastProtocol.airplay, CastProtocol.dlna].map((p) =>
+        s._createSession(new CastDevice({ id: p, name: p, protocol: p, address: '10.0.0.2', port: 49494, metadata })),
+      ),
     );
     expect(made.map((m) => [m.constructor.name, m.state])).toEqual([
       ['ChromecastSession', SessionState.disconnected],

@@ -67,7 +67,11 @@ describe('DiscoveryManager', () => {
     cc.controller!.addError(new Error('socket'));
     cc.report(dev('c2', CastProtocol.chromecast), dev('tv', CastProtocol.chromecast));
     await flush();
-    expect(run.lists).toEqual([['tv', 'r1'], ['tv', 'r1', 'c1'], ['tv', 'r1', 'c2']]);
+    expect(run.lists).toEqual([
+      ['tv', 'r1'],
+      ['tv', 'r1', 'c1'],
+      ['tv', 'r1', 'c2'],
+    ]);
     expect(m.resultsByProvider.get(1)![0]!.protocol).toBe(CastProtocol.dlna);
     await vi.advanceTimersByTimeAsync(10_000);
     expect([run.isDone(), cc.stops, dlna.stops]).toEqual([true, 1, 1]);
@@ -81,13 +85,24 @@ describe('DiscoveryManager', () => {
     let setAddress!: (a: string) => void;
     const m = new DiscoveryManager([air, cc], { detectLocalAddress: () => new Promise((r) => (setAddress = r)) });
     const run = collect(m.startDiscovery());
-    air.report(dev('mac', CastProtocol.airplay, '10.0.0.2', { model: 'MacBookAir10,1' }), dev('atv', CastProtocol.airplay, '10.0.0.3', { model: 'AppleTV3,2' }), dev('self', CastProtocol.airplay, '10.0.0.9'));
+    air.report(
+      dev('mac', CastProtocol.airplay, '10.0.0.2', { model: 'MacBookAir10,1' }),
+      dev('atv', CastProtocol.airplay, '10.0.0.3', { model: 'AppleTV3,2' }),
+      dev('self', CastProtocol.airplay, '10.0.0.9'),
+    );
     await flush();
     setAddress('10.0.0.9');
     await flush();
-    cc.report(dev('mac', CastProtocol.chromecast, '10.0.0.2'), dev('cc', CastProtocol.chromecast, '10.0.0.4', { model: 'MacBookAir10,1' }), dev('self2', CastProtocol.chromecast, '10.0.0.9'));
+    cc.report(
+      dev('mac', CastProtocol.chromecast, '10.0.0.2'),
+      dev('cc', CastProtocol.chromecast, '10.0.0.4', { model: 'MacBookAir10,1' }),
+      dev('self2', CastProtocol.chromecast, '10.0.0.9'),
+    );
     await flush();
-    expect(run.lists).toEqual([['atv', 'self'], ['atv', 'cc']]);
+    expect(run.lists).toEqual([
+      ['atv', 'self'],
+      ['atv', 'cc'],
+    ]);
   });
 
   it('drops late reports after stop and starts each run afresh', async () => {
@@ -105,7 +120,13 @@ describe('DiscoveryManager', () => {
   });
 
   it('survives a provider that throws on start', async () => {
-    const bad: DeviceDiscoveryProvider = { protocol: CastProtocol.dlna, startDiscovery: () => { throw new Error('no socket'); }, stopDiscovery: () => {} };
+    const bad: DeviceDiscoveryProvider = {
+      protocol: CastProtocol.dlna,
+      startDiscovery: () => {
+        throw new Error('no socket');
+      },
+      stopDiscovery: () => {},
+    };
     const cc = new ScriptedProvider(CastProtocol.chromecast);
     const run = collect(new DiscoveryManager([bad, cc], { detectLocalAddress: async () => null }).startDiscovery());
     cc.report(dev('a', CastProtocol.chromecast));
@@ -143,7 +164,10 @@ describe('mDNS discovery providers', () => {
     const p = new TestCastProvider(browser);
     const events: unknown[] = [];
     let done = false;
-    p.startDiscovery().listen((l) => events.push(l.map((d) => `${d.name}@${d.address}`)), { onError: (e) => events.push(String(e)), onDone: () => (done = true) });
+    p.startDiscovery().listen((l) => events.push(l.map((d) => `${d.name}@${d.address}`)), {
+      onError: (e) => events.push(String(e)),
+      onDone: () => (done = true),
+    });
     const c = browser.controller!;
     c.add(new MdnsServiceInfo('A._googlecast._tcp.local', '10.0.0.1', 8009, { id: 'x' }));
     c.add(new MdnsServiceInfo('A2._googlecast._tcp.local', '10.0.0.2', 8009, { id: 'x' }));

@@ -20,7 +20,10 @@ const S = SessionState;
 describe('exceptions', () => {
   it.each([
     [new CastException('boom'), 'CastException: boom'],
-    [new ProtocolException('DLNA SOAP error: HTTP 500', CastProtocol.dlna), 'ProtocolException(dlna): DLNA SOAP error: HTTP 500'],
+    [
+      new ProtocolException('DLNA SOAP error: HTTP 500', CastProtocol.dlna),
+      'ProtocolException(dlna): DLNA SOAP error: HTTP 500',
+    ],
     [new MediaLoadFailedException('m'), 'CastException: m'],
     [new NeedsPairingException('m'), 'CastException: m'],
     [new PlaybackException('m'), 'CastException: m'],
@@ -39,17 +42,38 @@ describe('exceptions', () => {
 });
 
 describe('CastDevice', () => {
-  const tv = new CastDevice({ id: 'abc', name: 'Living room', protocol: CastProtocol.chromecast, address: '192.168.1.20', port: 8009, metadata: { fn: 'Living room' } });
+  const tv = new CastDevice({
+    id: 'abc',
+    name: 'Living room',
+    protocol: CastProtocol.chromecast,
+    address: '192.168.1.20',
+    port: 8009,
+    metadata: { fn: 'Living room' },
+  });
 
   it('writes its text and JSON forms', () => {
     expect(String(tv)).toBe('CastDevice(Living room, CastProtocol.chromecast, 192.168.1.20:8009)');
-    expect(tv.toJson()).toEqual({ id: 'abc', name: 'Living room', protocol: 'chromecast', address: '192.168.1.20', port: 8009, metadata: { fn: 'Living room' } });
+    expect(tv.toJson()).toEqual({
+      id: 'abc',
+      name: 'Living room',
+      protocol: 'chromecast',
+      address: '192.168.1.20',
+      port: 8009,
+      metadata: { fn: 'Living room' },
+    });
     expect(CastDevice.fromJson(JSON.parse(JSON.stringify(tv.toJson()))).toJson()).toEqual(tv.toJson());
   });
 
   it('is equal by id only and does not share the caller’s metadata', () => {
     const meta: Record<string, string> = { a: '1' };
-    const other = new CastDevice({ id: 'abc', name: 'x', protocol: CastProtocol.dlna, address: '10.0.0.1', port: 1, metadata: meta });
+    const other = new CastDevice({
+      id: 'abc',
+      name: 'x',
+      protocol: CastProtocol.dlna,
+      address: '10.0.0.1',
+      port: 1,
+      metadata: meta,
+    });
     meta.a = '2';
     expect(other.equals(tv)).toBe(true);
     expect(other.hashCode).toBe(tv.hashCode);
@@ -58,7 +82,9 @@ describe('CastDevice', () => {
   });
 
   it.each(['living-room.local', '256.1.1.1', '::1', ''])('refuses the address %j', (address) => {
-    expect(() => new CastDevice({ id: '', name: '', protocol: CastProtocol.dlna, address, port: 1 })).toThrow(TypeError);
+    expect(() => new CastDevice({ id: '', name: '', protocol: CastProtocol.dlna, address, port: 1 })).toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -66,7 +92,13 @@ describe('CastMedia', () => {
   it('copies with changes and keeps credentials out of its text', () => {
     const m = new CastMedia({ url: 'http://panel/live/user/secret/1.ts', type: CastMediaType.mpegTs, title: 'News' });
     const hls = m.copyWith({ type: CastMediaType.hls, startPosition: 1500 });
-    expect([hls.type, hls.startPosition, hls.url, m.type, m.startPosition]).toEqual([CastMediaType.hls, 1500, m.url, CastMediaType.mpegTs, null]);
+    expect([hls.type, hls.startPosition, hls.url, m.type, m.startPosition]).toEqual([
+      CastMediaType.hls,
+      1500,
+      m.url,
+      CastMediaType.mpegTs,
+      null,
+    ]);
     expect(String(m)).not.toContain('secret');
     expect(() => m.copyWith({ startPosition: -1 })).toThrow(RangeError);
   });
@@ -111,7 +143,9 @@ describe('SessionStateMachine', () => {
 
   it('names both states in the error and emits only real changes, asynchronously', async () => {
     const m = new SessionStateMachine();
-    expect(() => m.transitionTo(S.playing)).toThrow('Invalid transition from SessionState.disconnected to SessionState.playing');
+    expect(() => m.transitionTo(S.playing)).toThrow(
+      'Invalid transition from SessionState.disconnected to SessionState.playing',
+    );
     const seen: SessionState[] = [];
     m.stateStream.listen((s) => seen.push(s));
     m.transitionTo(S.connecting);

@@ -22,7 +22,11 @@ describe('broadcast streams', () => {
 
   it('call onListen for the first listener and onCancel when the last leaves', async () => {
     const log: string[] = [];
-    const c = new StreamController<number>({ broadcast: true, onListen: () => log.push('listen'), onCancel: () => log.push('cancel') });
+    const c = new StreamController<number>({
+      broadcast: true,
+      onListen: () => log.push('listen'),
+      onCancel: () => log.push('cancel'),
+    });
     const a = c.stream.listen(() => {});
     const b = c.stream.listen(() => {});
     a.cancel();
@@ -69,9 +73,12 @@ describe('single-subscription streams', () => {
     expect(await all).toEqual([1]);
     const d = new StreamController<number>();
     let done = false;
-    d.stream.listen(() => {
-      throw new Error('listener bug');
-    }, { onDone: () => (done = true) });
+    d.stream.listen(
+      () => {
+        throw new Error('listener bug');
+      },
+      { onDone: () => (done = true) },
+    );
     d.add(1);
     d.close();
     await tick();

@@ -19,22 +19,31 @@ describe('isSrt', () => {
 
 describe('srtToVtt', () => {
   it('drops cue numbers only, keeps digit-only text lines, fixes time punctuation', () => {
-    expect(C.srtToVtt(srt)).toBe('WEBVTT\n\n00:00:01.500 --> 00:00:03.000\nHello\n\n00:00:04.000 --> 00:00:05.250\n1984\n42\n\n');
+    expect(C.srtToVtt(srt)).toBe(
+      'WEBVTT\n\n00:00:01.500 --> 00:00:03.000\nHello\n\n00:00:04.000 --> 00:00:05.250\n1984\n42\n\n',
+    );
   });
 
   it('keeps carriage returns and treats a BOM before the first number as white space', () => {
-    expect(C.srtToVtt('\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nA, b\r\n\r\n2\r\n')).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:02.000\r\nA, b\r\n\r\n\n');
+    expect(C.srtToVtt('\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nA, b\r\n\r\n2\r\n')).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\r\nA, b\r\n\r\n\n',
+    );
   });
 
   it('drops a cue number whose blank line is missing', () => {
-    expect(C.srtToVtt('1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB')).toBe('WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nA\n00:00:03.000 --> 00:00:04.000\nB\n');
+    expect(C.srtToVtt('1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB')).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nA\n00:00:03.000 --> 00:00:04.000\nB\n',
+    );
   });
 });
 
 describe('vttToSrt', () => {
   it('numbers cues, writes full time stamps and drops the header', () => {
-    const vtt = 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\nNOTE made by hand\n\n00:01.500 --> 00:03.000 align:start\nHi\n\ncue-2\n01:02:03.004 --> 01:02:04.000\n<i>There</i>\n\n';
-    expect(C.vttToSrt(vtt)).toBe('1\n00:00:01,500 --> 00:00:03,000 align:start\nHi\n\ncue-2\n2\n01:02:03,004 --> 01:02:04,000\n<i>There</i>');
+    const vtt =
+      'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\nNOTE made by hand\n\n00:01.500 --> 00:03.000 align:start\nHi\n\ncue-2\n01:02:03.004 --> 01:02:04.000\n<i>There</i>\n\n';
+    expect(C.vttToSrt(vtt)).toBe(
+      '1\n00:00:01,500 --> 00:00:03,000 align:start\nHi\n\ncue-2\n2\n01:02:03,004 --> 01:02:04,000\n<i>There</i>',
+    );
   });
 
   it('keeps numbered cue identifiers before the generated number', () => {
@@ -50,14 +59,35 @@ describe('vttToSrt', () => {
 
 describe('stripTimestampMap', () => {
   it('removes the line in any case, with its line feed, and nothing else', () => {
-    expect(C.stripTimestampMap('WEBVTT\nx-timestamp-map=MPEGTS:0,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nX-TIMESTAMP-MAP')).toBe('WEBVTT\n\n00:01.000 --> 00:02.000\n');
+    expect(
+      C.stripTimestampMap(
+        'WEBVTT\nx-timestamp-map=MPEGTS:0,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nX-TIMESTAMP-MAP',
+      ),
+    ).toBe('WEBVTT\n\n00:01.000 --> 00:02.000\n');
   });
 });
 
 describe('on random text', () => {
   const text = fc.oneof(
     fc.string({ maxLength: 300, size: 'max' }),
-    fc.array(fc.constantFrom('1', '23', '', '\r', 'WEBVTT', 'NOTE x', '00:01.000 --> 00:02,000', '00:00:01,000 --> 00:00:02,000', 'X-TIMESTAMP-MAP=1', 'text, more', '\uFEFF'), { maxLength: 40, size: 'max' }).map((l) => l.join('\n')),
+    fc
+      .array(
+        fc.constantFrom(
+          '1',
+          '23',
+          '',
+          '\r',
+          'WEBVTT',
+          'NOTE x',
+          '00:01.000 --> 00:02,000',
+          '00:00:01,000 --> 00:00:02,000',
+          'X-TIMESTAMP-MAP=1',
+          'text, more',
+          '\uFEFF',
+        ),
+        { maxLength: 40, size: 'max' },
+      )
+      .map((l) => l.join('\n')),
   );
   it('converts without throwing and within a bound of the input', () => {
     fc.assert(

@@ -20,13 +20,23 @@ export interface ProbeStream {
   nb_read_frames?: string;
 }
 
-export async function ffprobe(file: string): Promise<{ programs: { pmt_pid: number; pcr_pid: number; tags?: Record<string, string> }[]; streams: ProbeStream[] }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_frames', '-show_programs', '-show_streams', '-of', 'json', file], { maxBuffer: 1 << 24 });
+export async function ffprobe(file: string): Promise<{
+  programs: { pmt_pid: number; pcr_pid: number; tags?: Record<string, string> }[];
+  streams: ProbeStream[];
+}> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-count_frames', '-show_programs', '-show_streams', '-of', 'json', file],
+    { maxBuffer: 1 << 24 },
+  );
   return JSON.parse(stdout);
 }
 
 /** Builds one transport packet: PID, payload-unit-start, adaptation control, counter, payload. */
-export function packet(pid: number, opts: { pusi?: boolean; afc?: number; cc?: number; payload?: number[] } = {}): Buffer {
+export function packet(
+  pid: number,
+  opts: { pusi?: boolean; afc?: number; cc?: number; payload?: number[] } = {},
+): Buffer {
   const p = Buffer.alloc(188, 0xff);
   p[0] = 0x47;
   p[1] = (opts.pusi ? 0x40 : 0) | ((pid >> 8) & 0x1f);

@@ -12,7 +12,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => media?.dispose());
 
-const frames = (p: Awaited<ReturnType<typeof ffprobe>>, type: string) => p.streams.filter((s) => s.codec_type === type).map((s) => Number(s.nb_read_frames));
+const frames = (p: Awaited<ReturnType<typeof ffprobe>>, type: string) =>
+  p.streams.filter((s) => s.codec_type === type).map((s) => Number(s.nb_read_frames));
 
 async function continuityErrors(file: string): Promise<string[]> {
   const { stderr } = await run('ffprobe', ['-v', 'debug', '-show_packets', '-of', 'csv', file], { maxBuffer: 1 << 26 });
@@ -28,7 +29,8 @@ describe('stripping a real transport stream', () => {
 
     const s = new TsDvbStripper();
     const out: Buffer[] = [];
-    for (let o = 0; o < input.length; o += chunkSize) out.push(Buffer.from(s.process(input.subarray(o, o + chunkSize))));
+    for (let o = 0; o < input.length; o += chunkSize)
+      out.push(Buffer.from(s.process(input.subarray(o, o + chunkSize))));
     out.push(s.flush());
     const stripped = Buffer.concat(out);
     const file = join(media.dir, `stripped-${chunkSize}.ts`);
@@ -40,7 +42,10 @@ describe('stripping a real transport stream', () => {
     const after = await ffprobe(file);
     expect(after.programs[0]!.tags?.service_name).toBeUndefined();
     expect(after.streams.map((x) => [x.codec_type, x.id])).toEqual(before.streams.map((x) => [x.codec_type, x.id]));
-    expect([frames(after, 'video'), frames(after, 'audio')]).toEqual([frames(before, 'video'), frames(before, 'audio')]);
+    expect([frames(after, 'video'), frames(after, 'audio')]).toEqual([
+      frames(before, 'video'),
+      frames(before, 'audio'),
+    ]);
     expect(await continuityErrors(file)).toEqual([]);
   });
 });
@@ -59,7 +64,10 @@ describe('remuxing real alternate-audio segments', () => {
       ['video', '0x100'],
       ['audio', '0x101'],
     ]);
-    const [vIn, aIn] = await Promise.all([ffprobe(join(media.dir, 'hls-altaudio/video', `seg_00${i}.ts`)), ffprobe(join(media.dir, 'hls-altaudio/audio_fr', `seg_00${i}.ts`))]);
+    const [vIn, aIn] = await Promise.all([
+      ffprobe(join(media.dir, 'hls-altaudio/video', `seg_00${i}.ts`)),
+      ffprobe(join(media.dir, 'hls-altaudio/audio_fr', `seg_00${i}.ts`)),
+    ]);
     expect([frames(p, 'video'), frames(p, 'audio')]).toEqual([frames(vIn, 'video'), frames(aIn, 'audio')]);
     expect(await continuityErrors(file)).toEqual([]);
     const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);

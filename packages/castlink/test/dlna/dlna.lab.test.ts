@@ -62,7 +62,12 @@ const poll = { timeout: 15_000, interval: 200 };
 async function transportState(session: DlnaSession): Promise<string> {
   const client = new DlnaHttpClient();
   try {
-    const xml = await client.sendAction(session.description.avTransportControlUrl!, AV_TRANSPORT_SERVICE, 'GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo());
+    const xml = await client.sendAction(
+      session.description.avTransportControlUrl!,
+      AV_TRANSPORT_SERVICE,
+      'GetTransportInfo',
+      DlnaSoapBuilder.buildGetTransportInfo(),
+    );
     return DlnaSoapParser.parseTransportInfo(xml);
   } finally {
     client.close();
@@ -73,7 +78,18 @@ describe('DLNA with gmediarender', () => {
   let renderer: LabPeer;
   let session: DlnaSession;
   beforeAll(async () => {
-    renderer = await startPeer(['bash', 'dlna-renderer', '--impl', 'gmediarender', '--host', '31', '--name', 'Lab Stue', '--log', path.join(mediaDir, 'gmediarender.log')]);
+    renderer = await startPeer([
+      'bash',
+      'dlna-renderer',
+      '--impl',
+      'gmediarender',
+      '--host',
+      '31',
+      '--name',
+      'Lab Stue',
+      '--log',
+      path.join(mediaDir, 'gmediarender.log'),
+    ]);
   });
   afterAll(async () => {
     await session?.disconnect();
@@ -92,7 +108,9 @@ describe('DLNA with gmediarender', () => {
 
   it('plays an MP4 fetched through the proxy, with position, pause, seek and stop', async () => {
     const t = track(session);
-    await session.loadMedia(new CastMedia({ url: `${panel.base}/sample.mp4`, type: CastMediaType.mp4, title: 'Lab & film' }));
+    await session.loadMedia(
+      new CastMedia({ url: `${panel.base}/sample.mp4`, type: CastMediaType.mp4, title: 'Lab & film' }),
+    );
     expect(session.currentUri).toMatch(new RegExp(`^http://${HUB_ADDRESS.replace(/\./g, '\\.')}:\\d+/stream/`));
     await expect.poll(() => panel.requests.filter((r) => r === '/sample.mp4').length, poll).toBeGreaterThan(0);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(2000);
@@ -117,7 +135,9 @@ describe('DLNA with gmediarender', () => {
   it('pipes HLS as one transport stream and restarts it at t= when seeking', async () => {
     const t = track(session);
     panel.requests.length = 0;
-    await session.loadMedia(new CastMedia({ url: `${panel.base}/hls-vod/index.m3u8`, type: CastMediaType.hls, title: 'Lab HLS' }));
+    await session.loadMedia(
+      new CastMedia({ url: `${panel.base}/hls-vod/index.m3u8`, type: CastMediaType.hls, title: 'Lab HLS' }),
+    );
     expect(session.currentUri).toMatch(/\/ts-stream\/[a-z0-9]{16}$/);
     await expect.poll(() => t.positions.at(-1) ?? 0, poll).toBeGreaterThanOrEqual(1000);
     expect(panel.requests.some((r) => r.endsWith('.ts'))).toBe(true);
@@ -127,7 +147,9 @@ describe('DLNA with gmediarender', () => {
     // The earlier pipe may still be fetching ahead until the renderer lets go of it; the
     // restarted one begins with a playlist fetch of its own.
     const restarted = () => panel.requests.slice(panel.requests.lastIndexOf('/hls-vod/index.m3u8') + 1);
-    await expect.poll(() => panel.requests.includes('/hls-vod/index.m3u8') && restarted().some((r) => r.endsWith('.ts')), poll).toBe(true);
+    await expect
+      .poll(() => panel.requests.includes('/hls-vod/index.m3u8') && restarted().some((r) => r.endsWith('.ts')), poll)
+      .toBe(true);
     // Restarted at 20 s: its first segment is the one holding 20 s (2-second segments).
     const first = restarted().find((r) => r.endsWith('.ts'))!;
     expect(Number(/(\d+)\.ts$/.exec(first)![1])).toBeGreaterThanOrEqual(9);
@@ -141,7 +163,18 @@ describe('DLNA failures with rygel', () => {
   let session: DlnaSession;
   const traces: string[] = [];
   beforeAll(async () => {
-    renderer = await startPeer(['bash', 'dlna-renderer', '--impl', 'rygel', '--host', '32', '--name', 'Lab Rygel', '--log', path.join(mediaDir, 'rygel.log')]);
+    renderer = await startPeer([
+      'bash',
+      'dlna-renderer',
+      '--impl',
+      'rygel',
+      '--host',
+      '32',
+      '--name',
+      'Lab Rygel',
+      '--log',
+      path.join(mediaDir, 'rygel.log'),
+    ]);
     const device = await discover(renderer.info.USN!.split('::')[0]!);
     session = DlnaSession.fromDevice(device, { proxy: new MediaProxy({ localAddress: async () => HUB_ADDRESS }) });
     await session.connect();
@@ -158,11 +191,15 @@ describe('DLNA failures with rygel', () => {
     ['a transport stream it cannot take (714)', `/sample.ts`, CastMediaType.mpegTs, '714'],
   ])('refuses %s: the load fails with the SOAP error and ends idle', async (_n, file, type, code) => {
     traces.length = 0;
-    const err = await session.loadMedia(new CastMedia({ url: `${panel.base}${file}`, type, title: 'x' })).catch((e: unknown) => e);
+    const err = await session
+      .loadMedia(new CastMedia({ url: `${panel.base}${file}`, type, title: 'x' }))
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProtocolException);
     expect((err as Error).message).toBe('DLNA SOAP error: HTTP 500');
     expect(session.state).toBe(SessionState.idle);
-    expect(traces.some((l) => l.includes('SetAVTransportURI HTTP 500') && l.includes(`<errorCode>${code}</errorCode>`))).toBe(true);
+    expect(
+      traces.some((l) => l.includes('SetAVTransportURI HTTP 500') && l.includes(`<errorCode>${code}</errorCode>`)),
+    ).toBe(true);
   });
 
   it('plays an MKV after the failures', async () => {

@@ -16,7 +16,9 @@ import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { FakeRenderer } from './fake_renderer.js';
 
 /** A unicast SSDP responder on loopback: answers each M-SEARCH with the given datagrams. */
-async function ssdpResponder(answers: (search: string) => string[]): Promise<{ port: number; searches: string[]; close: () => void }> {
+async function ssdpResponder(
+  answers: (search: string) => string[],
+): Promise<{ port: number; searches: string[]; close: () => void }> {
   const s = dgram.createSocket('udp4');
   const searches: string[] = [];
   s.on('message', (m, r) => {
@@ -62,10 +64,14 @@ describe('DlnaDiscoveryProvider on loopback', () => {
     expect(last[0]!.metadata.renderingControlUrl).toBe(r.renderingControlUrl);
 
     // The discovered device carries what a session needs.
-    const session = DlnaSession.fromDevice(last[0]!, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+    const session = DlnaSession.fromDevice(last[0]!, {
+      proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+    });
     cleanups.push(() => session.disconnect());
     await session.connect();
-    await session.loadMedia(new CastMedia({ url: 'http://127.0.0.1:9/film.mp4', type: CastMediaType.mp4, title: 'Film' }));
+    await session.loadMedia(
+      new CastMedia({ url: 'http://127.0.0.1:9/film.mp4', type: CastMediaType.mp4, title: 'Film' }),
+    );
     expect(r.actions().slice(0, 2)).toEqual(['SetAVTransportURI', 'Play']);
     expect(session.state).toBe(SessionState.playing);
   });

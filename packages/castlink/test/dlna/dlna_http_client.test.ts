@@ -19,7 +19,12 @@ describe('DlnaHttpClient against a loopback renderer', () => {
   });
 
   it('posts the envelope with the SOAP headers and returns the answer text', async () => {
-    const body = await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo());
+    const body = await client.sendAction(
+      r.avTransportUrl,
+      AV_TRANSPORT_SERVICE,
+      'GetTransportInfo',
+      DlnaSoapBuilder.buildGetTransportInfo(),
+    );
     expect(body).toContain('<CurrentTransportState>STOPPED</CurrentTransportState>');
     expect(r.calls[0]).toMatchObject({
       action: 'GetTransportInfo',
@@ -31,7 +36,9 @@ describe('DlnaHttpClient against a loopback renderer', () => {
 
   it('fails with the status for HTTP 400 and above', async () => {
     r.failActions.set('Pause', 701);
-    const err = await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Pause', DlnaSoapBuilder.buildPause()).catch((e: unknown) => e);
+    const err = await client
+      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Pause', DlnaSoapBuilder.buildPause())
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProtocolException);
     expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
   });
@@ -41,12 +48,20 @@ describe('DlnaHttpClient against a loopback renderer', () => {
     await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Play', DlnaSoapBuilder.buildPlay());
     expect(r.actions()).toEqual(['Play']);
     r.dropActions.set('Stop', 2);
-    await expect(client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Stop', DlnaSoapBuilder.buildStop())).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(
+      client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Stop', DlnaSoapBuilder.buildStop()),
+    ).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(r.actions()).toEqual(['Play']);
   });
 
   it('retries over a new connection when every pooled one has gone stale', async () => {
-    const call = (action: string) => client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, action, DlnaSoapBuilder._wrapSoap(AV_TRANSPORT_SERVICE, action, ''));
+    const call = (action: string) =>
+      client.sendAction(
+        r.avTransportUrl,
+        AV_TRANSPORT_SERVICE,
+        action,
+        DlnaSoapBuilder._wrapSoap(AV_TRANSPORT_SERVICE, action, ''),
+      );
     // Two answered at once leave two kept-alive connections, both of which the renderer has dropped.
     await Promise.all([call('GetTransportInfo'), call('GetPositionInfo')]);
     r.dropReused = true;
@@ -57,7 +72,9 @@ describe('DlnaHttpClient against a loopback renderer', () => {
   it('times out after 30 seconds without an answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     r.hangActions.add('Play');
-    const p = client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Play', DlnaSoapBuilder.buildPlay()).catch((e: unknown) => e);
+    const p = client
+      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Play', DlnaSoapBuilder.buildPlay())
+      .catch((e: unknown) => e);
     await vi.waitFor(() => expect(r.actions()).toEqual(['Play']));
     await vi.advanceTimersByTimeAsync(29_999);
     await vi.advanceTimersByTimeAsync(1);
@@ -68,7 +85,14 @@ describe('DlnaHttpClient against a loopback renderer', () => {
 
   it('caps the answer size', async () => {
     r.rawAnswers.set('GetPositionInfo', Buffer.alloc(2 * 1024 * 1024, 0x41));
-    await expect(client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo())).rejects.toThrow(/exceeds/);
+    await expect(
+      client.sendAction(
+        r.avTransportUrl,
+        AV_TRANSPORT_SERVICE,
+        'GetPositionInfo',
+        DlnaSoapBuilder.buildGetPositionInfo(),
+      ),
+    ).rejects.toThrow(/exceeds/);
   });
 });
 
@@ -97,7 +121,17 @@ describe('SOAP answer decoding, random input', () => {
     fc.assert(
       fc.property(
         fc.uint8Array({ maxLength: 512 }),
-        fc.option(fc.constantFrom('text/xml; charset=utf-8', 'text/xml; charset=us-ascii', 'text/xml; charset=windows-1252', 'text/xml', 'charset=', ';charset="'), { nil: undefined }),
+        fc.option(
+          fc.constantFrom(
+            'text/xml; charset=utf-8',
+            'text/xml; charset=us-ascii',
+            'text/xml; charset=windows-1252',
+            'text/xml',
+            'charset=',
+            ';charset="',
+          ),
+          { nil: undefined },
+        ),
         (bytes, ct) => {
           try {
             expect(typeof decodeBody(Buffer.from(bytes), ct)).toBe('string');

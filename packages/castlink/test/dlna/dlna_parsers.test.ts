@@ -30,8 +30,16 @@ describe('SsdpMessage', () => {
   });
 
   it.each([
-    ['CR LF, mixed case names, later header wins', 'HTTP/1.1 200 OK\r\nLOCATION: http://a/1\r\nUsn: uuid:1::x\r\nlocation:  http://a/2 \r\n\r\n', { location: 'http://a/2', usn: 'uuid:1::x' }],
-    ['bare LF, value with colons', 'HTTP/1.1 200 OK\nLocation: http://10.0.0.2:49494/d.xml\nUSN: uuid:9\n', { location: 'http://10.0.0.2:49494/d.xml', usn: 'uuid:9' }],
+    [
+      'CR LF, mixed case names, later header wins',
+      'HTTP/1.1 200 OK\r\nLOCATION: http://a/1\r\nUsn: uuid:1::x\r\nlocation:  http://a/2 \r\n\r\n',
+      { location: 'http://a/2', usn: 'uuid:1::x' },
+    ],
+    [
+      'bare LF, value with colons',
+      'HTTP/1.1 200 OK\nLocation: http://10.0.0.2:49494/d.xml\nUSN: uuid:9\n',
+      { location: 'http://10.0.0.2:49494/d.xml', usn: 'uuid:9' },
+    ],
     ['status line and header without name skipped', 'location: http://x/\n: nothing\nST: upnp:rootdevice', {}],
   ])('parses answers: %s', (_name, text, expected) => {
     expect(SsdpMessage.parseResponse(text)).toEqual(expected);
@@ -77,7 +85,13 @@ describe('DlnaDeviceDescription', () => {
       connectionManagerControlUrl: 'http://192.168.1.30:9197/cm',
     });
     const dev = d.toCastDevice();
-    expect(dev).toMatchObject({ id: 'uuid:1234', name: 'Living Room TV', protocol: CastProtocol.dlna, address: '192.168.1.30', port: 9197 });
+    expect(dev).toMatchObject({
+      id: 'uuid:1234',
+      name: 'Living Room TV',
+      protocol: CastProtocol.dlna,
+      address: '192.168.1.30',
+      port: 9197,
+    });
     expect({ ...dev.metadata }).toEqual({
       avTransportControlUrl: 'http://192.168.1.30:9197/upnp/control/AVTransport1',
       renderingControlUrl: 'http://192.168.1.30:9197/rc',
@@ -113,7 +127,10 @@ describe('DlnaDeviceDescription', () => {
       '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
         '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]><root><friendlyName>&lol3;</friendlyName></root>',
     ],
-    ['external entity', '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><root><friendlyName>&xxe;</friendlyName></root>'],
+    [
+      'external entity',
+      '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><root><friendlyName>&xxe;</friendlyName></root>',
+    ],
     ['deep nesting', '<service>'.repeat(10_000) + '<friendlyName>deep</friendlyName>' + '</service>'.repeat(10_000)],
     ['unclosed service openings', '<service>'.repeat(30_000)],
   ];
@@ -125,7 +142,10 @@ describe('DlnaDeviceDescription', () => {
   });
 
   it('keeps __proto__ and constructor as plain text, never as map keys', () => {
-    const xml = description(service('AVTransport', '/__proto__')).replace('<modelName>R1</modelName>', '<__proto__><polluted>1</polluted></__proto__><modelName>__proto__</modelName>');
+    const xml = description(service('AVTransport', '/__proto__')).replace(
+      '<modelName>R1</modelName>',
+      '<__proto__><polluted>1</polluted></__proto__><modelName>__proto__</modelName>',
+    );
     const d = DlnaDeviceDescription.parse(xml, 'http://10.0.0.2:1/');
     const dev = d.toCastDevice();
     expect(dev.metadata.modelName).toBe('__proto__');
@@ -134,7 +154,28 @@ describe('DlnaDeviceDescription', () => {
   });
 
   it('never crashes on random documents', () => {
-    const piece = fc.constantFrom('<service>', '</service>', '<serviceType>AVTransport', '</serviceType>', '<controlURL>', '</controlURL>', '<friendlyName>', '</friendlyName>', '<UDN>', '</UDN>', '<URLBase>', '</URLBase>', '&amp;', '<!ENTITY a "b">', '\u0000', '\ufeff', 'x', '/', ':', ' ');
+    const piece = fc.constantFrom(
+      '<service>',
+      '</service>',
+      '<serviceType>AVTransport',
+      '</serviceType>',
+      '<controlURL>',
+      '</controlURL>',
+      '<friendlyName>',
+      '</friendlyName>',
+      '<UDN>',
+      '</UDN>',
+      '<URLBase>',
+      '</URLBase>',
+      '&amp;',
+      '<!ENTITY a "b">',
+      '\u0000',
+      '\ufeff',
+      'x',
+      '/',
+      ':',
+      ' ',
+    );
     fc.assert(
       fc.property(fc.array(fc.oneof(piece, fc.string({ maxLength: 20 })), { maxLength: 200 }), (parts) => {
         const d = DlnaDeviceDescription.parse(parts.join(''), 'http://10.1.2.3:49494/description.xml');
@@ -154,10 +195,14 @@ describe('DlnaSoapParser', () => {
 
   it('reads position, transport state and volume', () => {
     const pos = DlnaSoapParser.parsePositionInfo(
-      envelope('<u:GetPositionInfoResponse><Track>1</Track><TrackDuration>0:10:00</TrackDuration><RelTime>0:00:03.421</RelTime></u:GetPositionInfoResponse>'),
+      envelope(
+        '<u:GetPositionInfoResponse><Track>1</Track><TrackDuration>0:10:00</TrackDuration><RelTime>0:00:03.421</RelTime></u:GetPositionInfoResponse>',
+      ),
     );
     expect(pos).toEqual({ position: 3000, duration: 600_000 });
-    expect(DlnaSoapParser.parseTransportInfo(envelope('<CurrentTransportState>PAUSED_PLAYBACK</CurrentTransportState>'))).toBe('PAUSED_PLAYBACK');
+    expect(
+      DlnaSoapParser.parseTransportInfo(envelope('<CurrentTransportState>PAUSED_PLAYBACK</CurrentTransportState>')),
+    ).toBe('PAUSED_PLAYBACK');
     expect(DlnaSoapParser.parseTransportInfo(envelope(''))).toBe('UNKNOWN');
     expect(DlnaSoapParser.parseVolume(envelope('<CurrentVolume>35</CurrentVolume>'))).toBe(35);
     expect(DlnaSoapParser.parseVolume(envelope('<CurrentVolume>loud</CurrentVolume>'))).toBe(0);
@@ -177,7 +222,22 @@ describe('DlnaSoapParser', () => {
   });
 
   it('never crashes on random SOAP answers', () => {
-    const piece = fc.constantFrom('<RelTime>', '</RelTime>', '<TrackDuration>', '</TrackDuration>', '<CurrentVolume>', '</CurrentVolume>', '<CurrentTransportState>', '</CurrentTransportState>', ':', '.', '9', '<', '>', '__proto__');
+    const piece = fc.constantFrom(
+      '<RelTime>',
+      '</RelTime>',
+      '<TrackDuration>',
+      '</TrackDuration>',
+      '<CurrentVolume>',
+      '</CurrentVolume>',
+      '<CurrentTransportState>',
+      '</CurrentTransportState>',
+      ':',
+      '.',
+      '9',
+      '<',
+      '>',
+      '__proto__',
+    );
     fc.assert(
       fc.property(fc.array(fc.oneof(piece, fc.string({ maxLength: 10 })), { maxLength: 200 }), (parts) => {
         const xml = parts.join('');
@@ -198,12 +258,28 @@ describe('DlnaSoapBuilder', () => {
   const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
 
   it.each([
-    ['Play', DlnaSoapBuilder.buildPlay(), `<u:Play xmlns:u="${AVT}"><InstanceID>0</InstanceID><Speed>1</Speed></u:Play>`],
+    [
+      'Play',
+      DlnaSoapBuilder.buildPlay(),
+      `<u:Play xmlns:u="${AVT}"><InstanceID>0</InstanceID><Speed>1</Speed></u:Play>`,
+    ],
     ['Pause', DlnaSoapBuilder.buildPause(), `<u:Pause xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:Pause>`],
     ['Stop', DlnaSoapBuilder.buildStop(), `<u:Stop xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:Stop>`],
-    ['Seek', DlnaSoapBuilder.buildSeek(3_723_900), `<u:Seek xmlns:u="${AVT}"><InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>01:02:03</Target></u:Seek>`],
-    ['GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo(), `<u:GetPositionInfo xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:GetPositionInfo>`],
-    ['GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo(), `<u:GetTransportInfo xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:GetTransportInfo>`],
+    [
+      'Seek',
+      DlnaSoapBuilder.buildSeek(3_723_900),
+      `<u:Seek xmlns:u="${AVT}"><InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>01:02:03</Target></u:Seek>`,
+    ],
+    [
+      'GetPositionInfo',
+      DlnaSoapBuilder.buildGetPositionInfo(),
+      `<u:GetPositionInfo xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:GetPositionInfo>`,
+    ],
+    [
+      'GetTransportInfo',
+      DlnaSoapBuilder.buildGetTransportInfo(),
+      `<u:GetTransportInfo xmlns:u="${AVT}"><InstanceID>0</InstanceID></u:GetTransportInfo>`,
+    ],
     [
       'GetVolume',
       DlnaSoapBuilder.buildGetVolume(),
@@ -245,7 +321,12 @@ describe('DlnaSoapBuilder', () => {
       ],
     });
     const meta = xml.slice(xml.indexOf('<CurrentURIMetaData>') + 20, xml.indexOf('</CurrentURIMetaData>'));
-    const once = meta.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+    const once = meta
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
     expect(once).toContain('<dc:title>Media</dc:title>');
     expect(once).toContain(
       '<res protocolInfo="p" duration="00:42:00" pv:subtitleFileUri="http://h/s.srt?x=1&amp;y=2" pv:subtitleFileType="srt">http://h/v</res>' +

@@ -29,8 +29,18 @@ async function setup(opts: { renderingControl?: boolean } = {}): Promise<DlnaSes
   renderer = await new FakeRenderer().start();
   const metadata: Record<string, string> = { avTransportControlUrl: renderer.avTransportUrl };
   if (opts.renderingControl !== false) metadata.renderingControlUrl = renderer.renderingControlUrl;
-  const device = new CastDevice({ id: 'uuid:fake-1', name: 'Fake', protocol: CastProtocol.dlna, address: '127.0.0.1', port: renderer.port, metadata });
-  const s = DlnaSession.fromDevice(device, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }), pollIntervalMs: 100 });
+  const device = new CastDevice({
+    id: 'uuid:fake-1',
+    name: 'Fake',
+    protocol: CastProtocol.dlna,
+    address: '127.0.0.1',
+    port: renderer.port,
+    metadata,
+  });
+  const s = DlnaSession.fromDevice(device, {
+    proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+    pollIntervalMs: 100,
+  });
   sessions.push(s);
   await s.connect();
   return s;
@@ -38,7 +48,12 @@ async function setup(opts: { renderingControl?: boolean } = {}): Promise<DlnaSes
 
 /** The DIDL-Lite document inside CurrentURIMetaData, unescaped once. */
 function didlOf(args: Record<string, string>): string {
-  return args.CurrentURIMetaData!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+  return args
+    .CurrentURIMetaData!.replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
 }
 
 describe('DlnaSession against a loopback renderer', () => {
@@ -71,7 +86,9 @@ describe('DlnaSession against a loopback renderer', () => {
     const durations: number[] = [];
     s.positionStream.listen((p) => positions.push(p));
     s.durationStream.listen((d) => durations.push(d));
-    await s.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Serie' }));
+    await s.loadMedia(
+      new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Serie' }),
+    );
     const set = renderer.calls[0]!;
     expect(set.args.CurrentURI).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/ts-stream\/[a-z0-9]{16}$/);
     expect(didlOf(set.args)).toContain(`<res protocolInfo="${protocolInfos.pipedHls}" duration="00:00:04">`);
@@ -95,7 +112,9 @@ describe('DlnaSession against a loopback renderer', () => {
     const s = await setup();
     const positions: number[] = [];
     s.positionStream.listen((p) => positions.push(p));
-    await s.loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Serie' }));
+    await s.loadMedia(
+      new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Serie' }),
+    );
     renderer.relTime = '0:00:40';
     let release!: () => void;
     renderer.holdActions.set('GetPositionInfo', new Promise<void>((r) => (release = r)));
@@ -112,7 +131,9 @@ describe('DlnaSession against a loopback renderer', () => {
 
   it('applies a start position once, at the first PLAYING report', async () => {
     const s = await setup();
-    await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'Film', startPosition: 600_000 }));
+    await s.loadMedia(
+      new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'Film', startPosition: 600_000 }),
+    );
     renderer.transportState = 'TRANSITIONING';
     await renderer.waitFor(() => renderer.actions().filter((a) => a === 'GetTransportInfo').length >= 2);
     expect(renderer.actions()).not.toContain('Seek');
@@ -127,7 +148,15 @@ describe('DlnaSession against a loopback renderer', () => {
   it('offers the subtitle in its variants and announces the SRT one as CaptionInfo.sec', async () => {
     const s = await setup();
     const sub = new CastSubtitle(`${upstream.base}/subs/da.srt`, 'Dansk', 'da');
-    await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'Film', subtitles: [sub], activeSubtitle: sub }));
+    await s.loadMedia(
+      new CastMedia({
+        url: `${upstream.base}/m.mp4`,
+        type: CastMediaType.mp4,
+        title: 'Film',
+        subtitles: [sub],
+        activeSubtitle: sub,
+      }),
+    );
     const didl = didlOf(renderer.calls[0]!.args);
     const srt = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx>/.exec(didl)?.[1];
     expect(srt).toBeDefined();
@@ -140,7 +169,9 @@ describe('DlnaSession against a loopback renderer', () => {
   it('ends a refused load idle with the SOAP error', async () => {
     const s = await setup({ renderingControl: false });
     renderer.failActions.set('SetAVTransportURI', 716);
-    const err = await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' })).catch((e: unknown) => e);
+    const err = await s
+      .loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }))
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProtocolException);
     expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
     expect(s.state).toBe(SessionState.idle);
@@ -165,13 +196,28 @@ describe('DlnaSession against a loopback renderer', () => {
     expect(s.isPolling).toBe(false);
     await s.disconnect();
     expect(s.state).toBe(SessionState.disconnected);
-    expect(renderer.actions().filter((a) => !a.startsWith('Get'))).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Play', 'Seek', 'Stop', 'Stop']);
+    expect(renderer.actions().filter((a) => !a.startsWith('Get'))).toEqual([
+      'SetAVTransportURI',
+      'Play',
+      'Pause',
+      'Play',
+      'Seek',
+      'Stop',
+      'Stop',
+    ]);
   });
 });
 
 describe('DlnaSession construction', () => {
   const device = (metadata: Record<string, string>) =>
-    new CastDevice({ id: 'uuid:x', name: 'Stue', protocol: CastProtocol.dlna, address: '10.0.0.2', port: 49494, metadata });
+    new CastDevice({
+      id: 'uuid:x',
+      name: 'Stue',
+      protocol: CastProtocol.dlna,
+      address: '10.0.0.2',
+      port: 49494,
+      metadata,
+    });
 
   it('needs the AVTransport control URL from discovery', () => {
     expect(() => DlnaSession.fromDevice(device({ manufacturer: 'A', modelName: 'B' }))).toThrow(ArgumentError);
@@ -179,14 +225,24 @@ describe('DlnaSession construction', () => {
       'CastDevice "Stue" is missing the DLNA AVTransport control URL in its metadata. This usually means the device was not discovered by DlnaDiscoveryProvider, or the device description XML did not contain an AVTransport service. Expected metadata key: "avTransportControlUrl". Available metadata keys: [manufacturer, modelName]',
     );
     const s = DlnaSession.fromDevice(device({ avTransportControlUrl: 'http://10.0.0.2:49494/av', modelName: 'B' }));
-    expect(s.description).toMatchObject({ friendlyName: 'Stue', udn: 'uuid:x', modelName: 'B', location: 'http://10.0.0.2:49494' });
+    expect(s.description).toMatchObject({
+      friendlyName: 'Stue',
+      udn: 'uuid:x',
+      modelName: 'B',
+      location: 'http://10.0.0.2:49494',
+    });
   });
 
   it('raises a state error at the first call without an AVTransport URL, and before connect', async () => {
     const d = device({});
-    const s = new DlnaSession(d, new DlnaDeviceDescription({ friendlyName: 'Stue', udn: 'uuid:x', location: 'http://10.0.0.2:1' }));
+    const s = new DlnaSession(
+      d,
+      new DlnaDeviceDescription({ friendlyName: 'Stue', udn: 'uuid:x', location: 'http://10.0.0.2:1' }),
+    );
     await expect(s.play()).rejects.toThrow(StateError);
     await expect(s.play()).rejects.toThrow('No AVTransport control URL available for "Stue".');
-    await expect(s.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' }))).rejects.toThrow(StateError);
+    await expect(s.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' }))).rejects.toThrow(
+      StateError,
+    );
   });
 });

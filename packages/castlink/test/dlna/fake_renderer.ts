@@ -125,13 +125,21 @@ export class FakeRenderer {
         req.socket.destroy();
         return;
       }
-      this.calls.push({ action, soapAction: req.headers.soapaction as string | undefined, contentType: req.headers['content-type'], body, args });
+      this.calls.push({
+        action,
+        soapAction: req.headers.soapaction as string | undefined,
+        contentType: req.headers['content-type'],
+        body,
+        args,
+      });
       for (const w of [...this._waiters]) w();
       if (this.hangActions.has(action)) return;
       const code = this.failActions.get(action);
       if (code !== undefined) {
         res.writeHead(500, { 'Content-Type': this.answerContentType });
-        res.end(`<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>${code}</errorCode></UPnPError></detail></s:Fault></s:Body></s:Envelope>`);
+        res.end(
+          `<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>${code}</errorCode></UPnPError></detail></s:Fault></s:Body></s:Envelope>`,
+        );
         return;
       }
       this._apply(action, args);
@@ -159,8 +167,10 @@ export class FakeRenderer {
 
   private _answer(action: string): string {
     let inner = '';
-    if (action === 'GetPositionInfo') inner = `<Track>1</Track><TrackDuration>${this.trackDuration}</TrackDuration><RelTime>${this.relTime}</RelTime>`;
-    else if (action === 'GetTransportInfo') inner = `<CurrentTransportState>${this.transportState}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus>`;
+    if (action === 'GetPositionInfo')
+      inner = `<Track>1</Track><TrackDuration>${this.trackDuration}</TrackDuration><RelTime>${this.relTime}</RelTime>`;
+    else if (action === 'GetTransportInfo')
+      inner = `<CurrentTransportState>${this.transportState}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus>`;
     else if (action === 'GetVolume') inner = `<CurrentVolume>${this.volume}</CurrentVolume>`;
     return `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response xmlns:u="x">${inner}</u:${action}Response></s:Body></s:Envelope>`;
   }

@@ -15,7 +15,8 @@ export interface LabPeer {
 /** Starts a long-running peer script and waits for its KEY=VALUE lines and READY. */
 export async function startPeer(command: string[], timeoutMs = 20_000): Promise<LabPeer> {
   const [exe, script, ...args] = command;
-  const full = exe === 'node' ? [process.execPath, path.join(PEERS_DIR, script!)] : [exe!, path.join(PEERS_DIR, script!)];
+  const full =
+    exe === 'node' ? [process.execPath, path.join(PEERS_DIR, script!)] : [exe!, path.join(PEERS_DIR, script!)];
   // Node's stdio pipes are sockets, on which /dev/stderr cannot be opened: give peers that
   // log there a --log file.
   const proc = spawn(full[0]!, [...full.slice(1), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -13,7 +13,10 @@ const types: Record<string, string> = {
 };
 
 /** A stand-in for the panel: serves a directory with byte ranges and records every path asked for. */
-export async function serveDirectory(root: string, host: string): Promise<{ base: string; requests: string[]; close: () => Promise<void> }> {
+export async function serveDirectory(
+  root: string,
+  host: string,
+): Promise<{ base: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? '/').split('?')[0]!);
@@ -32,7 +35,12 @@ export async function serveDirectory(root: string, host: string): Promise<{ base
     if (m) {
       const start = m[1] === '' ? Math.max(0, stat.size - Number(m[2])) : Number(m[1]);
       const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), stat.size - 1) : stat.size - 1;
-      res.writeHead(206, { 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes' });
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${stat.size}`,
+        'Accept-Ranges': 'bytes',
+      });
       if (req.method === 'HEAD') res.end();
       else fs.createReadStream(file, { start, end }).pipe(res);
       return;

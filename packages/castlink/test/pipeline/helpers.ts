@@ -39,7 +39,10 @@ export interface RawResponse {
 }
 
 /** One request over a plain socket, read until the server closes it. */
-export function rawRequest(url: string, opts: { method?: string; headers?: Record<string, string>; http10?: boolean } = {}): Promise<RawResponse> {
+export function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; http10?: boolean } = {},
+): Promise<RawResponse> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const sock = net.connect(Number(u.port), u.hostname);
@@ -49,16 +52,27 @@ export function rawRequest(url: string, opts: { method?: string; headers?: Recor
     sock.on('end', () => {
       const all = Buffer.concat(chunks);
       const split = all.indexOf('\r\n\r\n');
-      const head = all.subarray(0, split < 0 ? all.length : split).toString('latin1').split('\r\n');
+      const head = all
+        .subarray(0, split < 0 ? all.length : split)
+        .toString('latin1')
+        .split('\r\n');
       const headers = head.slice(1);
       resolve({
         statusLine: head[0] ?? '',
         headers,
-        header: (name) => headers.find((h) => h.toLowerCase().startsWith(`${name.toLowerCase()}:`))?.slice(name.length + 1).trim(),
+        header: (name) =>
+          headers
+            .find((h) => h.toLowerCase().startsWith(`${name.toLowerCase()}:`))
+            ?.slice(name.length + 1)
+            .trim(),
         body: split < 0 ? Buffer.alloc(0) : all.subarray(split + 4),
       });
     });
-    const lines = [`${opts.method ?? 'GET'} ${u.pathname}${u.search} HTTP/${opts.http10 ? '1.0' : '1.1'}`, `Host: ${u.host}`, 'Connection: close'];
+    const lines = [
+      `${opts.method ?? 'GET'} ${u.pathname}${u.search} HTTP/${opts.http10 ? '1.0' : '1.1'}`,
+      `Host: ${u.host}`,
+      'Connection: close',
+    ];
     for (const [k, v] of Object.entries(opts.headers ?? {})) lines.push(`${k}: ${v}`);
     sock.write(`${lines.join('\r\n')}\r\n\r\n`);
   });
@@ -71,14 +85,23 @@ export interface FetchResult {
 }
 
 /** A receiver's GET (or HEAD) through Node's HTTP client. */
-export function fetchBytes(url: string, opts: { method?: string; headers?: Record<string, string> } = {}): Promise<FetchResult> {
+export function fetchBytes(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<FetchResult> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers ?? {}, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers ?? {}, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -94,7 +117,13 @@ export interface Upstream {
 
 export type UpstreamHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 
-const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.mp4': 'video/mp4', '.srt': 'application/x-subrip', '.vtt': 'text/vtt' };
+const types: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.mp4': 'video/mp4',
+  '.srt': 'application/x-subrip',
+  '.vtt': 'text/vtt',
+};
 
 /**
  * An upstream panel on loopback serving `root` with ranges; `handler` may answer a
@@ -119,7 +148,11 @@ export async function startUpstream(root: string | null, handler?: UpstreamHandl
     if (m) {
       const start = Number(m[1]);
       const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-      res.writeHead(206, { 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}` });
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+      });
       fs.createReadStream(file, { start, end }).pipe(res);
       return;
     }
@@ -146,7 +179,9 @@ export async function ffprobe(bytes: Buffer, args: string[] = ['-show_streams', 
   const file = path.join(dir, 'in.ts');
   fs.writeFileSync(file, bytes);
   try {
-    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-of', 'json', ...args, file], { maxBuffer: 64 * 1024 * 1024 });
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-of', 'json', ...args, file], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
     return JSON.parse(stdout);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

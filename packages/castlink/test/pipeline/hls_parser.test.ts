@@ -53,12 +53,20 @@ describe('HlsParser extraction', () => {
 
   it('reads segments: byte ranges stay with their segment, other tags drop it', () => {
     const media = [
-      '#EXTM3U', '#EXT-X-TARGETDURATION:7',
-      '#EXTINF:6.006,', '#EXT-X-BYTERANGE:1000@0', 'a.ts',
-      '#EXTINF:5,', '#EXT-X-DISCONTINUITY', 'dropped.ts',
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:7',
+      '#EXTINF:6.006,',
+      '#EXT-X-BYTERANGE:1000@0',
+      'a.ts',
+      '#EXTINF:5,',
+      '#EXT-X-DISCONTINUITY',
+      'dropped.ts',
       'stray.ts',
-      '  #EXTINF:4.5,title  ', '', '  b.ts  ',
-      '#EXTINF:abc,', 'c.ts',
+      '  #EXTINF:4.5,title  ',
+      '',
+      '  b.ts  ',
+      '#EXTINF:abc,',
+      'c.ts',
     ].join('\r\n');
     expect(HlsParser.extractSegments(media, playlistUrl)).toEqual([
       { duration: 6.006, url: 'http://panel.example:8080/live/a.ts' },
@@ -77,7 +85,16 @@ describe('HlsParser extraction', () => {
   });
 
   it('reads real numbers strictly', () => {
-    expect([' 1', '1.', '.5', '2e1', '0x10', 'Infinity', '', '1,5'].map(parseRealNumber)).toEqual([null, 1, 0.5, 20, null, null, null, null]);
+    expect([' 1', '1.', '.5', '2e1', '0x10', 'Infinity', '', '1,5'].map(parseRealNumber)).toEqual([
+      null,
+      1,
+      0.5,
+      20,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -128,7 +145,9 @@ describe('HlsParser.rewritePlaylist', () => {
   });
 
   it('writes no signature without a signer', () => {
-    expect(HlsParser.rewritePlaylist('#EXTINF:1,\na.ts', up, base, 't')).toBe(`#EXTINF:1,\n${base}/stream/t/seg1.ts?url=${enc('https://panel.example/hls/a.ts')}`);
+    expect(HlsParser.rewritePlaylist('#EXTINF:1,\na.ts', up, base, 't')).toBe(
+      `#EXTINF:1,\n${base}/stream/t/seg1.ts?url=${enc('https://panel.example/hls/a.ts')}`,
+    );
   });
 });
 
@@ -136,7 +155,12 @@ describe('HlsParser.rewritePlaylist', () => {
 const playlistLine = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.constantFrom('#EXTM3U', '#EXT-X-ENDLIST', '', '  ', '#EXT-X-DISCONTINUITY', '#EXT-X-BYTERANGE:5@0'),
-  fc.tuple(fc.constantFrom('#EXTINF:', '#EXT-X-STREAM-INF:', '#EXT-X-KEY:', '#EXT-X-MEDIA:', '#EXT-X-MAP:'), fc.string({ maxLength: 40 })).map(([a, b]) => a + b),
+  fc
+    .tuple(
+      fc.constantFrom('#EXTINF:', '#EXT-X-STREAM-INF:', '#EXT-X-KEY:', '#EXT-X-MEDIA:', '#EXT-X-MAP:'),
+      fc.string({ maxLength: 40 }),
+    )
+    .map(([a, b]) => a + b),
   fc.string({ maxLength: 20 }).map((s) => `#EXT-X-MEDIA:TYPE=AUDIO,URI="${s}"`),
   fc.string({ unit: 'binary', maxLength: 30 }),
 );
@@ -144,20 +168,26 @@ const playlistLine = fc.oneof(
 describe('HlsParser on random lines', () => {
   it('never throws and stays bounded by its input', () => {
     fc.assert(
-      fc.property(fc.array(playlistLine, { maxLength: 40 }), fc.constantFrom(playlistUrl, 'not a url', 'http://[::1]:9/x'), (lines, url) => {
-        const text = lines.join('\n');
-        const variants = HlsParser.extractVariants(text, url);
-        const segments = HlsParser.extractSegments(text, url);
-        HlsParser.extractAudioRenditions(text, url);
-        const total = HlsParser.totalDuration(text);
-        expect(variants.length + segments.length).toBeLessThanOrEqual(lines.length);
-        if (total !== null) expect(Number.isFinite(total) && total > 0).toBe(true);
-        const out = HlsParser.rewritePlaylist(text, url, 'http://10.0.0.1:1', 'abcdefghijklmnop', () => 'x'.repeat(22));
-        expect(out.split('\n').length).toBe(text.split('\n').length);
-        // Each address grows by at most 9 characters per character (percent-encoded
-        // UTF-8), plus the resolved playlist prefix and the proxy's own prefix.
-        expect(out.length).toBeLessThanOrEqual(9 * (text.length + lines.length * url.length) + lines.length * 100);
-      }),
+      fc.property(
+        fc.array(playlistLine, { maxLength: 40 }),
+        fc.constantFrom(playlistUrl, 'not a url', 'http://[::1]:9/x'),
+        (lines, url) => {
+          const text = lines.join('\n');
+          const variants = HlsParser.extractVariants(text, url);
+          const segments = HlsParser.extractSegments(text, url);
+          HlsParser.extractAudioRenditions(text, url);
+          const total = HlsParser.totalDuration(text);
+          expect(variants.length + segments.length).toBeLessThanOrEqual(lines.length);
+          if (total !== null) expect(Number.isFinite(total) && total > 0).toBe(true);
+          const out = HlsParser.rewritePlaylist(text, url, 'http://10.0.0.1:1', 'abcdefghijklmnop', () =>
+            'x'.repeat(22),
+          );
+          expect(out.split('\n').length).toBe(text.split('\n').length);
+          // Each address grows by at most 9 characters per character (percent-encoded
+          // UTF-8), plus the resolved playlist prefix and the proxy's own prefix.
+          expect(out.length).toBeLessThanOrEqual(9 * (text.length + lines.length * url.length) + lines.length * 100);
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -69,5 +69,7 @@ describe('Http10FileServer over a loopback socket', () => {
 });
 
 it('MediaSource has its text form', () => {
-  expect(String(new MediaSource(12, 'video/mp4', () => fs.createReadStream('/dev/null')))).toBe('MediaSource(video/mp4, 12 bytes)');
+  expect(String(new MediaSource(12, 'video/mp4', () => fs.createReadStream('/dev/null')))).toBe(
+    'MediaSource(video/mp4, 12 bytes)',
+  );
 });

@@ -17,7 +17,8 @@ const loopback = async (): Promise<string> => '127.0.0.1';
 
 function tsPids(bytes: Buffer): Set<number> {
   const pids = new Set<number>();
-  for (let o = 0; o + 188 <= bytes.length; o += 188) if (bytes[o] === 0x47) pids.add(((bytes[o + 1]! & 0x1f) << 8) | bytes[o + 2]!);
+  for (let o = 0; o + 188 <= bytes.length; o += 188)
+    if (bytes[o] === 0x47) pids.add(((bytes[o + 1]! & 0x1f) << 8) | bytes[o + 2]!);
   return pids;
 }
 
@@ -35,7 +36,9 @@ beforeAll(async () => {
       return true;
     }
     if (p === '/image-list.m3u8') {
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:2,\nimage-seg.ts\n#EXT-X-ENDLIST\n');
+      res
+        .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
+        .end('#EXTM3U\n#EXTINF:2,\nimage-seg.ts\n#EXT-X-ENDLIST\n');
       return true;
     }
     if (p === '/subs/a.srt') {
@@ -43,11 +46,15 @@ beforeAll(async () => {
       return true;
     }
     if (p === '/subs/map.vtt') {
-      res.writeHead(200, { 'Content-Type': 'text/vtt' }).end('WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nHej\n');
+      res
+        .writeHead(200, { 'Content-Type': 'text/vtt' })
+        .end('WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nHej\n');
       return true;
     }
     if (p === '/subs/lower.vtt') {
-      res.writeHead(200, { 'Content-Type': 'text/vtt' }).end('WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n');
+      res
+        .writeHead(200, { 'Content-Type': 'text/vtt' })
+        .end('WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n');
       return true;
     }
     if (p === '/not-a-playlist.m3u8') {
@@ -75,7 +82,9 @@ describe('MediaProxy addresses', () => {
     const b = proxy.registerMedia(`${upstream.url}/sample.ts`, {});
     expect(a).not.toBe(b);
     expect(a).toMatch(new RegExp(`^${proxy.baseUrl}/stream/[a-z0-9]{16}$`));
-    expect(proxy.registerMedia('http://x/y.vtt', {}, { pathExtension: 'vtt' })).toMatch(/\/stream\/[a-z0-9]{16}\/resource\.vtt$/);
+    expect(proxy.registerMedia('http://x/y.vtt', {}, { pathExtension: 'vtt' })).toMatch(
+      /\/stream\/[a-z0-9]{16}\/resource\.vtt$/,
+    );
     expect(proxy.registerFile('/m/Film.MKV')).toMatch(/\/file\/[a-z0-9]{16}\.mkv$/);
     expect(proxy.registerFile('/m/noext')).toMatch(/\/file\/[a-z0-9]{16}$/);
     expect(proxy.registerHlsAsStream('http://x/a.m3u8')).toMatch(/\/ts-stream\/[a-z0-9]{16}$/);
@@ -86,7 +95,10 @@ describe('MediaProxy addresses', () => {
   });
 
   it('answers OPTIONS with CORS headers, echoing the origin', async () => {
-    const withOrigin = await fetchBytes(`${proxy.baseUrl}/anything`, { method: 'OPTIONS', headers: { Origin: origin } });
+    const withOrigin = await fetchBytes(`${proxy.baseUrl}/anything`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin },
+    });
     expect(withOrigin.status).toBe(204);
     expect(withOrigin.headers).toMatchObject({
       'access-control-allow-origin': origin,
@@ -134,7 +146,9 @@ describe('MediaProxy addresses', () => {
     const server = http.createServer((req, res) => void idle._handleRequest(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const r = await fetchBytes(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/ts-stream/aaaaaaaaaaaaaaaa`);
+      const r = await fetchBytes(
+        `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/ts-stream/aaaaaaaaaaaaaaaa`,
+      );
       expect(r.status).toBe(503);
     } finally {
       server.close();
@@ -160,7 +174,12 @@ describe('MediaProxy remote streams', () => {
     const r = await fetchBytes(url, { headers: { Range: 'bytes=0-99', Cookie: 'c=1', Origin: origin } });
     expect(r.status).toBe(206);
     expect(r.body.length).toBe(100);
-    expect(r.headers).toMatchObject({ 'content-range': `bytes 0-99/${fs.statSync(path.join(media, 'sample.mp4')).size}`, 'accept-ranges': 'bytes', 'content-length': '100', 'access-control-allow-origin': origin });
+    expect(r.headers).toMatchObject({
+      'content-range': `bytes 0-99/${fs.statSync(path.join(media, 'sample.mp4')).size}`,
+      'accept-ranges': 'bytes',
+      'content-length': '100',
+      'access-control-allow-origin': origin,
+    });
     const seen = upstream.requests[before]!.headers;
     expect(Object.keys(seen).sort()).toEqual(['connection', 'host', 'range', 'user-agent', 'x-token']);
     expect(seen['user-agent']).toBe('ZavPanel/1');
@@ -180,7 +199,10 @@ describe('MediaProxy remote streams', () => {
 
   it('serves image-labelled segments of a rewritten playlist as video/mp2t, the route itself unchanged', async () => {
     const list = await fetchBytes(proxy.registerMedia(`${upstream.url}/image-list.m3u8`, {}));
-    const segUrl = list.body.toString().split('\n').find((l) => l.startsWith('http'))!;
+    const segUrl = list.body
+      .toString()
+      .split('\n')
+      .find((l) => l.startsWith('http'))!;
     expect(segUrl).toContain('/seg1.ts?url=');
     const seg = await fetchBytes(segUrl);
     expect([seg.status, seg.headers['content-type']]).toEqual([200, 'video/mp2t']);
@@ -193,7 +215,11 @@ describe('MediaProxy remote streams', () => {
     ['SubRip converted', '/subs/a.srt', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.500\r\nHej\r\n\n'],
     ['timestamp map removed', '/subs/map.vtt', 'WEBVTT\n\n00:01.000 --> 00:02.000\nHej\n'],
     // Only the tag as written marks a map to remove; other text is the cue file's own.
-    ['lower-case look-alike kept', '/subs/lower.vtt', 'WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n'],
+    [
+      'lower-case look-alike kept',
+      '/subs/lower.vtt',
+      'WEBVTT\nx-timestamp-map=MPEGTS:0\n\n00:01.000 --> 00:02.000\nHej\n',
+    ],
   ])('serves subtitles as WebVTT: %s', async (_n, p, expected) => {
     const r = await fetchBytes(proxy.registerMedia(`${upstream.url}${p}`, {}, { pathExtension: 'vtt' }));
     expect(r.headers['content-type']).toBe('text/vtt');
@@ -205,7 +231,10 @@ describe('MediaProxy remote streams', () => {
     const r = await fetchBytes(proxy.registerMedia(`${upstream.url}/redirect/index.m3u8`, {}));
     expect(r.headers['content-type']).toBe('application/x-mpegURL');
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
-    const seg = r.body.toString().split('\n').find((l) => l.startsWith('http'))!;
+    const seg = r.body
+      .toString()
+      .split('\n')
+      .find((l) => l.startsWith('http'))!;
     expect(decodeURIComponent(new URL(seg).searchParams.get('url')!)).toBe(`${upstream.url}/hls-vod/seg_000.ts`);
     const html = await fetchBytes(proxy.registerMedia(`${upstream.url}/not-a-playlist.m3u8`, {}));
     expect(html.body.toString()).toBe('<html>login</html>');
@@ -216,7 +245,12 @@ describe('MediaProxy remote streams', () => {
     try {
       const own = await fetchBytes(proxy.registerMedia(`${upstream.url}/image-list.m3u8`, {}));
       expect(own.headers['captioninfo.sec']).toBe('http://127.0.0.1:1/c.srt');
-      const seg = await fetchBytes(own.body.toString().split('\n').find((l) => l.startsWith('http'))!);
+      const seg = await fetchBytes(
+        own.body
+          .toString()
+          .split('\n')
+          .find((l) => l.startsWith('http'))!,
+      );
       expect(seg.headers['captioninfo.sec']).toBeUndefined();
     } finally {
       proxy.captionUrl = null;
@@ -225,7 +259,11 @@ describe('MediaProxy remote streams', () => {
 
   it('answers HEAD with the upstream headers without reading the body', async () => {
     const r = await fetchBytes(proxy.registerMedia(`${upstream.url}/sample.mp4`, {}), { method: 'HEAD' });
-    expect([r.status, r.headers['content-length'], r.body.length]).toEqual([200, String(fs.statSync(path.join(media, 'sample.mp4')).size), 0]);
+    expect([r.status, r.headers['content-length'], r.body.length]).toEqual([
+      200,
+      String(fs.statSync(path.join(media, 'sample.mp4')).size),
+      0,
+    ]);
   });
 
   it('answers 500 when the upstream cannot be reached', async () => {
@@ -293,7 +331,10 @@ describe('MediaProxy with a stalled upstream', () => {
       while (stalled.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
       req.destroy();
       // Well before the proxy's own 20 s stall limit would end it.
-      const outcome = await Promise.race([closed.then(() => 'released'), new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+      const outcome = await Promise.race([
+        closed.then(() => 'released'),
+        new Promise((r) => setTimeout(() => r('still open'), 5000)),
+      ]);
       expect(outcome).toBe('released');
     } finally {
       await stalled.close();
@@ -304,7 +345,8 @@ describe('MediaProxy with a stalled upstream', () => {
 describe('MediaProxy synthetic texts', () => {
   it('wraps an address in a one-segment playlist served as raw HTTP/1.0, HEAD without body', async () => {
     const url = proxy.wrapInHlsPlaylist('http://h/a.ts');
-    const text = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-TARGETDURATION:99999\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:99999.000,\nhttp://h/a.ts\n#EXT-X-ENDLIST\n';
+    const text =
+      '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-TARGETDURATION:99999\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:99999.000,\nhttp://h/a.ts\n#EXT-X-ENDLIST\n';
     const get = await rawRequest(url);
     expect(get.statusLine).toBe('HTTP/1.0 200 OK');
     expect(get.headers).toEqual(['Content-Type: application/x-mpegURL', `Content-Length: ${text.length}`]);
@@ -317,7 +359,13 @@ describe('MediaProxy synthetic texts', () => {
   it('writes subtitle playlists and wrappers, keeping attribute values inside their quotes', async () => {
     const sub = await fetchBytes(proxy.registerSubtitlePlaylist(`${upstream.url}/subs/a.srt`, {}));
     const lines = sub.body.toString().split('\n');
-    expect(lines.filter((_l, i) => i !== 3)).toEqual(['#EXTM3U', '#EXT-X-TARGETDURATION:99999', '#EXTINF:99999.0,', '#EXT-X-ENDLIST', '']);
+    expect(lines.filter((_l, i) => i !== 3)).toEqual([
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:99999',
+      '#EXTINF:99999.0,',
+      '#EXT-X-ENDLIST',
+      '',
+    ]);
     expect((await fetchBytes(lines[3]!)).body.toString()).toContain('WEBVTT');
 
     const wrapper = await fetchBytes(
@@ -376,7 +424,11 @@ describe('MediaProxy local files', () => {
   it('serves start/end query ranges inclusive, clamped to the file', async () => {
     const url = proxy.registerFile(file);
     const r = await fetchBytes(`${url}?start=10&end=19`);
-    expect([r.status, r.headers['content-length'], [...r.body]]).toEqual([200, '10', Array.from({ length: 10 }, (_, i) => 10 + i)]);
+    expect([r.status, r.headers['content-length'], [...r.body]]).toEqual([
+      200,
+      '10',
+      Array.from({ length: 10 }, (_, i) => 10 + i),
+    ]);
     const clamped = await fetchBytes(`${url}?start=990&end=5000`);
     expect([clamped.headers['content-length'], clamped.body.length]).toEqual(['10', 10]);
     expect((await fetchBytes(`${url}?start=2000&end=3000`)).status).toBe(416);
@@ -409,7 +461,9 @@ describe('MediaProxy.cleanupPreviousMedia', () => {
     ]);
     proxy.cleanupPreviousMedia({ excludeToken: wrapper.split('/').pop()! });
     const status = async (u: string): Promise<number> => (await fetchBytes(u)).status;
-    expect(await Promise.all([wrapper, stream, file, copy!.url, subPlaylist, subRoute, other, unrelated].map(status))).toEqual([200, 200, 200, 200, 200, 200, 404, 404]);
+    expect(
+      await Promise.all([wrapper, stream, file, copy!.url, subPlaylist, subRoute, other, unrelated].map(status)),
+    ).toEqual([200, 200, 200, 200, 200, 200, 404, 404]);
     const route = proxy.registerMedia(`${upstream.url}/sample.mp4`, {}, { pathExtension: 'mp4' });
     proxy.cleanupPreviousMedia({ excludeToken: route.split('/')[4]! });
     expect(await Promise.all([route, wrapper, stream].map(status))).toEqual([200, 404, 404]);
@@ -439,30 +493,51 @@ describe('parseTimeSeekRange', () => {
 
   it('gives a finite whole number of milliseconds for any text', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string().map((s) => `npt=${s}`), fc.tuple(fc.double(), fc.double()).map(([a, b]) => `npt=${a}:${b}-`)), (v) => {
-        const ms = parseTimeSeekRange(v);
-        expect(Number.isSafeInteger(ms) || (Number.isInteger(ms) && Number.isFinite(ms))).toBe(true);
-        expect(ms).toBeGreaterThanOrEqual(0);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string().map((s) => `npt=${s}`),
+          fc.tuple(fc.double(), fc.double()).map(([a, b]) => `npt=${a}:${b}-`),
+        ),
+        (v) => {
+          const ms = parseTimeSeekRange(v);
+          expect(Number.isSafeInteger(ms) || (Number.isInteger(ms) && Number.isFinite(ms))).toBe(true);
+          expect(ms).toBeGreaterThanOrEqual(0);
+        },
+      ),
       { numRuns: 2000 },
     );
   });
 });
 
 describe('media transformers', () => {
-  const ts = new CastMedia({ url: 'http://panel/live/1.ts', type: CastMediaType.mpegTs, title: 'Kanal', httpHeaders: { 'User-Agent': 'u' } });
+  const ts = new CastMedia({
+    url: 'http://panel/live/1.ts',
+    type: CastMediaType.mpegTs,
+    title: 'Kanal',
+    httpHeaders: { 'User-Agent': 'u' },
+  });
   const mp4 = new CastMedia({ url: 'http://panel/movie/1.mp4', type: CastMediaType.mp4, title: 'Film' });
 
   it.each([
     ['default, TS', new DefaultMediaTransformer(), ts, /\/stream\//, CastMediaType.mpegTs],
-    ['default with wrapping, TS', new DefaultMediaTransformer({ wrapTsInHls: true }), ts, /\/synthetic\//, CastMediaType.hls],
+    [
+      'default with wrapping, TS',
+      new DefaultMediaTransformer({ wrapTsInHls: true }),
+      ts,
+      /\/synthetic\//,
+      CastMediaType.hls,
+    ],
     ['TS-in-HLS, TS', new TsHlsMediaTransformer(), ts, /\/synthetic\//, CastMediaType.hls],
     ['TS-in-HLS, MP4', new TsHlsMediaTransformer(), mp4, /\/stream\//, CastMediaType.mp4],
   ])('%s', async (_n, transformer, m, address, type) => {
     const out = transformer.transform(m, proxy);
     expect(out.url).toMatch(address);
     expect(out.type).toBe(type);
-    if (type === CastMediaType.hls) expect((await rawRequest(out.url)).body.toString()).toMatch(new RegExp(`\n${proxy.baseUrl}/stream/[a-z0-9]{16}\n`));
+    if (type === CastMediaType.hls)
+      expect((await rawRequest(out.url)).body.toString()).toMatch(
+        new RegExp(`\n${proxy.baseUrl}/stream/[a-z0-9]{16}\n`),
+      );
   });
 });
 
@@ -470,7 +545,18 @@ describe('MediaProxy.start', () => {
   it('binds the address NetworkUtils picks for the receiver by default', async () => {
     const { NetworkUtils } = await import('../../src/utils/network_utils.js');
     const real = NetworkUtils.listInterfaces;
-    NetworkUtils.listInterfaces = () => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }] });
+    NetworkUtils.listInterfaces = () => ({
+      lo: [
+        {
+          address: '127.0.0.1',
+          netmask: '255.0.0.0',
+          family: 'IPv4',
+          mac: '00:00:00:00:00:00',
+          internal: true,
+          cidr: '127.0.0.1/8',
+        },
+      ],
+    });
     const p = new MediaProxy();
     try {
       // Only loopback here: no usable address, so all interfaces.

@@ -84,8 +84,18 @@ describe('?url= on a token', () => {
   });
 
   it('refuses random addresses and signatures', async () => {
-    const sig = fc.option(fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.split('')), minLength: 20, maxLength: 24 }));
-    const url = fc.oneof(fc.webUrl({ withQueryParameters: true }), fc.string({ maxLength: 60 }), fc.constant(signed.searchParams.get('url')!));
+    const sig = fc.option(
+      fc.string({
+        unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.split('')),
+        minLength: 20,
+        maxLength: 24,
+      }),
+    );
+    const url = fc.oneof(
+      fc.webUrl({ withQueryParameters: true }),
+      fc.string({ maxLength: 60 }),
+      fc.constant(signed.searchParams.get('url')!),
+    );
     await fc.assert(
       fc.asyncProperty(url, sig, async (u, s) => {
         fc.pre(!(u === signed.searchParams.get('url') && s === signed.searchParams.get('sig')));
@@ -98,14 +108,26 @@ describe('?url= on a token', () => {
 
 describe('addresses the rewriter wrote', () => {
   it('are all accepted, whatever characters the source used', async () => {
-    const name = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }).filter((s) => s.trim() !== '' && !s.includes('\n') && !s.startsWith('#') && !s.includes('"'));
+    const name = fc
+      .string({ unit: 'grapheme', minLength: 1, maxLength: 12 })
+      .filter((s) => s.trim() !== '' && !s.includes('\n') && !s.startsWith('#') && !s.includes('"'));
     let n = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(name, { minLength: 1, maxLength: 4 }), name, async (segments, key) => {
         const p = `/prop${n++}/index.m3u8`;
-        served.set(p, ['#EXTM3U', `#EXT-X-KEY:METHOD=AES-128,URI="${key}"`, ...segments.flatMap((s) => ['#EXTINF:2,', s]), '#EXT-X-ENDLIST'].join('\n'));
+        served.set(
+          p,
+          [
+            '#EXTM3U',
+            `#EXT-X-KEY:METHOD=AES-128,URI="${key}"`,
+            ...segments.flatMap((s) => ['#EXTINF:2,', s]),
+            '#EXT-X-ENDLIST',
+          ].join('\n'),
+        );
         const text = (await fetchBytes(proxy.registerMedia(`${upstream.url}${p}`, {}))).body.toString();
-        const written = text.split('\n').flatMap((l) => (l.startsWith('http') ? [l] : (/URI="([^"]*)"/.exec(l)?.slice(1) ?? [])));
+        const written = text
+          .split('\n')
+          .flatMap((l) => (l.startsWith('http') ? [l] : (/URI="([^"]*)"/.exec(l)?.slice(1) ?? [])));
         expect(written).toHaveLength(segments.length + 1);
         for (const address of written) expect((await fetchBytes(address)).status, address).not.toBe(403);
       }),

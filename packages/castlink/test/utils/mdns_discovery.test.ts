@@ -23,7 +23,12 @@ class FakeResponder implements MdnsTransport {
   private lastSent = new Map<string, number>();
   constructor(
     private readonly services: Service[],
-    private readonly opts: { quietUntil?: number; bundle?: boolean; failStart?: boolean; silentTypes?: MdnsRecordType[] } = {},
+    private readonly opts: {
+      quietUntil?: number;
+      bundle?: boolean;
+      failStart?: boolean;
+      silentTypes?: MdnsRecordType[];
+    } = {},
   ) {}
   start() {
     return this.opts.failStart ? Promise.reject(new Error('EADDRINUSE')) : Promise.resolve();
@@ -37,10 +42,19 @@ class FakeResponder implements MdnsTransport {
     if (now < (this.opts.quietUntil ?? 0) || this.opts.silentTypes?.includes(type)) return;
     const records: MdnsRecord[] = [];
     for (const s of this.services.filter((x) => now >= (x.from ?? 0))) {
-      const srv: MdnsRecord = { name: s.instance, type: 'SRV', ttl: 120, data: { port: s.port, target: s.host, priority: 0, weight: 0 } };
+      const srv: MdnsRecord = {
+        name: s.instance,
+        type: 'SRV',
+        ttl: 120,
+        data: { port: s.port, target: s.host, priority: 0, weight: 0 },
+      };
       const txt: MdnsRecord = { name: s.instance, type: 'TXT', ttl: 4500, data: s.txt.map((t) => Buffer.from(t)) };
       const as = s.addresses.map((a): MdnsRecord => ({ name: s.host, type: 'A', ttl: 120, data: a }));
-      if (type === 'PTR' && s.instance.endsWith(name)) records.push({ name, type: 'PTR', ttl: 4500, data: s.instance }, ...(this.opts.bundle === false ? [] : [srv, txt, ...as]));
+      if (type === 'PTR' && s.instance.endsWith(name))
+        records.push(
+          { name, type: 'PTR', ttl: 4500, data: s.instance },
+          ...(this.opts.bundle === false ? [] : [srv, txt, ...as]),
+        );
       if (type === 'SRV' && name === s.instance) records.push(srv);
       if (type === 'TXT' && name === s.instance) records.push(txt);
       if (type === 'A' && name === s.host) records.push(...as);
@@ -58,14 +72,25 @@ class FakeResponder implements MdnsTransport {
   }
 }
 
-const tv: Service = { instance: 'Living room._googlecast._tcp.local', host: 'tv.local', port: 8009, addresses: ['10.0.0.20'], txt: ['id=abc', 'fn=Kitchen TV', '=x', 'flag', 'md=Chromecast'] };
+const tv: Service = {
+  instance: 'Living room._googlecast._tcp.local',
+  host: 'tv.local',
+  port: 8009,
+  addresses: ['10.0.0.20'],
+  txt: ['id=abc', 'fn=Kitchen TV', '=x', 'flag', 'md=Chromecast'],
+};
 
 async function runDiscovery(responder: FakeResponder, advanceMs = 25_000) {
   const infos: string[] = [];
   let done = false;
   let error: unknown = null;
-  const stream = new MdnsDiscovery({ transport: () => responder, interfaceAddress: null }).discover('_googlecast._tcp.local');
-  const sub = stream.listen((i) => infos.push(`${i.name}|${i.address}:${i.port}|${JSON.stringify(i.txt)}|${(Date.now() / 1000).toFixed(1)}`), { onError: (e) => (error = e), onDone: () => (done = true) });
+  const stream = new MdnsDiscovery({ transport: () => responder, interfaceAddress: null }).discover(
+    '_googlecast._tcp.local',
+  );
+  const sub = stream.listen(
+    (i) => infos.push(`${i.name}|${i.address}:${i.port}|${JSON.stringify(i.txt)}|${(Date.now() / 1000).toFixed(1)}`),
+    { onError: (e) => (error = e), onDone: () => (done = true) },
+  );
   await vi.advanceTimersByTimeAsync(advanceMs);
   return { infos, done: () => done, error: () => error, sub };
 }
@@ -75,7 +100,16 @@ describe('MdnsDiscovery', () => {
   afterEach(() => vi.useRealTimers());
 
   it('resolves from the records of the PTR answer, one info per address, and ends after three passes', async () => {
-    const responder = new FakeResponder([tv, { instance: 'Den._googlecast._tcp.local', host: 'den.local', port: 8010, addresses: ['10.0.0.21', '10.0.0.22'], txt: ['id=d'] }]);
+    const responder = new FakeResponder([
+      tv,
+      {
+        instance: 'Den._googlecast._tcp.local',
+        host: 'den.local',
+        port: 8010,
+        addresses: ['10.0.0.21', '10.0.0.22'],
+        txt: ['id=d'],
+      },
+    ]);
     const r = await runDiscovery(responder, 18_900);
     expect(r.infos).toEqual([
       'Living room._googlecast._tcp.local|10.0.0.20:8009|{"id":"abc","fn":"Kitchen TV","md":"Chromecast"}|0.0',
@@ -94,7 +128,11 @@ describe('MdnsDiscovery', () => {
     expect(r.infos).toHaveLength(1);
     // Answered at 1 s; then SRV, A and TXT each listen until 3 s pass without an answer.
     expect(r.infos[0]).toMatch(/\|10\.1$/);
-    expect(responder.queries.filter((q) => !q.startsWith('PTR'))).toEqual(['SRV Living room._googlecast._tcp.local', 'A tv.local', 'TXT Living room._googlecast._tcp.local']);
+    expect(responder.queries.filter((q) => !q.startsWith('PTR'))).toEqual([
+      'SRV Living room._googlecast._tcp.local',
+      'A tv.local',
+      'TXT Living room._googlecast._tcp.local',
+    ]);
     expect(responder.queries.slice(0, 2)).toEqual(['PTR _googlecast._tcp.local', 'PTR _googlecast._tcp.local']);
   });
 
@@ -103,13 +141,18 @@ describe('MdnsDiscovery', () => {
     const responder = new FakeResponder([tv, late], { bundle: false, silentTypes: ['SRV'] });
     let r = await runDiscovery(responder, 20_000);
     expect([r.infos, r.done()]).toEqual([[], true]);
-    expect(responder.queries.filter((q) => q.startsWith('SRV')).map((q) => q.slice(4))).toEqual(expect.arrayContaining(['Living room._googlecast._tcp.local', 'Late._googlecast._tcp.local']));
+    expect(responder.queries.filter((q) => q.startsWith('SRV')).map((q) => q.slice(4))).toEqual(
+      expect.arrayContaining(['Living room._googlecast._tcp.local', 'Late._googlecast._tcp.local']),
+    );
     const srvFor = (n: string) => responder.queries.filter((q) => q === `SRV ${n}`).length;
     expect(srvFor('Living room._googlecast._tcp.local')).toBe(srvFor('Late._googlecast._tcp.local'));
 
     const resolving = new FakeResponder([tv, late], { bundle: true });
     r = await runDiscovery(resolving, 20_000);
-    expect(r.infos.map((i) => i.split('|')[0])).toEqual(['Living room._googlecast._tcp.local', 'Late._googlecast._tcp.local']);
+    expect(r.infos.map((i) => i.split('|')[0])).toEqual([
+      'Living room._googlecast._tcp.local',
+      'Late._googlecast._tcp.local',
+    ]);
     expect(Number(r.infos[1]!.split('|')[3])).toBeGreaterThanOrEqual(7);
   });
 
@@ -128,7 +171,13 @@ describe('MdnsDiscovery', () => {
   });
 
   it('keeps a bounded number of records when a host floods answers', async () => {
-    const flood = Array.from({ length: 5000 }, (_, i): Service => ({ instance: `S${i}._googlecast._tcp.local`, host: `h${i}.local`, port: 1, addresses: ['10.0.0.9'], txt: [`id=${i}`] }));
+    const flood = Array.from({ length: 5000 }, (_, i): Service => ({
+      instance: `S${i}._googlecast._tcp.local`,
+      host: `h${i}.local`,
+      port: 1,
+      addresses: ['10.0.0.9'],
+      txt: [`id=${i}`],
+    }));
     const r = await runDiscovery(new FakeResponder(flood), 1_000);
     r.sub.cancel();
     // Four records per instance: only the first 1024 instances fit in the cache.
@@ -136,8 +185,19 @@ describe('MdnsDiscovery', () => {
   });
 
   it('ends normally whatever records arrive', async () => {
-    const name = fc.constantFrom('_googlecast._tcp.local', 'A._googlecast._tcp.local', 'a._GOOGLECAST._tcp.local.', 'h.local', '');
-    const record = fc.record({ name, type: fc.constantFrom('PTR', 'SRV', 'A', 'TXT', 'AAAA'), ttl: fc.constantFrom(0, 120), data: fc.oneof(fc.anything(), name, fc.record({ port: fc.integer(), target: name })) });
+    const name = fc.constantFrom(
+      '_googlecast._tcp.local',
+      'A._googlecast._tcp.local',
+      'a._GOOGLECAST._tcp.local.',
+      'h.local',
+      '',
+    );
+    const record = fc.record({
+      name,
+      type: fc.constantFrom('PTR', 'SRV', 'A', 'TXT', 'AAAA'),
+      ttl: fc.constantFrom(0, 120),
+      data: fc.oneof(fc.anything(), name, fc.record({ port: fc.integer(), target: name })),
+    });
     await fc.assert(
       fc.asyncProperty(fc.array(record, { maxLength: 30, size: 'max' }), async (records) => {
         const transport: MdnsTransport = {
@@ -147,7 +207,14 @@ describe('MdnsDiscovery', () => {
           close: () => {},
         };
         let done = false;
-        new MdnsDiscovery({ transport: () => transport, interfaceAddress: null }).discover('_googlecast._tcp.local').listen(() => {}, { onDone: () => (done = true), onError: (e) => { throw e; } });
+        new MdnsDiscovery({ transport: () => transport, interfaceAddress: null })
+          .discover('_googlecast._tcp.local')
+          .listen(() => {}, {
+            onDone: () => (done = true),
+            onError: (e) => {
+              throw e;
+            },
+          });
         await vi.advanceTimersByTimeAsync(60_000);
         expect(done).toBe(true);
       }),

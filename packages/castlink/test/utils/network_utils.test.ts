@@ -2,7 +2,15 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CastTrace, NetworkUtils } from '../../src/index.js';
 
-const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as NetworkInterfaceInfo;
+const v4 = (address: string, internal = false) =>
+  ({
+    address,
+    family: 'IPv4',
+    internal,
+    netmask: '255.255.255.0',
+    mac: '00:00:00:00:00:00',
+    cidr: null,
+  }) as NetworkInterfaceInfo;
 const original = NetworkUtils.listInterfaces;
 afterEach(() => {
   NetworkUtils.listInterfaces = original;
@@ -11,11 +19,19 @@ afterEach(() => {
 
 describe('NetworkUtils.getLocalIpAddress', () => {
   it.each([
-    [{ lo: [v4('127.0.0.1', true)], eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.7')] }, '192.168.1.40', '192.168.1.7'],
+    [
+      { lo: [v4('127.0.0.1', true)], eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.7')] },
+      '192.168.1.40',
+      '192.168.1.7',
+    ],
     [{ eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.7')] }, undefined, '10.0.0.5'],
     [{ eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.7')] }, '172.20.0.9', '10.0.0.5'],
     [{ tun0: [v4('100.64.0.2')], eth0: [v4('169.254.3.3')] }, undefined, '100.64.0.2'],
-    [{ eth0: [{ ...v4('fe80::1'), family: 'IPv6' } as NetworkInterfaceInfo, v4('169.254.3.3'), v4('127.0.0.2')] }, undefined, null],
+    [
+      { eth0: [{ ...v4('fe80::1'), family: 'IPv6' } as NetworkInterfaceInfo, v4('169.254.3.3'), v4('127.0.0.2')] },
+      undefined,
+      null,
+    ],
     [{}, '192.168.1.40', null],
   ])('%j target %s → %s', async (table, target, expected) => {
     NetworkUtils.listInterfaces = () => table;
@@ -27,7 +43,10 @@ describe('NetworkUtils.getLocalIpAddress', () => {
     NetworkUtils.listInterfaces = () => ({ eth0: [v4('10.0.0.5')] });
     CastTrace.setSink((l) => lines.push(l));
     await NetworkUtils.getLocalIpAddress({ targetDeviceIp: '192.168.1.40' });
-    expect(lines).toEqual(['NetworkUtils: no interface on same subnet as 192.168.1.40, falling back to private IP heuristic', 'NetworkUtils: picked 10.0.0.5 (private address)']);
+    expect(lines).toEqual([
+      'NetworkUtils: no interface on same subnet as 192.168.1.40, falling back to private IP heuristic',
+      'NetworkUtils: picked 10.0.0.5 (private address)',
+    ]);
     CastTrace.setSink(() => {
       throw new Error('sink bug');
     });

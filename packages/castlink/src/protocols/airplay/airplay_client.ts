@@ -81,11 +81,17 @@ export class AirPlayClient {
   }
 
   private _check(operation: string, response: AirPlayHttpResponse): AirPlayHttpResponse {
-    if (response.status !== 200) throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`);
+    if (response.status !== 200)
+      throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`);
     return response;
   }
 
-  private _request(method: string, path: string, body?: Uint8Array, extra: [string, string][] = []): Promise<AirPlayHttpResponse> {
+  private _request(
+    method: string,
+    path: string,
+    body?: Uint8Array,
+    extra: [string, string][] = [],
+  ): Promise<AirPlayHttpResponse> {
     if (this._closed) return Promise.reject(new AirPlayClientException('AirPlay client is closed'));
     return airplayHttpRequest({
       host: this.address,

@@ -16,6 +16,15 @@ export class AirPlayDiscoveryProvider extends MdnsDiscoveryProvider {
   }
 
   protected override onDeviceFound(device: CastDevice): void {
-    trace('AirPlay: found "', device.name, '" at ', device.address, ':', device.port, ' ', AirPlayFeatures.fromMetadata(device.metadata));
+    trace(
+      'AirPlay: found "',
+      device.name,
+      '" at ',
+      device.address,
+      ':',
+      device.port,
+      ' ',
+      AirPlayFeatures.fromMetadata(device.metadata),
+    );
   }
 }

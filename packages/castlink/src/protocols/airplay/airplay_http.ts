@@ -47,7 +47,10 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
       if (error) reject(error);
       else resolve(response!);
     };
-    const timer = setTimeout(() => finish(new AirPlayHttpError(`${request.method} ${request.path} timed out`)), request.timeoutMs ?? 10_000);
+    const timer = setTimeout(
+      () => finish(new AirPlayHttpError(`${request.method} ${request.path} timed out`)),
+      request.timeoutMs ?? 10_000,
+    );
     timer.unref?.();
     socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head, 'utf8'), body])));
     socket.on('data', (chunk: Buffer) => {
@@ -73,7 +76,10 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
     socket.on('close', () => {
       try {
         const response = parseAnswer(received.view(), true);
-        finish(response ? null : new AirPlayHttpError('Connection closed before a complete answer'), response ?? undefined);
+        finish(
+          response ? null : new AirPlayHttpError('Connection closed before a complete answer'),
+          response ?? undefined,
+        );
       } catch (e) {
         finish(e as Error);
       }

@@ -35,7 +35,8 @@ export class AirPlayMediaController {
         await this.sendPostPlaySequence();
         return;
       }
-      if (response.statusCode !== 404) throw new PlaybackException(`Device rejected AirPlay 2 /play: ${response.statusCode}`);
+      if (response.statusCode !== 404)
+        throw new PlaybackException(`Device rejected AirPlay 2 /play: ${response.statusCode}`);
       if (!f.supportsVideoV1) {
         throw new UnsupportedFeatureException(
           'Receiver completed the AirPlay 2 handshake but has no /play endpoint (404), and advertises no AirPlay 1 video either. ' +
@@ -116,7 +117,9 @@ export class AirPlayMediaController {
     await this._setProperty('actionAtItemEnd', { value: 0 });
     const rate = await this.hap.sendRtspRequest('POST', '/rate?value=1.000000');
     if (rate.statusCode !== 200) {
-      throw new PlaybackException(`Device rejected /rate after /play: ${rate.statusCode}. AirPlay 2 playback starts paused without it.`);
+      throw new PlaybackException(
+        `Device rejected /rate after /play: ${rate.statusCode}. AirPlay 2 playback starts paused without it.`,
+      );
     }
     await this._setProperty('forwardEndTime', END_TIME);
     await this._setProperty('reverseEndTime', END_TIME);
@@ -149,7 +152,12 @@ export class AirPlayMediaController {
 
   private async _setProperty(name: string, value: PlistDict): Promise<void> {
     try {
-      const response = await this.hap.sendRtspRequest('PUT', `/setProperty?${name}`, { 'Content-Type': BPLIST }, new BinaryPlistEncoder().encode(value));
+      const response = await this.hap.sendRtspRequest(
+        'PUT',
+        `/setProperty?${name}`,
+        { 'Content-Type': BPLIST },
+        new BinaryPlistEncoder().encode(value),
+      );
       if (response.statusCode !== 200) trace('AirPlay: setProperty ', name, ' answered ', response.statusCode);
     } catch (e) {
       trace('AirPlay: setProperty ', name, ' failed: ', e);

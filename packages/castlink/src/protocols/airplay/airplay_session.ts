@@ -12,7 +12,11 @@ import { AirPlayClient } from './airplay_client.js';
 import { AirPlayFeatures } from './airplay_features.js';
 import { AirPlayMediaController } from './airplay_media_controller.js';
 import { AirPlayTimingServer } from './airplay_timing_server.js';
-import { AirPlayAuthException, AirPlayTransientPairing, type TransientPairingOptions } from './auth/airplay_transient_pairing.js';
+import {
+  AirPlayAuthException,
+  AirPlayTransientPairing,
+  type TransientPairingOptions,
+} from './auth/airplay_transient_pairing.js';
 import { deriveHapSessionKeys } from './auth/hap_session_keys.js';
 import { relaySocket, type ByteRelay } from './byte_relay.js';
 import { HapSession, type HapSessionOptions } from './hap_session.js';
@@ -90,14 +94,22 @@ export class AirPlaySession extends CastSession {
   private async _establishEncryptedSession(features: AirPlayFeatures): Promise<void> {
     if (!features.supportsTransientPairing) {
       this._dropClient();
-      throw new NeedsPairingException(`AirPlay device "${this.device.name}" requires pairing. Call pairSetup(pin) first.`);
+      throw new NeedsPairingException(
+        `AirPlay device "${this.device.name}" requires pairing. Call pairSetup(pin) first.`,
+      );
     }
     let socket: Socket | null = null;
     let relay: ByteRelay | null = null;
     try {
       socket = await openSocket(this.device.address, this.device.port, this._options.connectTimeoutMs ?? 10_000);
       relay = relaySocket(socket);
-      const pairing = AirPlayTransientPairing.withSocket(socket, relay.stream, this.device.address, this.device.port, this._options.pairing);
+      const pairing = AirPlayTransientPairing.withSocket(
+        socket,
+        relay.stream,
+        this.device.address,
+        this.device.port,
+        this._options.pairing,
+      );
       const secret = await pairing.execute();
       pairing.releaseSocket();
       const keys = deriveHapSessionKeys(secret);
@@ -257,7 +269,13 @@ export class AirPlaySession extends CastSession {
   private _applyPlaybackInfo(info: PlaybackInfo): void {
     if (info.error) {
       this._stopPolling();
-      trace('AirPlay: receiver reported playback error ', info.error.code, ' (', info.error.domain, ') — stopping playback');
+      trace(
+        'AirPlay: receiver reported playback error ',
+        info.error.code,
+        ' (',
+        info.error.domain,
+        ') — stopping playback',
+      );
       this.stateMachine.tryTransitionTo(SessionState.idle);
       return;
     }

@@ -8,16 +8,7 @@ export class PlistReal {
 }
 
 export type PlistValue =
-  | null
-  | undefined
-  | boolean
-  | number
-  | bigint
-  | string
-  | Uint8Array
-  | PlistReal
-  | PlistValue[]
-  | PlistDict;
+  null | undefined | boolean | number | bigint | string | Uint8Array | PlistReal | PlistValue[] | PlistDict;
 
 export interface PlistDict {
   [key: string]: PlistValue;
@@ -111,7 +102,12 @@ export class BinaryPlistEncoder {
       if (this._trueIndex < 0) this._trueIndex = this._add({ kind: 'true' });
       return;
     }
-    if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string' || value instanceof PlistReal) {
+    if (
+      typeof value === 'number' ||
+      typeof value === 'bigint' ||
+      typeof value === 'string' ||
+      value instanceof PlistReal
+    ) {
       const entry = scalarEntry(value);
       this._index.set(scalarKey(entry), this._add(entry));
       return;
@@ -170,7 +166,11 @@ export class BinaryPlistEncoder {
       case 'text': {
         const text = entry.value;
         let ascii = true;
-        for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 128) { ascii = false; break; }
+        for (let i = 0; i < text.length; i++)
+          if (text.charCodeAt(i) >= 128) {
+            ascii = false;
+            break;
+          }
         writeMarker(out, ascii ? 0x50 : 0x60, text.length);
         if (ascii) out.ascii(text);
         else for (let i = 0; i < text.length; i++) out.uint(BigInt(text.charCodeAt(i)), 2);
@@ -312,7 +312,9 @@ export class BinaryPlistDecoder {
     // The offset table must lie between the header and the trailer; this also bounds the
     // number of objects by the size of the data.
     if (tableOffset < 8n || tableOffset + numObjects * BigInt(this._offsetSize) > BigInt(t)) {
-      throw new ArgumentError(`Binary plist offset table does not fit the data (${numObjects} objects at offset ${tableOffset})`);
+      throw new ArgumentError(
+        `Binary plist offset table does not fit the data (${numObjects} objects at offset ${tableOffset})`,
+      );
     }
     if (topObject >= numObjects) throw new ArgumentError(`Binary plist top object ${topObject} is out of range`);
     this._numObjects = Number(numObjects);
@@ -325,7 +327,8 @@ export class BinaryPlistDecoder {
 
   private _readObject(index: number, depth: number): PlistValue {
     if (this._cache.has(index)) return this._cache.get(index)!;
-    if (this._reading.has(index)) throw new ArgumentError(`Binary plist object ${index} refers back to itself (reference cycle)`);
+    if (this._reading.has(index))
+      throw new ArgumentError(`Binary plist object ${index} refers back to itself (reference cycle)`);
     if (depth > MAX_PLIST_DEPTH) throw new ArgumentError(`Binary plist nesting exceeds ${MAX_PLIST_DEPTH} levels`);
     const offset = Number(this._uint(this._offsetTableOffset + index * this._offsetSize, this._offsetSize));
     if (offset < 8 || offset >= this._offsetTableOffset) {
@@ -415,14 +418,17 @@ export class BinaryPlistDecoder {
     }
     const available = BigInt(Math.max(0, this._bytes.length - TRAILER_SIZE - start));
     if (count * BigInt(unit) > available) {
-      throw new ArgumentError(`Binary plist object at offset ${offset} claims ${count} entries, more than the data holds`);
+      throw new ArgumentError(
+        `Binary plist object at offset ${offset} claims ${count} entries, more than the data holds`,
+      );
     }
     return [Number(count), start];
   }
 
   private _ref(position: number): number {
     const ref = this._uint(position, this._refSize);
-    if (ref >= BigInt(this._numObjects)) throw new ArgumentError(`Binary plist object reference ${ref} is out of range`);
+    if (ref >= BigInt(this._numObjects))
+      throw new ArgumentError(`Binary plist object reference ${ref} is out of range`);
     return Number(ref);
   }
 
@@ -432,7 +438,9 @@ export class BinaryPlistDecoder {
     let value = 0n;
     for (let i = Math.max(0, size - 8); i < size; i++) value = (value << 8n) | BigInt(this._bytes[start + i]!);
     const signed = BigInt.asIntN(64, value);
-    return signed >= BigInt(Number.MIN_SAFE_INTEGER) && signed <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(signed) : signed;
+    return signed >= BigInt(Number.MIN_SAFE_INTEGER) && signed <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(signed)
+      : signed;
   }
 
   private _uint(start: number, size: number): bigint {

@@ -144,7 +144,10 @@ export class HapSession {
   }
 
   get dacpId(): string {
-    this._dacp ??= randomInt(0, 2 ** 31 - 1).toString(16).toUpperCase().padStart(16, '0');
+    this._dacp ??= randomInt(0, 2 ** 31 - 1)
+      .toString(16)
+      .toUpperCase()
+      .padStart(16, '0');
     return this._dacp;
   }
 
@@ -173,7 +176,9 @@ export class HapSession {
       const block = plaintext.subarray(i, i + BLOCK);
       const aad = Buffer.alloc(2);
       aad.writeUInt16LE(block.length);
-      const cipher = createCipheriv('chacha20-poly1305', this._writeKey, nonce(this._writeCounter++), { authTagLength: TAG });
+      const cipher = createCipheriv('chacha20-poly1305', this._writeKey, nonce(this._writeCounter++), {
+        authTagLength: TAG,
+      });
       cipher.setAAD(aad, { plaintextLength: block.length });
       out.push(aad, cipher.update(block), cipher.final(), cipher.getAuthTag());
     }
@@ -188,7 +193,9 @@ export class HapSession {
     while (buffer.length - at >= 2) {
       const length = buffer.readUInt16LE(at);
       if (buffer.length - at < length + 2 + TAG) break;
-      const decipher = createDecipheriv('chacha20-poly1305', this._readKey, nonce(this._readCounter), { authTagLength: TAG });
+      const decipher = createDecipheriv('chacha20-poly1305', this._readKey, nonce(this._readCounter), {
+        authTagLength: TAG,
+      });
       decipher.setAAD(buffer.subarray(at, at + 2), { plaintextLength: length });
       decipher.setAuthTag(buffer.subarray(at + 2 + length, at + 2 + length + TAG));
       const plain = decipher.update(buffer.subarray(at + 2, at + 2 + length));
@@ -213,12 +220,24 @@ export class HapSession {
     return this._inOrder(async () => {
       let target = path;
       if (queryParameters && Object.keys(queryParameters).length > 0) target += `?${encodeQuery(queryParameters)}`;
-      const list = mergeHeaders([['User-Agent', 'AirPlay/550.10'], ['X-Apple-Session-ID', this.sessionId]], headers, body);
+      const list = mergeHeaders(
+        [
+          ['User-Agent', 'AirPlay/550.10'],
+          ['X-Apple-Session-ID', this.sessionId],
+        ],
+        headers,
+        body,
+      );
       return this._exchange(`${method} ${target} HTTP/1.1`, list, body);
     });
   }
 
-  sendRtspRequest(method: string, uri: string, headers: HeaderList = {}, body: Uint8Array = new Uint8Array(0)): Promise<HapHttpResponse> {
+  sendRtspRequest(
+    method: string,
+    uri: string,
+    headers: HeaderList = {},
+    body: Uint8Array = new Uint8Array(0),
+  ): Promise<HapHttpResponse> {
     return this._inOrder(async () => {
       const cseq = ++this._cseq;
       const list = mergeHeaders(
@@ -434,7 +453,8 @@ export class HapSession {
         if (attempt < 5) await new Promise((r) => setTimeout(r, this._eventRetryMs).unref?.());
       }
     }
-    if (!socket) throw new HapSessionException(`Failed to connect event channel after 5 attempts: ${String(lastError)}`);
+    if (!socket)
+      throw new HapSessionException(`Failed to connect event channel after 5 attempts: ${String(lastError)}`);
     if (this._closed) {
       socket.destroy();
       return;
@@ -505,7 +525,8 @@ export function parseResponse(answer: Buffer): HapHttpResponse {
   const end = answer.indexOf(HEADER_END);
   if (end < 0) throw new HapSessionException('Invalid HTTP response: no header terminator');
   const lines = answer.subarray(0, end).toString('utf8').split('\r\n');
-  if (lines.length === 0 || (lines.length === 1 && lines[0] === '')) throw new HapSessionException('Invalid HTTP response: empty headers');
+  if (lines.length === 0 || (lines.length === 1 && lines[0] === ''))
+    throw new HapSessionException('Invalid HTTP response: empty headers');
   const status = /^(?:HTTP|RTSP)\/\d+\.\d+\s+(\d+)\s*(.*)$/.exec(lines[0]!);
   if (!status) throw new HapSessionException(`Invalid HTTP/RTSP response status line: ${lines[0]}`);
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;

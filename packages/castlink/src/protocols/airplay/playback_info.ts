@@ -30,7 +30,9 @@ export class PlaybackInfo {
       real(dict['position']),
       real(dict['rate']),
       flag(dict['readyToPlay']),
-      isPlainDict(error) ? new PlaybackError(integer(error['code']), typeof error['domain'] === 'string' ? error['domain'] : null) : null,
+      isPlainDict(error)
+        ? new PlaybackError(integer(error['code']), typeof error['domain'] === 'string' ? error['domain'] : null)
+        : null,
     );
   }
 

@@ -91,7 +91,12 @@ export class CastMediaChannel {
   }
 
   buildEditTracksInfo(mediaSessionId: number, activeTrackIds: number[]): JsonMap {
-    return { type: 'EDIT_TRACKS_INFO', mediaSessionId, activeTrackIds: [...activeTrackIds], requestId: this.nextRequestId() };
+    return {
+      type: 'EDIT_TRACKS_INFO',
+      mediaSessionId,
+      activeTrackIds: [...activeTrackIds],
+      requestId: this.nextRequestId(),
+    };
   }
 
   /** The first entry of a MEDIA_STATUS, or undefined when there is none (or it names no media session). */

@@ -49,7 +49,10 @@ export function encodeCastMessage(message: CastMessage): Uint8Array {
 /** Decodes one message; throws when the bytes are not a complete, valid CastMessage. */
 export function decodeCastMessage(bytes: Uint8Array): CastMessage {
   const decoded = castMessageType.decode(bytes);
-  const o = castMessageType.toObject(decoded, { enums: Number, bytes: Buffer, defaults: false }) as Record<string, unknown>;
+  const o = castMessageType.toObject(decoded, { enums: Number, bytes: Buffer, defaults: false }) as Record<
+    string,
+    unknown
+  >;
   const message: CastMessage = {
     protocolVersion: o.protocolVersion as number,
     sourceId: o.sourceId as string,

@@ -208,7 +208,12 @@ export class ChromecastSession extends CastSession {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_r, reject) => {
       timer = setTimeout(
-        () => reject(new CastTimeoutException(`Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`)),
+        () =>
+          reject(
+            new CastTimeoutException(
+              `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
+            ),
+          ),
         this._connectTimeoutMs,
       );
     });
@@ -238,7 +243,8 @@ export class ChromecastSession extends CastSession {
     this._launchWait?.reject(new CastException('Chromecast session disconnected'));
     this._launchWait = null;
     try {
-      if (this.transportId !== undefined) this._send(this.transportId, NS_CONNECTION, this.receiverChannel.buildClose());
+      if (this.transportId !== undefined)
+        this._send(this.transportId, NS_CONNECTION, this.receiverChannel.buildClose());
       this._send(RECEIVER_ID, NS_CONNECTION, this.receiverChannel.buildClose());
     } catch (e) {
       trace('Chromecast: error sending CLOSE messages: ', e);
@@ -411,7 +417,8 @@ export class ChromecastSession extends CastSession {
   }
 
   private async _registerMode(mode: _LoadMode, media: CastMedia): Promise<string> {
-    if (mode === _LoadMode.bare) return this._proxy.registerMedia(media.url, media.httpHeaders, { stripDvbTables: false });
+    if (mode === _LoadMode.bare)
+      return this._proxy.registerMedia(media.url, media.httpHeaders, { stripDvbTables: false });
     const muxed = await this._proxy.registerAltAudioMuxed(media.httpHeaders, media.url);
     return muxed ?? this._proxy.registerMedia(media.url, media.httpHeaders);
   }
@@ -436,7 +443,10 @@ export class ChromecastSession extends CastSession {
     else {
       this.activeTrackIds = [];
       if (media.activeSubtitle !== null) {
-        trace('Chromecast: defaultSubtitle url is not in the subtitle list — starting with no active track. url=', media.activeSubtitle.url);
+        trace(
+          'Chromecast: defaultSubtitle url is not in the subtitle list — starting with no active track. url=',
+          media.activeSubtitle.url,
+        );
       }
     }
 
@@ -548,7 +558,8 @@ export class ChromecastSession extends CastSession {
         this._applyMediaStatus(info);
         if (info === undefined) return;
         if (info.playerState === 'IDLE') {
-          if (info.idleReason === 'ERROR') finish(new MediaLoadFailedException(`Receiver rejected media (IDLE/ERROR)${errorDetail(payload)}`));
+          if (info.idleReason === 'ERROR')
+            finish(new MediaLoadFailedException(`Receiver rejected media (IDLE/ERROR)${errorDetail(payload)}`));
           return;
         }
         if (playableStates.has(info.playerState)) finish();

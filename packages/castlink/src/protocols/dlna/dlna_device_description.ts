@@ -95,7 +95,8 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
     const m = textMap();
     if (this.avTransportControlUrl !== undefined) m.avTransportControlUrl = this.avTransportControlUrl;
     if (this.renderingControlUrl !== undefined) m.renderingControlUrl = this.renderingControlUrl;
-    if (this.connectionManagerControlUrl !== undefined) m.connectionManagerControlUrl = this.connectionManagerControlUrl;
+    if (this.connectionManagerControlUrl !== undefined)
+      m.connectionManagerControlUrl = this.connectionManagerControlUrl;
     if (this.manufacturer !== undefined) m.manufacturer = this.manufacturer;
     if (this.modelName !== undefined) m.modelName = this.modelName;
     return m;

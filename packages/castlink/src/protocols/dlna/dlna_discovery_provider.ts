@@ -177,7 +177,8 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       if (url.protocol !== 'http:') throw new Error('description location is not http');
       if (!isIPv4(url.hostname)) throw new Error('description location host is not an IPv4 address');
       // A forged answer must not make us fetch from anywhere else than its sender.
-      if (url.hostname !== from) throw new Error(`description location host ${url.hostname} is not the answer's sender ${from}`);
+      if (url.hostname !== from)
+        throw new Error(`description location host ${url.hostname} is not the answer's sender ${from}`);
       const xml = await this._fetch(url.toString());
       const device = DlnaDeviceDescription.parse(xml, location).toCastDevice();
       if (this._controller !== controller) return;

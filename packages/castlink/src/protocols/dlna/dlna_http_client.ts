@@ -35,7 +35,8 @@ export class DlnaHttpClient {
       response = await this._post(controlUrl, serviceType, action, body);
     } catch (e) {
       if (e instanceof SoapTimeout) throw this._timeoutError(action);
-      if (e instanceof SoapTooLarge) throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
+      if (e instanceof SoapTooLarge)
+        throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
       // Renderers drop idle keep-alive connections without saying so, and the pool may hold
       // more of them: the one retry goes over a connection of its own.
       trace('DLNA: SOAP ', action, ' lost the connection (', e, ') — retrying once');
@@ -43,7 +44,8 @@ export class DlnaHttpClient {
         response = await this._post(controlUrl, serviceType, action, body, true);
       } catch (e2) {
         if (e2 instanceof SoapTimeout) throw this._timeoutError(action);
-        if (e2 instanceof SoapTooLarge) throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
+        if (e2 instanceof SoapTooLarge)
+          throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
         throw e2;
       }
     }
@@ -136,7 +138,8 @@ export function decodeBody(body: Buffer, contentType: string | undefined): strin
     }
   }
   if (charset === 'us-ascii') {
-    for (const b of body) if (b > 0x7f) throw new ProtocolException('DLNA SOAP answer is not valid US-ASCII', CastProtocol.dlna);
+    for (const b of body)
+      if (b > 0x7f) throw new ProtocolException('DLNA SOAP answer is not valid US-ASCII', CastProtocol.dlna);
     return body.toString('latin1');
   }
   return body.toString('latin1');

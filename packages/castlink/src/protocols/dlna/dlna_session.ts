@@ -26,7 +26,6 @@ function protocolInfoFor(type: CastMediaType): string {
   return protocolInfos.mp4;
 }
 
-
 export interface DlnaSessionOptions {
   proxy?: MediaProxy;
   httpClient?: DlnaHttpClient;
@@ -226,14 +225,19 @@ export class DlnaSession extends CastSession {
     const current = () => generation === this._pollGeneration;
     try {
       const acrossRestart = () => this._restarting > 0 || this._restartGeneration !== restartBefore;
-      const pos = DlnaSoapParser.parsePositionInfo(await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo()));
+      const pos = DlnaSoapParser.parsePositionInfo(
+        await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo()),
+      );
       if (!current()) return;
       // A clock read across a piped restart belongs to the old stream, not to the new offset.
       if (!acrossRestart()) {
         this.updatePosition(pos.position + this.timeOffsetMs);
-        if (pos.duration > 0 && (this.knownDurationMs === null || pos.duration > 2000)) this.updateDuration(pos.duration);
+        if (pos.duration > 0 && (this.knownDurationMs === null || pos.duration > 2000))
+          this.updateDuration(pos.duration);
       }
-      const transportState = DlnaSoapParser.parseTransportInfo(await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()));
+      const transportState = DlnaSoapParser.parseTransportInfo(
+        await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()),
+      );
       if (!current()) return;
       this._onTransportState(transportState, acrossRestart());
     } catch (e) {
@@ -243,7 +247,12 @@ export class DlnaSession extends CastSession {
     const rc = this.description.renderingControlUrl;
     if (rc === undefined || rc === '') return;
     try {
-      const xml = await this._http.sendAction(rc, RENDERING_CONTROL_SERVICE, 'GetVolume', DlnaSoapBuilder.buildGetVolume());
+      const xml = await this._http.sendAction(
+        rc,
+        RENDERING_CONTROL_SERVICE,
+        'GetVolume',
+        DlnaSoapBuilder.buildGetVolume(),
+      );
       if (current()) this.updateVolume(DlnaSoapParser.parseVolume(xml) / 100);
     } catch (e) {
       trace('DLNA: volume polling failed: ', e);
@@ -253,14 +262,16 @@ export class DlnaSession extends CastSession {
   private _onTransportState(transportState: string, acrossRestart: boolean): void {
     const sm = this.stateMachine;
     if (transportState === 'PLAYING') {
-      if (this.state !== SessionState.playing && sm.canTransitionTo(SessionState.playing)) sm.transitionTo(SessionState.playing);
+      if (this.state !== SessionState.playing && sm.canTransitionTo(SessionState.playing))
+        sm.transitionTo(SessionState.playing);
       const deferred = this.deferredSeekMs;
       if (deferred !== null) {
         this.deferredSeekMs = null;
         this.seek(deferred).catch((e: unknown) => trace('DLNA: deferred seek failed: ', e));
       }
     } else if (transportState === 'PAUSED_PLAYBACK') {
-      if (this.state !== SessionState.paused && sm.canTransitionTo(SessionState.paused)) sm.transitionTo(SessionState.paused);
+      if (this.state !== SessionState.paused && sm.canTransitionTo(SessionState.paused))
+        sm.transitionTo(SessionState.paused);
     } else if (transportState === 'STOPPED') {
       // The Stop of a piped restart is not the end of playback.
       if (acrossRestart) return;

@@ -57,7 +57,7 @@ function asciiLower(s: string): string {
 }
 
 function isNameEnd(c: number): boolean {
-  return c === 62 /* > */ || c === 32 || c === 9 || c === 10 || c === 13 || c === 47 /* / */;
+  return c === 62 /* > */ || c === 32 || c === 9 || c === 10 || c === 13 || c === 47; /* / */
 }
 
 /** Index of `tag` (e.g. "</service") where the name ends there, not inside "</serviceList". */

@@ -4,7 +4,12 @@ import { timingSafeEqual } from 'node:crypto';
 import type { CastStream } from '../../../core/cast_session.js';
 import { trace } from '../../../core/trace.js';
 import { HapSrp, TRANSIENT_PAIRING_PIN, hash, minimalBytes, paddedBytes } from './hap_srp.js';
-import { SocketHttpChannel, SocketHttpException, type SocketHttpResponse, type WritableSocket } from './socket_http_channel.js';
+import {
+  SocketHttpChannel,
+  SocketHttpException,
+  type SocketHttpResponse,
+  type WritableSocket,
+} from './socket_http_channel.js';
 import { Tlv8, TlvType } from './tlv8.js';
 
 export class AirPlayAuthException extends Error {
@@ -80,7 +85,11 @@ export class AirPlayTransientPairing {
     // whether A goes padded or minimal into it, so both forms are accepted.
     const serverProof = m4.get(TlvType.proof);
     const A_ = this._srp.A!;
-    if (serverProof && !sameBytes(serverProof, hash(minimalBytes(A_), proof, K)) && !sameBytes(serverProof, hash(paddedBytes(A_), proof, K))) {
+    if (
+      serverProof &&
+      !sameBytes(serverProof, hash(minimalBytes(A_), proof, K)) &&
+      !sameBytes(serverProof, hash(paddedBytes(A_), proof, K))
+    ) {
       throw new AirPlayAuthException('transient pairing M4 server proof does not match');
     }
     return K;
@@ -99,7 +108,9 @@ function examine(response: SocketHttpResponse, step: string): Map<number, Uint8A
   try {
     items = Tlv8.decode(response.body);
   } catch (e) {
-    throw new AirPlayAuthException(`transient pairing ${step} is not valid TLV8: ${e instanceof Error ? e.message : String(e)}`);
+    throw new AirPlayAuthException(
+      `transient pairing ${step} is not valid TLV8: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   const error = items.get(TlvType.error);
   if (error && error.length > 0) throw new AirPlayAuthException(`transient pairing ${step} error: code ${error[0]}`);

@@ -41,7 +41,9 @@ export class Tlv8 {
       const length = bytes[i + 1]!;
       const remaining = bytes.length - i - 2;
       if (length > remaining) {
-        throw new FormatError(`TLV8: value overflows data at offset ${i} (tag=${tag}, length=${length}, remaining=${remaining})`);
+        throw new FormatError(
+          `TLV8: value overflows data at offset ${i} (tag=${tag}, length=${length}, remaining=${remaining})`,
+        );
       }
       const value = bytes.slice(i + 2, i + 2 + length);
       // A repeat of the tag just before continues a fragmented value; a tag that comes back
