@@ -13,7 +13,7 @@ import { makeSampleTs } from './lib/sample_ts.js';
 const totalMb = Number(process.argv[2] ?? 200);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-const sample = makeSampleTs();
+const sample = await makeSampleTs();
 // Tiled to whole sample copies: H.264 + AAC with an SDT every 0.5 s, so stripping works.
 const total = Math.floor((totalMb * 1024 * 1024) / sample.length) * sample.length;
 const file = Buffer.allocUnsafe(total);

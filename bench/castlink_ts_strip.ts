@@ -8,7 +8,7 @@ import { TsDvbStripper } from '../packages/castlink/src/core/ts_dvb_stripper.js'
 const totalMb = Number(process.argv[2] ?? 200);
 const chunkSize = 64 * 1024;
 
-const sample = makeSampleTs();
+const sample = await makeSampleTs();
 
 const total = totalMb * 1024 * 1024;
 const stream = Buffer.allocUnsafe(total);

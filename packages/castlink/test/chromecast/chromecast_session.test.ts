@@ -6,7 +6,7 @@ import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
 import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { ReceiverPeer } from './receiver_peer.js';
+import { type CastReceiverOptions, FakeCastReceiver } from '../fixtures/cast_receiver.js';
 import { startUpstream } from './fixtures.js';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -18,14 +18,16 @@ afterAll(async () => {
 });
 
 const sessions: ChromecastSession[] = [];
-const peers: ReceiverPeer[] = [];
+const peers: FakeCastReceiver[] = [];
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.disconnect().catch(() => undefined);
   for (const p of peers.splice(0)) await p.stop();
 });
 
-async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session: ChromecastSession }> {
-  const peer = await ReceiverPeer.start(['--duration', '600', ...args]);
+async function setup(
+  options: CastReceiverOptions = {},
+): Promise<{ peer: FakeCastReceiver; session: ChromecastSession }> {
+  const peer = await FakeCastReceiver.start({ durationSeconds: 600, ...options });
   peers.push(peer);
   const device = new CastDevice({
     id: 'cc-1',
@@ -40,13 +42,13 @@ async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session
 }
 
 const json = (o: unknown) => JSON.stringify(o);
-async function loads(peer: ReceiverPeer, count = 1): Promise<Record<string, any>[]> {
+async function loads(peer: FakeCastReceiver, count = 1): Promise<Record<string, any>[]> {
   await peer.waitForMessage('LOAD', count);
   return peer.messages('LOAD');
 }
 const proxyAddress = /^http:\/\/127\.0\.0\.1:\d+\/(stream|synthetic|alt-audio)\/[a-z0-9]{16}/;
 
-describe('ChromecastSession against the peer receiver', () => {
+describe('ChromecastSession against a Cast v2 receiver', () => {
   it('connects: CONNECT, LAUNCH of the default receiver, CONNECT to its transport', async () => {
     const { peer, session } = await setup();
     const states: SessionState[] = [];
@@ -106,7 +108,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('falls back from a refused direct load to an HLS-wrapped proxy address, BUFFERED', async () => {
-    const { peer, session } = await setup(['--fail-url', '/live/']);
+    const { peer, session } = await setup({ failUrl: '/live/' });
     await session.connect();
     const url = `${upstream.base}/live/stream.ts`;
     await session.loadMedia(
@@ -137,7 +139,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('tries bare, then muxed alt-audio, for an HLS source the receiver refuses plainly', async () => {
-    const { peer, session } = await setup(['--fail-url', '/stream/']);
+    const { peer, session } = await setup({ failUrl: '/stream/' });
     await session.connect();
     await session.loadMedia(
       new CastMedia({ url: `${upstream.base}/alt/master.m3u8`, type: CastMediaType.hls, title: 'Film' }),
@@ -149,7 +151,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('fails with the last refusal when both modes fail, ending idle', async () => {
-    const { peer, session } = await setup(['--fail-type', 'mpegURL']);
+    const { peer, session } = await setup({ failType: 'mpegURL' });
     await session.connect();
     const err = await session
       .loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }))
