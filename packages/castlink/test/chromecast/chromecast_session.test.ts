@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import {
+  ConnectionException,
+  ConnectionLostException,
+  MediaLoadFailedException,
+} from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
-import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
+import { ChromecastSession, type ChromecastSessionOptions } from '../../src/protocols/chromecast/chromecast_session.js';
 import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
 import { type CastReceiverOptions, FakeCastReceiver } from '../fixtures/cast_receiver.js';
 import { startUpstream } from './fixtures.js';
@@ -26,6 +30,7 @@ afterEach(async () => {
 
 async function setup(
   options: CastReceiverOptions = {},
+  sessionOptions: ChromecastSessionOptions = {},
 ): Promise<{ peer: FakeCastReceiver; session: ChromecastSession }> {
   const peer = await FakeCastReceiver.start({ durationSeconds: 600, ...options });
   peers.push(peer);
@@ -36,7 +41,10 @@ async function setup(
     address: peer.host,
     port: peer.port,
   });
-  const session = new ChromecastSession(device, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+  const session = new ChromecastSession(device, {
+    proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+    ...sessionOptions,
+  });
   sessions.push(session);
   return { peer, session };
 }
@@ -73,7 +81,12 @@ describe('ChromecastSession against a Cast v2 receiver', () => {
     const s = new ChromecastSession(
       new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 1 }),
     );
-    await expect(s.connect()).rejects.toThrow(/ECONNREFUSED/);
+    const err = await s.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect(String(err)).toMatch(
+      /^ConnectionException\(chromecast\): Chromecast "x" at 127\.0\.0\.1:1 cannot be reached: .*ECONNREFUSED/,
+    );
+    expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(s.state).toBe(SessionState.connecting);
   });
 
@@ -286,18 +299,37 @@ describe('ChromecastSession against a Cast v2 receiver', () => {
     await expect(session.play()).rejects.toThrow('No active media session. Call loadMedia() first.');
   });
 
-  it('treats the receiver going away as connection loss', async () => {
-    const { peer, session } = await setup();
+  it.each([
+    ['closes its connection', (p: FakeCastReceiver) => p.stop(), /closed the connection$/],
+    ['freezes without closing', (p: FakeCastReceiver) => p.freeze(), /stopped answering \(nothing received for 1 s\)$/],
+  ])('reports a loss when the receiver %s, and later calls name it', async (_what, goAway, message) => {
+    const { peer, session } = await setup({}, { lossTimeoutMs: 1000, heartbeatIntervalMs: 200 });
     await session.connect();
     await session.loadMedia(
       new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }),
     );
-    await peer.stop();
-    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.disconnected);
+    const lost = session.lossStream.toArray();
+    await goAway(peer);
+    const [loss] = await lost;
+    expect(loss).toBeInstanceOf(ConnectionLostException);
+    expect(loss!.message).toMatch(message);
+    expect(session.state).toBe(SessionState.disconnected);
+    expect(session.lostError).toBe(loss);
     expect(session.transportId).toBeUndefined();
-    await expect(session.pause()).rejects.toThrow('No active media session. Call loadMedia() first.');
+    await expect(session.pause()).rejects.toBe(loss);
     await expect(
       session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' })),
-    ).rejects.toThrow('Not connected. Call connect() first.');
+    ).rejects.toBe(loss);
+    await session.disconnect();
+  });
+
+  it('keeps a session whose receiver answers its pings, however idle', async () => {
+    const { session } = await setup({}, { lossTimeoutMs: 600, heartbeatIntervalMs: 100 });
+    await session.connect();
+    let lost = false;
+    session.lossStream.listen(() => (lost = true));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(lost).toBe(false);
+    expect(session.state).toBe(SessionState.connected);
   });
 });

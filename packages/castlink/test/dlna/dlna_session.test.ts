@@ -168,12 +168,14 @@ describe('DlnaSession against a loopback renderer', () => {
 
   it('ends a refused load idle with the SOAP error', async () => {
     const s = await setup({ renderingControl: false });
-    renderer.failActions.set('SetAVTransportURI', 716);
+    renderer.failActions.set('SetAVTransportURI', { code: 714, description: 'Illegal MIME-type' });
     const err = await s
       .loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }))
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProtocolException);
-    expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
+    expect(String(err)).toBe(
+      'ProtocolException(dlna): DLNA SOAP error: HTTP 500 (UPnP error 714: Illegal MIME-type, SetAVTransportURI)',
+    );
     expect(s.state).toBe(SessionState.idle);
     renderer.failActions.clear();
     await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
