@@ -1,5 +1,6 @@
 // HAP transient pair-setup (M1–M4) over plain HTTP on the connection that then carries the
 // encrypted channel. Transient pairing stores no keys and uses the protocol's fixed PIN.
+import { AirPlayException } from '../errors.js';
 import { timingSafeEqual } from 'node:crypto';
 import type { CastStream } from '../../../core/cast_session.js';
 import { trace } from '../../../core/trace.js';
@@ -12,7 +13,7 @@ import {
 } from './socket_http_channel.js';
 import { Tlv8, TlvType } from './tlv8.js';
 
-export class AirPlayAuthException extends Error {
+export class AirPlayAuthException extends AirPlayException {
   override readonly name = 'AirPlayAuthException';
 
   override toString(): string {

@@ -1,5 +1,6 @@
 // A minimal HTTP/1.1 client over an already open socket: pair-setup runs on the connection
 // that later carries the encrypted channel, so no HTTP library can own it.
+import { AirPlayException } from '../errors.js';
 import type { CastStream, StreamSubscription } from '../../../core/cast_session.js';
 import { ByteBuffer, MessageScanner, type BodyRule } from '../message_buffer.js';
 
@@ -7,7 +8,7 @@ export interface WritableSocket {
   write(data: Uint8Array): unknown;
 }
 
-export class SocketHttpException extends Error {
+export class SocketHttpException extends AirPlayException {
   override readonly name = 'SocketHttpException';
 
   override toString(): string {
