@@ -1,52 +1,29 @@
 // Media proxy throughput over loopback, DVB stripping on, for one and ten concurrent
 // receivers, against downloading the same file straight from the upstream; and the
 // proxy's resident memory while a receiver reads at 1 MB/s from a fast upstream.
-// The proxy runs in a child process of its own; upstream and receivers run here.
+// The proxy and the upstream each run in a child process of their own; receivers run here.
 //   node --import tsx bench/castlink_proxy_throughput.ts [MB]
 import { fork, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeSampleTs } from './lib/sample_ts.js';
 
 const totalMb = Number(process.argv[2] ?? 200);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-const sample = await makeSampleTs();
-// Tiled to whole sample copies: H.264 + AAC with an SDT every 0.5 s, so stripping works.
-const total = Math.floor((totalMb * 1024 * 1024) / sample.length) * sample.length;
-const file = Buffer.allocUnsafe(total);
-for (let o = 0; o < total; o += sample.length) sample.copy(file, o);
-
-// The upstream panel: serves the file from memory in 64 KiB writes, or endlessly.
-let upstreamSent = 0;
-const upstream = http.createServer((req, res) => {
-  const endless = req.url === '/endless.ts';
-  res.writeHead(
-    200,
-    endless ? { 'Content-Type': 'video/mp2t' } : { 'Content-Type': 'video/mp2t', 'Content-Length': total },
-  );
-  let o = 0;
-  const pump = (): void => {
-    while (!res.destroyed) {
-      if (!endless && o >= total) {
-        res.end();
-        return;
-      }
-      const chunk = file.subarray(o % total, Math.min((o % total) + 65536, total));
-      o += chunk.length;
-      upstreamSent += chunk.length;
-      if (!res.write(chunk)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-  };
-  pump();
+// The upstream panel runs in a process of its own (bench/castlink_upstream_child.ts).
+const upstreamChild: ChildProcess = fork(join(here, 'castlink_upstream_child.ts'), [String(totalMb)], {
+  execArgv: ['--import', 'tsx'],
 });
-await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+const upstreamReplies: ((m: any) => void)[] = [];
+upstreamChild.on('message', (m) => upstreamReplies.shift()?.(m));
+const askUpstream = (m: object | null): Promise<any> =>
+  new Promise((resolve) => {
+    upstreamReplies.push(resolve);
+    if (m) upstreamChild.send(m);
+  });
+const { url: upstreamUrl, total } = (await askUpstream(null)) as { url: string; total: number };
+const upstreamSent = async (): Promise<number> => ((await askUpstream({ sent: true })) as { sent: number }).sent;
 
 interface Proxy {
   ask(m: object): Promise<any>;
@@ -131,7 +108,7 @@ const viaProxy = async (n: number): Promise<string[]> =>
   );
 const direct = async (n: number): Promise<string[]> => Array.from({ length: n }, () => `${upstreamUrl}/file.ts`);
 
-console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts (${sample.length} bytes each)`);
+console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts, served by the upstream process`);
 const d1 = await throughput('direct loopback download, 1 receiver', () => direct(1));
 const p1 = await throughput('proxy, stripping on, 1 receiver', () => viaProxy(1));
 const d10 = await throughput('direct loopback download, 10 receivers', () => direct(10));
@@ -143,7 +120,7 @@ await proxy.stop();
 proxy = await startProxy();
 const slowUrl = (await proxy.ask({ register: `${upstreamUrl}/endless.ts`, strip: true })).url as string;
 const idleRss = (await proxy.ask({ rss: true })).rss as number;
-const sentBefore = upstreamSent;
+const sentBefore = await upstreamSent();
 let peak = 0;
 let lastRss = 0;
 let received = 0;
@@ -159,8 +136,10 @@ const sampler = setInterval(
 const marks = [5, 10, 15].map((s) =>
   setTimeout(
     () =>
-      ahead.push(
-        `${s} s: ${((upstreamSent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`,
+      void upstreamSent().then((sent) =>
+        ahead.push(
+          `${s} s: ${((sent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`,
+        ),
       ),
     s * 1000,
   ),
@@ -169,8 +148,9 @@ const seconds = 15.5;
 const read = await download(slowUrl, 1024 * 1024, seconds, (n) => (received = n));
 clearInterval(sampler);
 marks.forEach(clearTimeout);
+const sentAfter = await upstreamSent();
 console.log(
-  `slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((upstreamSent - sentBefore) / 1048576).toFixed(1)} MB`,
+  `slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((sentAfter - sentBefore) / 1048576).toFixed(1)} MB`,
 );
 console.log(`upstream lead over the receiver (socket buffers) and proxy RSS, neither growing: ${ahead.join(', ')}`);
 console.log(
@@ -178,5 +158,7 @@ console.log(
 );
 
 await proxy.stop();
-upstream.closeAllConnections();
-upstream.close();
+await new Promise<void>((r) => {
+  upstreamChild.once('exit', () => r());
+  upstreamChild.send({ stop: true });
+});
