@@ -2,7 +2,7 @@
 // receivers, against downloading the same file straight from the upstream; and the
 // proxy's resident memory while a receiver reads at 1 MB/s from a fast upstream.
 // The proxy and the upstream each run in a child process of their own; receivers run here.
-//   node --import tsx bench/castlink_proxy_throughput.ts [MB]
+//   node --import tsx bench/castlink_proxy_throughput.ts [MB] [rounds]
 import { fork, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import { join } from 'node:path';
@@ -85,17 +85,41 @@ function download(
   });
 }
 
-async function throughput(label: string, urls: () => Promise<string[]>): Promise<number> {
-  let best = 0;
-  for (let run = 0; run < 3; run++) {
-    const list = await urls();
-    const t0 = process.hrtime.bigint();
-    const bytes = (await Promise.all(list.map((u) => download(u)))).reduce((a, b) => a + b, 0);
-    const s = Number(process.hrtime.bigint() - t0) / 1e9;
-    best = Math.max(best, bytes / 1048576 / s);
+/** Aggregate MB/s of one run: every address downloaded at once. */
+async function speed(list: string[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const bytes = (await Promise.all(list.map((u) => download(u)))).reduce((a, b) => a + b, 0);
+  return bytes / 1048576 / (Number(process.hrtime.bigint() - t0) / 1e9);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const rounds = Number(process.argv[3] ?? 5);
+
+/** A warm-up of each side, then rounds of both in alternating order; median and spread of the ratios. */
+async function compare(receivers: number): Promise<void> {
+  await speed(await direct(receivers));
+  await speed(await viaProxy(receivers));
+  const d: number[] = [];
+  const p: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let a: number;
+    let b: number;
+    if (r % 2 === 0) {
+      a = await speed(await direct(receivers));
+      b = await speed(await viaProxy(receivers));
+    } else {
+      b = await speed(await viaProxy(receivers));
+      a = await speed(await direct(receivers));
+    }
+    d.push(a);
+    p.push(b);
+    ratios.push(b / a);
   }
-  console.log(`${label.padEnd(44)} ${best.toFixed(0).padStart(6)} MB/s (aggregate, best of 3)`);
-  return best;
+  console.log(
+    `${String(receivers).padStart(2)} receiver(s): direct ${median(d).toFixed(0)} MB/s, proxy (stripping on) ${median(p).toFixed(0)} MB/s, ` +
+      `ratio median ${median(ratios).toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, ${rounds} rounds)`,
+  );
 }
 
 let proxy = await startProxy();
@@ -109,11 +133,8 @@ const viaProxy = async (n: number): Promise<string[]> =>
 const direct = async (n: number): Promise<string[]> => Array.from({ length: n }, () => `${upstreamUrl}/file.ts`);
 
 console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts, served by the upstream process`);
-const d1 = await throughput('direct loopback download, 1 receiver', () => direct(1));
-const p1 = await throughput('proxy, stripping on, 1 receiver', () => viaProxy(1));
-const d10 = await throughput('direct loopback download, 10 receivers', () => direct(10));
-const p10 = await throughput('proxy, stripping on, 10 receivers', () => viaProxy(10));
-console.log(`ratio proxy/direct: 1 receiver ${(p1 / d1).toFixed(2)}, 10 receivers ${(p10 / d10).toFixed(2)}`);
+await compare(1);
+await compare(10);
 await proxy.stop();
 
 // Memory: a fresh proxy, one receiver at 1 MB/s from an endless, fast upstream.
