@@ -531,19 +531,22 @@ describe('AirPlaySession pairing', () => {
     },
   );
 
-  it.each<[string, 'silent' | 'malformed']>([
+  it.each<[string, 'silent' | 'malformed' | 'late']>([
     ['no', 'silent'],
     ['a malformed', 'malformed'],
+    ['its answer only after it timed out, before the M2', 'late'],
   ])('goes on when /pair-pin-start gets %s answer', async (_name, pinStart) => {
     const { receiver, session } = await setup(V2, { pinStart });
     await session.connect();
     expect(receiver.pairings).toBe(1);
   });
 
-  it('passes a network failure on unchanged and closes the client', async () => {
+  it('reports a network failure as a ConnectionException with its cause and closes the client', async () => {
     const { receiver, session } = await setup(V1);
     await receiver.stop();
-    await expect(session.connect()).rejects.toThrow(/ECONNREFUSED/);
+    const err = await session.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(session.state).toBe(SessionState.disconnected);
   });
 });

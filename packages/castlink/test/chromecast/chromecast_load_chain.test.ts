@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import fc from 'fast-check';
 import { CastTrace } from '../../src/core/trace.js';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { CastTimeoutException, MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import { ArgumentError, CastTimeoutException, MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
@@ -372,4 +372,20 @@ describe('Chromecast message handling, random input', () => {
       CastTrace.setSink(null);
     }
   });
+});
+
+describe('Chromecast media addresses', () => {
+  it.each(['file:///srv/film.mkv', 'rtsp://10.0.0.5/live', 'not an address'])(
+    'refuses %s before anything is sent',
+    async (url) => {
+      const ch = new ScriptedChannel();
+      const s = await connected(ch);
+      const err = await s
+        .loadMedia(new CastMedia({ url, type: CastMediaType.mkv, title: 'x' }))
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ArgumentError);
+      expect(ch.of('LOAD')).toEqual([]);
+      expect(s.state).toBe(SessionState.connected);
+    },
+  );
 });
