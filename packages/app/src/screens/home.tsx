@@ -624,7 +624,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
 }
 
 /** Installs a route's Back handler; returns its removal. */
-function setBackHandler(route: Route<any>, handler: () => boolean): () => void {
+function setBackHandler(route: Route<unknown>, handler: () => boolean): () => void {
   route.onBack = handler;
   return () => {
     if (route.onBack === handler) route.onBack = null;

@@ -61,7 +61,7 @@ function beatsOf(h: HomeState): Promise<void>[] {
 }
 
 const names = () => Navigator.routes.map((r) => r.name);
-const noticeText = (r: Route<any>) => (r.build() as ReactElement<{ text: string }>).props.text;
+const noticeText = (r: Route<unknown>) => (r.build() as ReactElement<{ text: string }>).props.text;
 
 describe('heartbeat', () => {
   it.each([
