@@ -20,6 +20,7 @@ import { Icon } from '../controls/icons.js';
 import { Logo } from '../controls/brand.js';
 import { _spinner } from '../controls/poster.js';
 import { _homeAiPick, type HomePick } from './home_ai.js';
+import { text } from '../values.js';
 
 export const CLOCK_MS = 20_000;
 export const HEARTBEAT_MS = 60_000;
@@ -41,10 +42,6 @@ export const MODULES: readonly HomeModule[] = [
   { key: 'series', label: 'series', img: img('cat_series.jpg') },
   { key: 'settings', label: 'settings', img: img('cat_settings.jpg') },
 ];
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 /** "Udløb: 3 maj 2027" for a positive Unix time in seconds, else "" (Danish in every language). */
 export function expiryText(expDate: unknown): string {
@@ -160,7 +157,7 @@ export class HomeState extends ScreenState {
 
     const notices: string[] = [];
     if (r['expires_in'] !== undefined && r['expires_in'] !== null)
-      notices.push(L.t('sub_expires_soon').replace('{n}', text(r['expires_in'])));
+      notices.push(L.t('sub_expires_soon').replace('{n}', () => text(r['expires_in'])));
     const msg = await Api.getMessage();
     if (!this.alive) return;
     if (msg['enabled'] === true && text(msg['text']) !== '') notices.push(text(msg['text']));

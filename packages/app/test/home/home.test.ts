@@ -165,6 +165,14 @@ describe('heartbeat', () => {
     expect(dialogs()).toHaveLength(1);
   });
 
+  it('the expiry notice shows the backend\'s days as they stand, "$" patterns included', async () => {
+    const { id } = await activeHome();
+    await box.ctl.post(`/devices/${id}/expiry`, { days: "$&$'2" });
+    await home!._heartbeat();
+    const [dialog] = Navigator.routes.filter((r) => r.name === 'notice');
+    expect(noticeText(dialog!)).toBe(L.t('sub_expires_soon').split('{n}').join("$&$'2"));
+  });
+
   it('the account line takes the panel user and a Danish expiry', async () => {
     await activeHome();
     await box.ctl.post('/accounts/zavdemo', { exp_date: String(new Date(2027, 4, 3, 12).getTime() / 1000) });
