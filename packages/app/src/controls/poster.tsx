@@ -1,6 +1,6 @@
 // The shared poster tile for movies and series, its grid layout, the network image,
 // the spinner, and the slower fling of the poster grid.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Focusable } from './focusable.js';
 import { focusBoxStyle } from './focus_box.js';
 import { Icon } from './icons.js';
@@ -243,12 +243,6 @@ export class SlowScrollPhysics {
     return Math.max(-m, Math.min(m, v));
   }
 
-  /** Distance a fling of velocity v travels before it stops. */
-  static flingDistance(v: number): number {
-    const c = SlowScrollPhysics.clampVelocity(v);
-    return (Math.sign(c) * c * c) / (2 * SlowScrollPhysics.friction);
-  }
-
   /** Takes over vertical touch scrolling of an element; returns the function that lets go. */
   static attach(el: HTMLElement): () => void {
     let lastY = 0;
@@ -301,9 +295,4 @@ export class SlowScrollPhysics {
       el.removeEventListener('pointercancel', up);
     };
   }
-}
-
-/** Applies SlowScrollPhysics to the element a ref points at. */
-export function useSlowScroll(el: HTMLElement | null): void {
-  useEffect(() => (el ? SlowScrollPhysics.attach(el) : undefined), [el]);
 }

@@ -86,8 +86,6 @@ export class HomeState extends ScreenState {
   noticeShown = false;
   noticeOpen = false;
   updateBusy = false;
-  private clock: ReturnType<typeof setInterval> | null = null;
-  private beat: ReturnType<typeof setInterval> | null = null;
 
   /** Whether this screen is still the one shown at the bottom of the stack. */
   constructor(private readonly shown: () => boolean = () => true) {
@@ -101,11 +99,11 @@ export class HomeState extends ScreenState {
   start(): void {
     const off = Platform.current.lifecycle.listen((st: LifecycleState) => this.onLifecycle(st));
     this.onDispose(off);
-    this.clock = this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
+    this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
     void this._loadUser();
     void this._checkUpdate();
     void this._heartbeat();
-    this.beat = this.every(HEARTBEAT_MS, () => void this._heartbeat());
+    this.every(HEARTBEAT_MS, () => void this._heartbeat());
     void this._warmTrailers();
     setTimeout(() => void Api.reportDeviceInfo().catch(() => {}), 0);
   }
@@ -234,12 +232,6 @@ export class HomeState extends ScreenState {
       name: 'ai',
     });
     if (chosen && this.alive) openPick(chosen);
-  }
-
-  override dispose(): void {
-    this.clock = null;
-    this.beat = null;
-    super.dispose();
   }
 }
 
