@@ -15,9 +15,15 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const upstreamChild: ChildProcess = fork(join(here, 'castlink_upstream_child.ts'), [String(totalMb)], {
   execArgv: ['--import', 'tsx'],
 });
-const upstreamReplies: ((m: any) => void)[] = [];
-upstreamChild.on('message', (m) => upstreamReplies.shift()?.(m));
-const askUpstream = (m: object | null): Promise<any> =>
+/** What the upstream process answers: its address and file size once listening, or the bytes sent. */
+interface UpstreamReply {
+  url?: string;
+  total?: number;
+  sent?: number;
+}
+const upstreamReplies: ((m: UpstreamReply) => void)[] = [];
+upstreamChild.on('message', (m) => upstreamReplies.shift()?.(m as UpstreamReply));
+const askUpstream = (m: object | null): Promise<UpstreamReply> =>
   new Promise((resolve) => {
     upstreamReplies.push(resolve);
     if (m) upstreamChild.send(m);
@@ -25,16 +31,23 @@ const askUpstream = (m: object | null): Promise<any> =>
 const { url: upstreamUrl, total } = (await askUpstream(null)) as { url: string; total: number };
 const upstreamSent = async (): Promise<number> => ((await askUpstream({ sent: true })) as { sent: number }).sent;
 
+/** What the proxy process answers: a registered address, its memory, or that it is ready. */
+interface Reply {
+  url?: string;
+  rss?: number;
+  ready?: true;
+}
+
 interface Proxy {
-  ask(m: object): Promise<any>;
+  ask(m: object): Promise<Reply>;
   stop(): Promise<void>;
 }
 
 async function startProxy(): Promise<Proxy> {
   const child: ChildProcess = fork(join(here, 'castlink_proxy_child.ts'), [], { execArgv: ['--import', 'tsx'] });
-  const replies: ((m: any) => void)[] = [];
-  child.on('message', (m) => replies.shift()?.(m));
-  const wait = (): Promise<any> => new Promise((r) => replies.push(r));
+  const replies: ((m: Reply) => void)[] = [];
+  child.on('message', (m) => replies.shift()?.(m as Reply));
+  const wait = (): Promise<Reply> => new Promise((r) => replies.push(r));
   await wait();
   return {
     ask: (m) => {

@@ -10,7 +10,7 @@ import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { ChromecastSession, type ChromecastSessionOptions } from '../../src/protocols/chromecast/chromecast_session.js';
 import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { type CastReceiverOptions, FakeCastReceiver } from '../fixtures/cast_receiver.js';
+import { type CastPayload, type CastReceiverOptions, FakeCastReceiver } from '../fixtures/cast_receiver.js';
 import { startUpstream } from './fixtures.js';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -50,7 +50,7 @@ async function setup(
 }
 
 const json = (o: unknown) => JSON.stringify(o);
-async function loads(peer: FakeCastReceiver, count = 1): Promise<Record<string, any>[]> {
+async function loads(peer: FakeCastReceiver, count = 1): Promise<CastPayload[]> {
   await peer.waitForMessage('LOAD', count);
   return peer.messages('LOAD');
 }
