@@ -4,6 +4,7 @@
 // it, and connecting to another receiver does not wait on the dead one. And gmediarender,
 // which closes every connection, gets each command of a load, pause, seek and stop once.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,8 +69,11 @@ async function castReceiver(host: number): Promise<Victim> {
   };
 }
 
+const rendererLog = (host: number) => path.join(os.tmpdir(), `gmediarender-${host}.log`);
+
 async function renderer(host: number): Promise<Victim & { peer: LabPeer }> {
-  const log = path.join(os.tmpdir(), `gmediarender-${host}.log`);
+  const log = rendererLog(host);
+  fs.rmSync(log, { force: true });
   const peer = await startPeer([
     'bash',
     'dlna-renderer',
@@ -207,28 +211,32 @@ async function countingRelay(target: { host: string; port: number }): Promise<{
   };
 }
 
-describe('gmediarender, which closes every connection', () => {
-  it('gets each command of a load, pause, seek and stop exactly once', async () => {
-    const victim = await renderer(68);
-    const control = new URL(victim.device.metadata.avTransportControlUrl!);
-    const relay = await countingRelay({ host: control.hostname, port: Number(control.port) });
+/** gmediarender 0.1 aborts now and then on a race of its own (its log ends in this assertion). */
+const crashedOnItsOwn = (log: string) =>
+  fs.existsSync(log) && /UPnPLastChangeCollector_finish: Assertion/.test(fs.readFileSync(log, 'utf8'));
+
+async function countCommands(host: number): Promise<string[]> {
+  const victim = await renderer(host);
+  const control = new URL(victim.device.metadata.avTransportControlUrl!);
+  const relay = await countingRelay({ host: control.hostname, port: Number(control.port) });
+  try {
+    const description = DlnaDeviceDescription.parse(
+      await fetchDescriptionHttp(victim.peer.info.DESCRIPTION_URL!),
+      victim.peer.info.DESCRIPTION_URL!,
+    );
+    const relayed = (url: string | undefined) =>
+      url === undefined ? undefined : url.replace(`//${control.host}/`, `//${HUB_ADDRESS}:${relay.port}/`);
+    const session = new DlnaSession(
+      victim.device,
+      new DlnaDeviceDescription({
+        ...description,
+        avTransportControlUrl: relayed(description.avTransportControlUrl),
+        renderingControlUrl: relayed(description.renderingControlUrl),
+      }),
+      { proxy: proxy() },
+    );
+    await session.connect();
     try {
-      const description = DlnaDeviceDescription.parse(
-        await fetchDescriptionHttp(victim.peer.info.DESCRIPTION_URL!),
-        victim.peer.info.DESCRIPTION_URL!,
-      );
-      const relayed = (url: string | undefined) =>
-        url === undefined ? undefined : url.replace(`//${control.host}/`, `//${HUB_ADDRESS}:${relay.port}/`);
-      const session = new DlnaSession(
-        victim.device,
-        new DlnaDeviceDescription({
-          ...description,
-          avTransportControlUrl: relayed(description.avTransportControlUrl),
-          renderingControlUrl: relayed(description.renderingControlUrl),
-        }),
-        { proxy: proxy() },
-      );
-      await session.connect();
       await session.loadMedia(new CastMedia({ url: `${panel.base}/sample.mp4`, type: CastMediaType.mp4, title: 'x' }));
       await expect.poll(() => session.state, { timeout: 15_000 }).toBe(SessionState.playing);
       await session.pause();
@@ -236,13 +244,31 @@ describe('gmediarender, which closes every connection', () => {
       await session.seek(5_000);
       await new Promise((r) => setTimeout(r, 2000));
       await session.stop();
-      await session.disconnect();
-      const commands = relay.actions.filter((a) => !a.startsWith('Get'));
-      expect(commands).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Play', 'Seek', 'Stop', 'Stop']);
-      expect(relay.actions.filter((a) => a.startsWith('Get')).length).toBeGreaterThan(3);
     } finally {
-      await relay.close();
-      await victim.stop();
+      await session.disconnect();
     }
-  }, 60_000);
+    expect(relay.actions.filter((a) => a.startsWith('Get')).length).toBeGreaterThan(3);
+    return relay.actions.filter((a) => !a.startsWith('Get'));
+  } finally {
+    await relay.close();
+    await victim.stop();
+  }
+}
+
+describe('gmediarender, which closes every connection', () => {
+  it('gets each command of a load, pause, seek and stop exactly once', async () => {
+    // A run in which the renderer aborted on its own race says nothing about resending:
+    // it is run again with a fresh renderer, at most three times.
+    for (let attempt = 0; ; attempt++) {
+      const host = 50 + attempt;
+      try {
+        const commands = await countCommands(host);
+        expect(commands).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Play', 'Seek', 'Stop', 'Stop']);
+        return;
+      } catch (e) {
+        if (attempt >= 2 || !crashedOnItsOwn(rendererLog(host))) throw e;
+        console.log(`gmediarender ${host} aborted on its own assertion; again with a fresh one`);
+      }
+    }
+  }, 120_000);
 });
