@@ -1,6 +1,8 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
 import {
+  CastTimeoutException,
   ConnectionException,
   ConnectionLostException,
   MediaLoadFailedException,
@@ -88,6 +90,26 @@ describe('ChromecastSession against a Cast v2 receiver', () => {
     );
     expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(s.state).toBe(SessionState.connecting);
+  });
+
+  it('times out a connect whose TLS handshake is never answered, and lets the socket go', async () => {
+    const held: net.Socket[] = [];
+    let closed = 0;
+    const server = net.createServer((sock) => {
+      held.push(sock);
+      sock.on('close', () => closed++).resume();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const s = new ChromecastSession(
+      new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port }),
+      { connectTimeoutMs: 300 },
+    );
+    const err = await s.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CastTimeoutException);
+    expect(s.state).toBe(SessionState.disconnected);
+    await expect.poll(() => [held.length, closed], { timeout: 5000 }).toEqual([1, 1]);
+    server.close();
   });
 
   it('loads a live source directly with streamType LIVE, in the exact LOAD form', async () => {

@@ -2,7 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { DlnaHttpClient, decodeBody, SoapFaultException } from '../../src/protocols/dlna/dlna_http_client.js';
+import {
+  DlnaHttpClient,
+  decodeBody,
+  parseUpnpFault,
+  SoapFaultException,
+} from '../../src/protocols/dlna/dlna_http_client.js';
 import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder } from '../../src/protocols/dlna/dlna_soap_builder.js';
 import { ConnectionException, ProtocolException } from '../../src/core/cast_exceptions.js';
 import { FakeRenderer } from './fake_renderer.js';
@@ -185,5 +190,31 @@ describe('SOAP answer decoding, random input', () => {
         },
       ),
     );
+  });
+
+  it('reads a UPnP error out of any fault body as a bounded, printable code and description', () => {
+    const part = fc.constantFrom(
+      '<errorCode>',
+      '</errorCode>',
+      '<errorDescription>',
+      '</errorDescription>',
+      '<u:',
+      '&amp;',
+    );
+    const body = fc.array(fc.oneof(part, fc.string({ maxLength: 40 }), fc.constant('\u0000\u001b')), { maxLength: 40 });
+    fc.assert(
+      fc.property(body, (parts) => {
+        const { code, description } = parseUpnpFault(parts.join(''));
+        if (code !== null) expect(Number.isSafeInteger(code) && code >= 0).toBe(true);
+        if (description !== null) {
+          expect(description.length).toBeLessThanOrEqual(200);
+          // eslint-disable-next-line no-control-regex -- control characters are what must be gone
+          expect(description).not.toMatch(/[\u0000-\u001f\u007f]/);
+        }
+      }),
+    );
+    // Crafted: many openings without a close, and a huge body, are read in one pass.
+    const crafted = '<errorDescription>'.repeat(20_000) + 'x'.repeat(1_000_000);
+    expect(parseUpnpFault(crafted)).toEqual({ code: null, description: null });
   });
 });

@@ -194,14 +194,34 @@ export class ChromecastSession extends CastSession {
 
   async connect(): Promise<void> {
     this.stateMachine.transitionTo(SessionState.connecting);
+    const deadline = Date.now() + this._connectTimeoutMs;
+    const timedOut = () =>
+      new CastTimeoutException(
+        `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
+      );
+    // A receiver behind a cut link never answers the TLS handshake: the connect's own limit
+    // covers it as well as the launch.
+    let connectTimer: NodeJS.Timeout | undefined;
     try {
-      await this._channel.connect(this.device.address, this.device.port);
+      await Promise.race([
+        this._channel.connect(this.device.address, this.device.port),
+        new Promise<never>((_r, reject) => {
+          connectTimer = setTimeout(() => reject(timedOut()), this._connectTimeoutMs);
+        }),
+      ]);
     } catch (e) {
+      if (e instanceof CastTimeoutException) {
+        this.stateMachine.transitionTo(SessionState.disconnected);
+        void this._channel.close().catch(() => undefined);
+        throw e;
+      }
       throw asCastFailure(
         e,
         CastProtocol.chromecast,
         `Chromecast "${this.device.name}" at ${this.device.address}:${this.device.port} cannot be reached`,
       );
+    } finally {
+      clearTimeout(connectTimer);
     }
     this._subscription = this._channel.messageStream.listen(
       (m) => {
@@ -231,15 +251,7 @@ export class ChromecastSession extends CastSession {
     this._send(RECEIVER_ID, NS_RECEIVER, this.receiverChannel.buildLaunchWithId(ChromecastSession.zavAppId));
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_r, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new CastTimeoutException(
-              `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
-            ),
-          ),
-        this._connectTimeoutMs,
-      );
+      timer = setTimeout(() => reject(timedOut()), Math.max(0, deadline - Date.now()));
     });
     let transportId: string;
     try {
