@@ -266,6 +266,18 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it('reports a loss at once when the receiver closes the encrypted connection', async () => {
+    const { receiver, session } = await setup(V2, {}, { lossTimeoutMs: 60_000 });
+    await session.connect();
+    expect(session.isEncrypted).toBe(true);
+    const lost = session.lossStream.toArray();
+    await receiver.stop();
+    const [loss] = await lost;
+    expect(String(loss)).toBe('ConnectionLostException(airplay): AirPlay receiver "Fake TV" closed the connection');
+    expect(session.state).toBe(SessionState.disconnected);
+    await expect(session.loadMedia(media())).rejects.toBe(loss);
+  });
+
   it('takes the encrypted way when /info answers 403', async () => {
     const { receiver, session } = await setup(V1_TRANSIENT, { info: 403 });
     await session.connect();
