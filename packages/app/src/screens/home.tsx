@@ -576,10 +576,13 @@ function HeroBody(): ReactNode {
   );
 }
 
-function BlockOverlay({ message }: { message: string }): ReactNode {
-  // Every key is taken before the route stack sees it; every tap lands here.
+export function BlockOverlay({ message }: { message: string }): ReactNode {
+  const route = useRoute();
+  // Every key is taken before the route stack sees it, but only while home is the top route:
+  // a screen or dialog above it (a removed device keeps them open) must still get its keys.
   useEffect(() => {
     const eat = (e: KeyboardEvent) => {
+      if (route && !Navigator.isTop(route)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
     };
@@ -589,7 +592,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
       window.removeEventListener('keydown', eat, true);
       window.removeEventListener('keyup', eat, true);
     };
-  }, []);
+  }, [route]);
   return (
     <div
       data-testid="block-overlay"
