@@ -461,7 +461,7 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
           >
             <Glyph d={MODULE_ICON[m.key]} size={52} color="#FFFFFF" />
           </div>
-          <div data-testid="module-label" className="zav-tile-label">
+          <div data-testid="tile-label" className="zav-tile-label">
             {L.t(m.label)}
           </div>
         </div>
