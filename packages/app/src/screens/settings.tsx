@@ -557,7 +557,7 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
 
 /** Hidden live categories: however the dialog is closed (Back too), the set is stored. */
 export async function categoryDialog(): Promise<void> {
-  let cats: JsonMap[] = [];
+  let cats: JsonMap[];
   try {
     cats = await Api.liveCategories();
   } catch {
@@ -665,7 +665,7 @@ export async function playlistPicker(): Promise<void> {
     },
   );
   const progressRoute = Navigator.top!;
-  let ok = false;
+  let ok: boolean;
   try {
     ok = await Api.setPlaylist(id);
   } finally {
