@@ -208,7 +208,7 @@ describe('home on a phone', () => {
     await press(page, 'Enter');
     await page.waitForSelector('[data-testid="ai-dialog"]');
     await page.waitForFunction(() =>
-      [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded'),
+      [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Emoji' && f.status === 'loaded'),
     );
     await press(page, 'Escape');
     const icon = await page.evaluate(async () => {

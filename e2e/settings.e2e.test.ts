@@ -9,8 +9,11 @@ import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/ha
 import { REPO } from './lib/paths.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
-const shoot = (page: Page, name: string) =>
-  process.env.ZAV_SCREENS === '1' ? screenshot(page, SHOTS, name) : Promise.resolve('');
+const shoot = async (page: Page, name: string) => {
+  if (process.env.ZAV_SCREENS !== '1') return;
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, SHOTS, name);
+};
 
 const focusedId = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
@@ -46,6 +49,13 @@ async function control(run: AppRun, method: string, pathPart: string, body: obje
   });
   expect(res.status).toBe(200);
 }
+
+/** Waits until a row shows `value` (the list redraws once the dialog's choice is stored). */
+const rowShows = (page: Page, row: string, value: string) =>
+  page.waitForFunction(
+    ([r, v]) => document.querySelector<HTMLElement>(`[data-testid="row-${r}"]`)?.innerText.includes(v!),
+    [row, value],
+  );
 
 /** Moves the focus along the settings list with Up and Down until `row` is framed, then selects it. */
 async function openRow(page: Page, row: string): Promise<void> {
@@ -157,7 +167,7 @@ describe('settings on a TV box, by the remote', () => {
     await waitFocus(page, 'dialog-btn-primary');
     await press(page, 'Enter');
     await waitFocus(page, 'row-parental');
-    expect(await page.locator('[data-testid="row-parental"]').innerText()).toContain('On');
+    await rowShows(page, 'parental', 'On');
   });
 
   it('categories: filtered with the on-screen keyboard, one hidden, Back still stores it', async () => {
@@ -211,7 +221,7 @@ describe('settings on a TV box, by the remote', () => {
     await press(page, 'ArrowDown', 'Enter'); // Rød → Lilla
     await page.waitForFunction(() => document.querySelector('.zav-app')?.getAttribute('data-theme') === '2');
     await waitFocus(page, 'row-theme');
-    expect(await page.locator('[data-testid="row-theme"]').innerText()).toContain('Lilla');
+    await rowShows(page, 'theme', 'Lilla');
 
     await openRow(page, 'buffer');
     await page.waitForSelector('[data-testid="buffer-dialog"]');
@@ -219,7 +229,7 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_buffer');
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-buffer');
-    expect(await page.locator('[data-testid="row-buffer"]').innerText()).toContain('Stor (dårligt internet)');
+    await rowShows(page, 'buffer', 'Stor (dårligt internet)');
     expect(await app<boolean>(page, '(a) => a.Api.bigBuffer()')).toBe(true);
   });
 
@@ -241,6 +251,10 @@ describe('settings on a TV box, by the remote', () => {
     expect(net).toBeGreaterThan(4);
     expect(verdict).toContain('❌ For langsomt til stabil afspilning.');
     expect(verdict).toContain('Flaskehalsen er udbyderens server — dit eget net er fint.');
+    // the verdict's emoji come from the bundled font
+    await page.waitForFunction(() =>
+      document.fonts.load('16px "Noto Emoji"', '📶🎬❌').then((faces) => faces.length > 0),
+    );
     await page.waitForTimeout(150);
     await shoot(page, 'settings_speed');
     await waitFocus(page, 'dialog-btn-primary');
@@ -276,7 +290,7 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForSelector('[data-testid="layout-dialog"]');
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-layout');
-    expect(await page.locator('[data-testid="row-layout"]').innerText()).toContain('Banner');
+    await rowShows(page, 'layout', 'Banner');
     await press(page, 'Escape');
     await page.waitForSelector('[data-layout="hero"]');
     await waitFocus(page, 'hero-banner'); // the rebuilt body's initial focus
@@ -300,7 +314,7 @@ describe('settings on a TV box, by the remote', () => {
     );
     expect(await app<string>(page, '(a) => a.Api.activePlaylist')).toBe('102');
     await homeToSettings(page);
-    expect(await page.locator('[data-testid="row-playlists"]').innerText()).toContain('Sandbox Second');
+    await rowShows(page, 'playlists', 'Sandbox Second');
   });
 
   it('log out: no question, pairing alone on the stack, everything but the identity wiped', async () => {
@@ -328,5 +342,41 @@ describe('settings on a TV box, by the remote', () => {
     });
     expect(keys).toEqual(['androidid', 'devid', 'devkey', 'logged_out']);
     expect(await page.locator('[data-testid="device-id"]').textContent()).toBe(deviceId.split('').join(' '));
+  });
+});
+
+describe('settings on a phone', () => {
+  let run: AppRun;
+  afterAll(async () => {
+    await run?.stop();
+    await closeBrowser();
+  });
+
+  it('opens from the settings tile by touch; every row fits the screen', async () => {
+    run = await startApp({ prefs: { lang: 'da', lang_chosen: true } });
+    const { page } = run;
+    await page.waitForFunction(
+      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+      null,
+      { timeout: 15_000 },
+    );
+    const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+    await control(run, 'POST', `/devices/${id}/activate`);
+    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+    await page.locator('[data-testid="module-settings"]').click();
+    await page.waitForSelector('[data-screen="settings"]');
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen="settings"] *')]
+        .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
+        .map((e) => e.textContent),
+    );
+    expect(wide).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings_phone');
+    await page.locator('[data-testid="row-speed"]').click();
+    await page.waitForSelector('[data-testid="speed-dialog"]');
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings_speed_phone');
   });
 });

@@ -24,7 +24,7 @@ export const BRAND_RED = THEMES[1]!.accent;
 export const SERIF = 'Playfair';
 export const SANS = 'NotoSansDisplay';
 /** Bundled as the fallback for emoji in titles and dialogs: many machines have no emoji font. */
-export const EMOJI = 'Noto Color Emoji';
+export const EMOJI = 'Noto Emoji';
 const SERIF_STACK = `${SERIF}, '${EMOJI}', Georgia, serif`;
 const SANS_STACK = `${SANS}, '${EMOJI}', system-ui, sans-serif`;
 

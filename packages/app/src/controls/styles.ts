@@ -9,7 +9,7 @@ body { -webkit-font-smoothing: antialiased; }
 .zav-app {
   position: fixed; inset: 0; overflow: hidden; color: #fff;
   background: var(--zav-bg);
-  font-family: NotoSansDisplay, 'Noto Color Emoji', system-ui, sans-serif;
+  font-family: NotoSansDisplay, 'Noto Emoji', system-ui, sans-serif;
   font-size: calc(14px * var(--zav-text-scale, 1));
   user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
   transition: --zav-accent 200ms, --zav-bg 200ms, --zav-surface 200ms, --zav-card 200ms;

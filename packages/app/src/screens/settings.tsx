@@ -549,7 +549,8 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
         </>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        {zavDialogBtn(() => close(), L.t('save'), null, { primary: s.cats.length === 0 })}
+        {/* Primary, yet the first category row keeps the initial focus: it comes first. */}
+        {zavDialogBtn(() => close(), L.t('save'), null, { primary: true })}
       </div>
     </DialogCard>
   );
@@ -738,7 +739,8 @@ function RowView({ row, autofocus, onTap }: { row: SettingsRow; autofocus: boole
             display: 'flex',
             alignItems: 'center',
             gap: 14,
-            padding: '12px 16px',
+            minHeight: 50,
+            padding: '7px 16px',
             borderRadius: 14,
             background: f ? 'var(--zav-accent)' : 'var(--zav-card)',
             border: `2px solid ${f ? '#FFFFFF' : 'rgba(255,255,255,0.05)'}`,
@@ -811,8 +813,8 @@ export function SettingsScreen(): ReactNode {
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          gap: 10,
-          padding: '6px 24px 24px',
+          gap: 8,
+          padding: '6px 24px 20px',
           width: '100%',
           maxWidth: 760,
           alignSelf: 'center',
