@@ -6,6 +6,16 @@ import { appConfig } from './config.js';
 export const LANGS = ['da', 'en', 'tr', 'de', 'fr', 'es'] as const;
 export type LangCode = (typeof LANGS)[number];
 
+/** Each language by its own name, the same in every interface language. */
+export const LANGUAGE_NAMES: Record<string, string> = {
+  da: 'Dansk',
+  en: 'English',
+  tr: 'Türkçe',
+  de: 'Deutsch',
+  fr: 'Français',
+  es: 'Español',
+};
+
 /** Each row: English, Danish, Turkish, German, French, Spanish. */
 type Row = readonly [en: string, da: string, tr: string, de: string, fr: string, es: string];
 const COL: Record<LangCode, number> = { en: 0, da: 1, tr: 2, de: 3, fr: 4, es: 5 };

@@ -104,6 +104,20 @@ describe('host process', () => {
     expect(args).toContain(`--user-data-dir=${path.join(box.dataDir, 'browser')}`);
   });
 
+  it('with the sandbox, the start text names the admin page once and the catalogue size', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const h = await startHostProcess(['--port', '0', '--data', box.dataDir, '--page', box.pageDir]);
+    await new Promise<void>((res) => {
+      const check = () => (/={10,}\s*$/.test(h.output()) ? res() : setTimeout(check, 20));
+      check();
+    });
+    const out = h.output();
+    expect(out.match(/https?:\/\/127\.0\.0\.1:\d+\/admin/g)).toHaveLength(1);
+    expect(out).toMatch(/Catalogue: +small: \d+ channels, \d+ movies, \d+ series/);
+    h.child.kill('SIGTERM');
+  });
+
   it('explains a missing page and bad flags', async () => {
     const box = await makeBox();
     boxes.push(box);

@@ -159,9 +159,15 @@ export interface SystemControls {
   resetBrightness(): Promise<void>;
 }
 
+/** The memory cache every network image of the app is loaded through. */
 export interface ImageCache {
   setLimits(maxEntries: number, maxBytes: number): void;
   clear(): void;
+  /**
+   * Loads and decodes an image (at `cacheW` pixels wide when given) and keeps it within the
+   * limits, least recently used out first; rejects when it cannot be loaded.
+   */
+  load(url: string, opts?: { cacheW?: number }): Promise<void>;
 }
 
 export type VideoFormatHint = 'hls' | 'ts' | 'other';
