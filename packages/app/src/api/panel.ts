@@ -421,6 +421,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Whole, padded Base64: `atob` alone would drop the space and garble a plain "Kids TV". */
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /** Control characters (tab and line breaks aside), and what a broken decode leaves. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this looks for
 const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 const WORDLIKE = /[\p{L}\p{N}\s]/gu;
 
