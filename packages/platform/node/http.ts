@@ -37,6 +37,9 @@ export function headersOf(res: IncomingMessage): Record<string, string> {
 export const ACCEPT_ENCODING = 'gzip, deflate, br';
 const ENCODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
 
+/** Larger output pieces than the 16 KiB default: a big list decodes in far fewer steps. */
+const ZLIB_OPTS = { chunkSize: 256 * 1024 };
+
 /** The request's headers with the compression offer added, unless the caller made its own. */
 function offerCompression(headers: Record<string, string> | undefined): Record<string, string> {
   const h = headers ?? {};
@@ -86,12 +89,12 @@ export async function* decodeBodyStream(
     const zlibWrapped = first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0;
     const d =
       encoding === 'br'
-        ? createBrotliDecompress()
+        ? createBrotliDecompress(ZLIB_OPTS)
         : encoding === 'deflate'
           ? zlibWrapped
-            ? createInflate()
-            : createInflateRaw()
-          : createGunzip();
+            ? createInflate(ZLIB_OPTS)
+            : createInflateRaw(ZLIB_OPTS)
+          : createGunzip(ZLIB_OPTS);
     d.on('data', (c: Buffer) => {
       size += c.length;
       if (limit !== undefined && size > limit) {
@@ -108,7 +111,8 @@ export async function* decodeBodyStream(
     for await (const c of src) {
       if (c.length === 0) continue;
       const d = (z ??= make(c));
-      await settled(d, (done) => d.write(c, done));
+      // Wait only when the decoder asks for it: a wait per chunk costs a round trip to its thread each time.
+      if (!d.write(c)) await settled(d, (done) => d.once('drain', done));
       if (failure) throw failure;
       while (out.length > 0) yield out.shift()!;
     }

@@ -5,10 +5,10 @@ import { S, clearCache, isMap, text, type JsonMap } from './state.js';
 
 /**
  * Largest panel answer taken in, after decoding. The budget: a TV box gives the app about
- * 300 MB of JS heap for the three big lists together. A movie list of 150,000 titles is
- * about 55 MB of JSON; while one answer is turned into records its bytes, its text and
- * its records are alive at once (about 4.5 times the JSON size at the peak, settling at
- * about 2 times), so 96 MiB is the largest single answer that still fits the budget.
+ * 300 MB of JS heap for the three big lists together. While one answer is turned into
+ * records its bytes, its text and its records are alive at once: about 3 times the JSON
+ * size at the peak, settling at about the JSON size (bench/api_big_library.ts: 150,000
+ * movies are 46 MB of JSON). 96 MiB is the largest single answer whose peak still fits.
  */
 export const PANEL_MAX_BYTES = 96 * 1024 * 1024;
 
