@@ -72,15 +72,15 @@ async function control(url: string, body: unknown): Promise<void> {
   if (!r.ok) throw new Error(`control: ${r.status}`);
 }
 
-let held: unknown = null;
+let _held: unknown = null;
 async function heapOf(load: () => Promise<unknown>): Promise<{ kept: number; before: number; afterLoad: number }> {
-  held = null;
+  _held = null;
   const before = heapMiB();
-  held = await load();
+  _held = await load();
   // Right after loading, before a collection: what the heap had to hold on the way.
   const afterLoad = mb(getHeapStatistics().used_heap_size);
   const kept = heapMiB() - before;
-  held = null;
+  _held = null;
   return { kept, before, afterLoad };
 }
 
