@@ -294,6 +294,8 @@ export class NodeHttpClient implements HttpClient {
           size += c.length;
         }
       })();
+      // Failed by the deadline or an abort, the reader stops too; its own error is not news then.
+      read.catch(() => {});
       await Promise.race([read, head.failed]);
       if (!head.res.complete) throw new HttpError('network', 'connection closed mid-body');
       const body = new Uint8Array(size);
