@@ -3,7 +3,8 @@
 // compressed and not. Per list: time to the decoded list, bytes on the wire, and the JS
 // heap the three lists keep together (the budget is 300 MB). Baseline, in the same run
 // and interleaved: a bare node:http GET of the same bytes (same Accept-Encoding), zlib
-// decoding by hand, TextDecoder and JSON.parse — the least any client does.
+// decoding by hand, TextDecoder and JSON.parse — the least any client does. Timings once
+// with the platform's Node HTTP client, once through the host's relay as the page uses it.
 // The sandbox runs in a child process so its own work stays out of this heap.
 // Run: node --import tsx bench/api_big_library.ts
 import { spawn } from 'node:child_process';
@@ -12,11 +13,16 @@ import { createInterface } from 'node:readline';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as zlib from 'node:zlib';
-import { Platform } from '@zav/platform';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Platform, type HttpClient } from '@zav/platform';
 import { ACCEPT_ENCODING } from '../packages/platform/node/http.js';
 import { createNodePlatform } from '@zav/platform/node';
 import { Api } from '../packages/app/src/api/index.js';
 import { resetState } from '../packages/app/src/api/state.js';
+import { startHost } from '../packages/host/node/server.js';
+import { RelayHttpClient } from '../packages/host/browser/relay_http.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -103,61 +109,82 @@ async function main(): Promise<void> {
     const url = (action: string) =>
       `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
     const rows: string[] = [];
-    for (const compressed of [false, true]) {
-      await control(`${info.controlUrl}/settings`, { panelStyle: compressed ? ['compress'] : [] });
-      rows.push(
-        `— ${compressed ? 'compressed (the client offers gzip, deflate, br; the panel sends br)' : 'uncompressed'}`,
-      );
-      for (const [name, action, call] of [
-        ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
-        ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
-        ['series', 'get_series', () => Api.series()],
-      ] as const) {
-        // Warm-up: the sandbox builds (and compresses) each answer once, and the code paths get hot.
-        const { wire, value } = await bare(url(action), compressed);
-        const count = (value as unknown[]).length;
-        resetState();
-        await Api.init();
-        await call();
-        const base: number[] = [];
-        const api: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          const timeBare = async () => {
-            const t = performance.now();
-            await bare(url(action), compressed);
-            base.push(performance.now() - t);
-          };
-          // Alternate the order so neither side always meets a warmer process.
-          if (i % 2 === 0) await timeBare();
+    const lists = async (label: string, http: HttpClient, withHeap: boolean) => {
+      platform.http = http;
+      for (const compressed of [false, true]) {
+        await control(`${info.controlUrl}/settings`, { panelStyle: compressed ? ['compress'] : [] });
+        rows.push(
+          `— ${label}, ${compressed ? 'compressed (gzip, deflate, br offered; the panel sends br)' : 'uncompressed'}`,
+        );
+        for (const [name, action, call] of [
+          ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
+          ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
+          ['series', 'get_series', () => Api.series()],
+        ] as const) {
+          // Warm-up: the sandbox builds (and compresses) each answer once, and the code paths get hot.
+          const { wire, value } = await bare(url(action), compressed);
+          const count = (value as unknown[]).length;
           resetState();
           await Api.init();
-          const t = performance.now();
           await call();
-          api.push(performance.now() - t);
-          if (i % 2 === 1) await timeBare();
+          const base: number[] = [];
+          const api: number[] = [];
+          for (let i = 0; i < ROUNDS; i++) {
+            const timeBare = async () => {
+              const t = performance.now();
+              await bare(url(action), compressed);
+              base.push(performance.now() - t);
+            };
+            // Alternate the order so neither side always meets a warmer process.
+            if (i % 2 === 0) await timeBare();
+            resetState();
+            await Api.init();
+            const t = performance.now();
+            await call();
+            api.push(performance.now() - t);
+            if (i % 2 === 1) await timeBare();
+          }
+          rows.push(
+            `Api.${name}(): ${count} records, ${mb(wire).toFixed(1)} MiB on the wire\n` +
+              `  baseline (bare GET + decode + JSON.parse): ${stats(base)}\n` +
+              `  Api:                                       ${stats(api)}  (ratio ${(median(api) / median(base)).toFixed(2)})`,
+          );
         }
+        if (!withHeap) continue;
+        resetState();
+        await Api.init();
+        const bareHeap = await heapOf(async () => [
+          (await bare(url('get_live_streams'), compressed)).value,
+          (await bare(url('get_vod_streams'), compressed)).value,
+          (await bare(url('get_series'), compressed)).value,
+        ]);
+        const apiHeap = await heapOf(async () => [await Api.liveStreams(), await Api.vodStreams(), await Api.series()]);
+        resetState();
+        const total = apiHeap.before + apiHeap.kept;
         rows.push(
-          `Api.${name}(): ${count} records, ${mb(wire).toFixed(1)} MiB on the wire\n` +
-            `  baseline (bare GET + decode + JSON.parse): ${stats(base)}\n` +
-            `  Api:                                       ${stats(api)}  (ratio ${(median(api) / median(base)).toFixed(2)})`,
+          `JS heap with the three lists loaded: ${total.toFixed(0)} MB (${apiHeap.kept.toFixed(0)} MB for the lists; ` +
+            `bare: ${bareHeap.kept.toFixed(0)} MB, ratio ${(apiHeap.kept / bareHeap.kept).toFixed(2)}); ` +
+            `just after loading, before a collection: ${apiHeap.afterLoad.toFixed(0)} MB; ` +
+            `budget ${BUDGET_MB} MB: ${total < BUDGET_MB ? 'within' : 'OVER'}`,
         );
       }
-      resetState();
-      await Api.init();
-      const bareHeap = await heapOf(async () => [
-        (await bare(url('get_live_streams'), compressed)).value,
-        (await bare(url('get_vod_streams'), compressed)).value,
-        (await bare(url('get_series'), compressed)).value,
-      ]);
-      const apiHeap = await heapOf(async () => [await Api.liveStreams(), await Api.vodStreams(), await Api.series()]);
-      resetState();
-      const total = apiHeap.before + apiHeap.kept;
-      rows.push(
-        `JS heap with the three lists loaded: ${total.toFixed(0)} MB (${apiHeap.kept.toFixed(0)} MB for the lists; ` +
-          `bare: ${bareHeap.kept.toFixed(0)} MB, ratio ${(apiHeap.kept / bareHeap.kept).toFixed(2)}); ` +
-          `just after loading, before a collection: ${apiHeap.afterLoad.toFixed(0)} MB; ` +
-          `budget ${BUDGET_MB} MB: ${total < BUDGET_MB ? 'within' : 'OVER'}`,
-      );
+    };
+    await lists('Node HTTP client', platform.http, true);
+    // Through the host's relay as the page uses it (the host shares this process, so no heap figures here).
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-bench-'));
+    await fs.mkdir(path.join(root, 'page'));
+    await fs.writeFile(path.join(root, 'page', 'index.html'), '<html></html>');
+    const host = await startHost({
+      port: 0,
+      pageDir: path.join(root, 'page'),
+      dataDir: path.join(root, 'data'),
+      log: () => {},
+    });
+    try {
+      await lists('through the host relay', new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token), false);
+    } finally {
+      await host.stop();
+      await fs.rm(root, { recursive: true, force: true });
     }
     console.log(rows.join('\n'));
   } finally {
