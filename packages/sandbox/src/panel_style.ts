@@ -110,6 +110,14 @@ export function shapeAnswer(action: string, value: unknown, quirks: ReadonlySet<
     if (quirks.has('nulls') && list.length > 0) list = [null as unknown as Rec, ...list];
     return quirks.has('keyed_lists') ? keyed(list, idKey) : list;
   }
+  if (action === 'get_short_epg' && value && typeof value === 'object') {
+    let listings = (value as Rec)['epg_listings'];
+    if (!Array.isArray(listings)) return value;
+    if (quirks.has('flipped_numbers')) listings = (listings as Rec[]).map(flipRec);
+    // Keyed guides number their listings from 0, as PHP arrays turned objects do.
+    if (quirks.has('keyed_lists')) listings = Object.fromEntries((listings as Rec[]).map((l, i) => [String(i), l]));
+    return { ...(value as Rec), epg_listings: listings };
+  }
   if ((action === 'get_vod_info' || action === 'get_series_info') && value && typeof value === 'object') {
     let v = { ...(value as Rec) };
     if (quirks.has('season_lists') && v['episodes'] && !Array.isArray(v['episodes'])) {

@@ -2,7 +2,7 @@
 // panel styles, through the real Node HTTP client.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, PanelAccountError, PanelError, type JsonMap } from '../../src/api/index.js';
-import { LIST_REFRESH_MS, EMPTY_KEEP_MS } from '../../src/api/panel.js';
+import { LIST_REFRESH_MS, EMPTY_KEEP_MS, decodeEpgText } from '../../src/api/panel.js';
 import { clearCache } from '../../src/api/state.js';
 import { text } from '../../src/values.js';
 import { freshApi, useSandbox, type Fresh } from './helpers.js';
@@ -88,6 +88,20 @@ describe('shapes real panels send', () => {
       else expect(have.size).toBe(want.size);
     }
     for (const r of got.live) expect(Api.liveUrl(r['stream_id'])).toMatch(/\/\d+\.ts$/);
+    // A channel with a guide (an EPG id, and not a multiple of 13 or 17 in the sandbox): two entries, decoded.
+    const guided = got.live.find((r) => {
+      const n = Number(text(r['stream_id']));
+      return text(r['epg_channel_id']) !== '' && n % 17 !== 0 && n % 13 !== 0;
+    })!;
+    const epg = await Api.shortEpg(guided['stream_id']);
+    expect(epg).toHaveLength(2);
+    for (const e of epg) {
+      expect(e.title).toMatch(/\p{L}/u);
+      // Decoded already: it is no longer Base64 of readable text.
+      expect(decodeEpgText(e.title)).toBe(e.title);
+      expect(e.start_ts).toMatch(/^\d+$/);
+      expect(e.start).toMatch(/^\d\d:\d\d$/);
+    }
     expect(got.vodInfo['info']).toBeTypeOf('object');
     expect(Array.isArray(got.vodInfo['info'])).toBe(false);
     expect(got.vodInfo['movie_data']).toMatchObject({ container_extension: expect.any(String) });
