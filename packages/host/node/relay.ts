@@ -88,6 +88,8 @@ export async function relay(http: HttpClient, ask: RelayAsk, req: IncomingMessag
       ...(ask.idleTimeoutMs !== undefined ? { idleTimeoutMs: ask.idleTimeoutMs } : {}),
       followRedirects: ask.followRedirects !== false,
       signal: ac.signal,
+      // Whole answers come decoded, and the size limit below counts decoded bytes.
+      decompress: ask.mode === 'request',
     });
     res.write(jsonFrame(FRAME_HEAD, { status: s.status, headers: s.headers, url: s.url }));
     let size = 0;
