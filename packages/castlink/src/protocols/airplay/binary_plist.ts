@@ -287,6 +287,8 @@ export class BinaryPlistDecoder {
   private _topObject = 0;
   private _offsetTableOffset = 0;
   private _cache = new Map<number, PlistValue>();
+  // Thousands of keys may refer to one large object: its text is made once, not per key.
+  private _keyTexts = new Map<number, string>();
   private _reading = new Set<number>();
 
   decode(bytes: Uint8Array): PlistDict {
@@ -295,6 +297,7 @@ export class BinaryPlistDecoder {
     if (header !== HEADER) throw new ArgumentError(`Not a binary plist: invalid header "${header}"`);
     this._bytes = bytes;
     this._cache = new Map();
+    this._keyTexts = new Map();
     this._reading = new Set();
     const t = bytes.length - TRAILER_SIZE;
     this._offsetSize = bytes[t + 6]!;
@@ -391,14 +394,23 @@ export class BinaryPlistDecoder {
         const [count, start] = this._count(offset, low, 2 * this._refSize);
         const dict: PlistDict = {};
         for (let i = 0; i < count; i++) {
-          const key = this._readObject(this._ref(start + i * this._refSize), depth + 1);
+          const key = this._keyText(this._ref(start + i * this._refSize), depth + 1);
           const value = this._readObject(this._ref(start + (count + i) * this._refSize), depth + 1);
-          setDictEntry(dict, keyText(key), value);
+          setDictEntry(dict, key, value);
         }
         return dict;
       }
     }
     throw new ArgumentError(`Unsupported binary plist object type: 0x${kind.toString(16)} at offset ${offset}`);
+  }
+
+  private _keyText(index: number, depth: number): string {
+    let text = this._keyTexts.get(index);
+    if (text === undefined) {
+      text = keyText(this._readObject(index, depth));
+      this._keyTexts.set(index, text);
+    }
+    return text;
   }
 
   /** Reads a count (inline, or as the integer that follows a 0xF nibble) and checks that

@@ -64,6 +64,8 @@ function findTopDict(text: string): [number, number] | null {
   const close = /<\/dict>\s*<\/plist>/g;
   for (let m = close.exec(text); m; m = close.exec(text)) lastClose = m.index;
   if (lastClose < 0) return null;
+  // One pass: each "<plist" is tried against the first ">" after it, and the next search
+  // starts past that ">", so a run of "<plist" without ">" is not rescanned once per opening.
   const openDict = /\s*<dict>/y;
   let from = 0;
   for (;;) {
@@ -77,7 +79,7 @@ function findTopDict(text: string): [number, number] | null {
       const start = gt + 1 + m[0].length;
       return start <= lastClose ? [start, lastClose] : null;
     }
-    from = i + 1;
+    from = gt + 1;
   }
 }
 
