@@ -253,6 +253,14 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Accepting fails when the process runs out of file handles (EMFILE): the server goes on
+  // and takes connections again once handles are free; without a listener it would crash.
+  let lastAcceptError = 0;
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    if (Date.now() - lastAcceptError < 1000) return;
+    lastAcceptError = Date.now();
+    log(`server error: ${e.code ?? e.message}`);
+  });
 
   let stopped = false;
   return {

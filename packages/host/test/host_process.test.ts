@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,15 @@ interface Running {
   output: () => string;
 }
 
-function startHostProcess(args: string[]): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function startHostProcess(args: string[], fileLimit?: number): Promise<Running> {
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  // With a limit, the host runs under a shell that lowers its number of file handles first.
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('bash', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'bash', ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
@@ -75,6 +83,49 @@ describe('host process', () => {
     expect((await bootOf(h2.url)).token).not.toBe(boot.token);
     const b2 = await bridge(h2.url);
     expect(await b2.call('prefs.load')).toMatchObject({ pass: 'kill-me-secret' });
+    b2.close();
+  });
+
+  it('survives running out of file handles, then serves the page and its preferences again', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const h = await startHostProcess(
+      ['--port', '0', '--no-sandbox', '--data', box.dataDir, '--page', box.pageDir],
+      160,
+    );
+    const b = await bridge(h.url);
+    const u = new URL(h.url);
+    // A flood of idle connections, far more than the host may hold open.
+    const flood: Socket[] = [];
+    await new Promise<void>((resolve) => {
+      let settled = 0;
+      for (let i = 0; i < 400; i++) {
+        const s = connect(Number(u.port), u.hostname);
+        s.on('error', () => {});
+        const done = () => ++settled === 400 && resolve();
+        s.once('connect', done);
+        s.once('close', done);
+        flood.push(s);
+      }
+    });
+    // Handles are gone now: whatever the server or a write meets, the process stays up.
+    await b.call('prefs.set', { key: 'active_pl', value: 'during-flood' }).catch(() => {});
+    for (const s of flood) s.destroy();
+    expect(h.child.exitCode).toBeNull();
+    // Handles free again: the page, the bridge and preference writes work.
+    let ok = false;
+    for (let i = 0; i < 100 && !ok; i++) {
+      ok = await fetch(h.url).then(
+        (r) => r.status === 200,
+        () => false,
+      );
+      if (!ok) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(ok).toBe(true);
+    await b.call('prefs.set', { key: 'active_pl', value: 'after-flood' });
+    const b2 = await bridge(h.url);
+    expect(await b2.call('prefs.load')).toMatchObject({ active_pl: 'after-flood' });
+    b.close();
     b2.close();
   });
 
