@@ -183,6 +183,8 @@ export class FilePrefStore extends PrefReader implements PrefStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      // Like the key: a store other users could read is tightened before anything else.
+      if (((await fs.stat(file)).mode & 0o077) !== 0) await fs.chmod(file, 0o600);
       let intact = false;
       try {
         intact = store.load(JSON.parse(text) as StoredFile);

@@ -131,7 +131,7 @@ describe('FilePrefStore', () => {
     expect([again.getInt('n'), again.getStringList('fav_ids')?.length]).toEqual([499, 20_000]);
   });
 
-  it('at start removes temporary files of killed writes and tightens a loose key file', async () => {
+  it('at start removes temporary files of killed writes and tightens loose key and store files', async () => {
     const dir = await tempDir();
     await (await FilePrefStore.open(dir)).setString('pass', 'kept');
     const dead = 2 ** 22 + 12345; // beyond any process id the system hands out
@@ -141,10 +141,11 @@ describe('FilePrefStore', () => {
     const live = `.${PREFS_FILE}.${process.ppid}.00000000.tmp`;
     await fs.writeFile(path.join(dir, live), 'in progress');
     await fs.chmod(path.join(dir, KEY_FILE), 0o644);
+    await fs.chmod(path.join(dir, PREFS_FILE), 0o666);
     const s = await FilePrefStore.open(dir);
     expect(s.getString('pass')).toBe('kept');
     expect((await fs.readdir(dir)).sort()).toEqual([live, KEY_FILE, PREFS_FILE].sort());
-    expect((await fs.stat(path.join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+    for (const f of [KEY_FILE, PREFS_FILE]) expect((await fs.stat(path.join(dir, f))).mode & 0o777).toBe(0o600);
   });
 
   it('a damaged file is copied aside, not lost, and the store starts empty', async () => {
