@@ -280,6 +280,12 @@ describe('BinaryPlistDecoder', () => {
     expect(Object.values(result)).toEqual([true]);
   });
 
+  it('refuses more objects than any answer holds before reading one', () => {
+    const many: PlistDict = {};
+    for (let i = 0; i < 70_000; i++) many[`k${i}`] = true;
+    expect(() => new BinaryPlistDecoder().decode(enc(many))).toThrow(/70002 objects, more than 65536/);
+  });
+
   it('never crashes or hangs on random or mutated input', () => {
     const valid = enc(sample);
     const inputs = fc.oneof(
