@@ -492,6 +492,13 @@ describe('PlistCodec', () => {
     const started = performance.now();
     expect(PlistCodec.parseXmlPlist(openings)).toEqual({});
     expect(performance.now() - started).toBeLessThan(2000);
+    // More elements than any answer holds: refused, as an empty list, not read on.
+    expect(
+      PlistCodec.parseXmlPlist('<plist><dict>' + '<key>a</key><true/>'.repeat(40_000) + '</dict></plist>'),
+    ).toEqual({});
+    expect(
+      PlistCodec.parseXmlPlist('<plist><dict>' + '<key>a</key><true/>'.repeat(30_000) + '</dict></plist>'),
+    ).toEqual({ a: true });
     const deep = '<plist><dict><key>a</key>' + '<array>'.repeat(5000) + '</array>'.repeat(5000) + '</dict></plist>';
     expect(Object.keys(PlistCodec.parseXmlPlist(deep))).toEqual(['a']);
   });

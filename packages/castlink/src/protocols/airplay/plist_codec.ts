@@ -2,7 +2,14 @@
 // tokenizer. Every reader here takes outside input: nothing throws, time is linear in the
 // text (closing tags are found through precomputed positions, not rescans) and nesting is
 // limited.
-import { BinaryPlistDecoder, MAX_PLIST_DEPTH, setDictEntry, type PlistDict, type PlistValue } from './binary_plist.js';
+import {
+  BinaryPlistDecoder,
+  MAX_PLIST_DEPTH,
+  MAX_PLIST_OBJECTS,
+  setDictEntry,
+  type PlistDict,
+  type PlistValue,
+} from './binary_plist.js';
 import { PlaybackInfo } from './playback_info.js';
 
 interface Token {
@@ -85,6 +92,8 @@ function findTopDict(text: string): [number, number] | null {
 
 class XmlReader {
   private readonly _closing = new Map<string, number[]>();
+  // As for binary lists: more elements than any answer holds is not read on.
+  private _elements = 0;
   private readonly _matching = new Map<number, number>();
 
   constructor(private readonly _text: string) {
@@ -184,6 +193,8 @@ class XmlReader {
       }
       pos = text.indexOf('<', next);
     }
+    this._elements += tokens.length;
+    if (this._elements > MAX_PLIST_OBJECTS) throw new Error('too many plist elements');
     return tokens;
   }
 
