@@ -177,25 +177,28 @@ class XmlReader {
       bool.lastIndex = scalar.lastIndex = container.lastIndex = pos;
       let m: RegExpExecArray | null;
       if ((m = bool.exec(text)) && pos + m[0].length <= to) {
-        tokens.push({ tag: m[1]!, start: pos, end: pos });
+        this._push(tokens, { tag: m[1]!, start: pos, end: pos });
         next = pos + m[0].length;
       } else if ((m = scalar.exec(text)) && this._scalarEnd(m[1]!, pos + m[0].length, to) >= 0) {
         const start = pos + m[0].length;
         const end = this._scalarEnd(m[1]!, start, to);
-        tokens.push({ tag: m[1]!, start, end });
+        this._push(tokens, { tag: m[1]!, start, end });
         next = end + m[1]!.length + 3;
       } else if ((m = container.exec(text))) {
         const end = this._matching.get(pos);
         if (end !== undefined && end + m[1]!.length + 3 <= to) {
-          tokens.push({ tag: m[1]!, start: pos + m[0].length, end });
+          this._push(tokens, { tag: m[1]!, start: pos + m[0].length, end });
           next = end + m[1]!.length + 3;
         }
       }
       pos = text.indexOf('<', next);
     }
-    this._elements += tokens.length;
-    if (this._elements > MAX_PLIST_OBJECTS) throw new Error('too many plist elements');
     return tokens;
+  }
+
+  private _push(tokens: Token[], token: Token): void {
+    if (++this._elements > MAX_PLIST_OBJECTS) throw new Error('too many plist elements');
+    tokens.push(token);
   }
 
   /** Position of the nearest closing tag of this name at or after start, inside the range. */
