@@ -129,6 +129,58 @@ describe('host process', () => {
     b2.close();
   });
 
+  it('keeps a reserve of file handles for its own work while LAN clients flood the media proxy', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const fixture = fileURLToPath(new URL('./fixtures/proxy_reserve.ts', import.meta.url));
+    // The usual handle limit is 1024; 160 here makes the same fault with a smaller flood.
+    const child = spawn(
+      'bash',
+      ['-c', 'ulimit -n 160 && exec "$@"', 'bash', process.execPath, '--import', 'tsx', fixture, box.dataDir],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    children.push(child);
+    let out = '';
+    const next = (re: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const m = re.exec(out);
+          if (m) {
+            out = out.slice(m.index + m[0].length);
+            child.stdout!.off('data', onData);
+            resolve(m);
+          }
+        };
+        const onData = (d: Buffer) => ((out += d.toString()), look());
+        child.stdout!.on('data', onData);
+        child.once('exit', (code) => reject(new Error(`fixture exited ${code}`)));
+        look();
+      });
+    const [, proxyUrl, ownPort] = await next(/proxy (\S+) own (\d+)\n/);
+    const proxy = new URL(proxyUrl!);
+    // 400 idle connections from the LAN, each held open.
+    const flood: Socket[] = [];
+    await new Promise<void>((resolve) => {
+      let settled = 0;
+      for (let i = 0; i < 400; i++) {
+        const s = connect(Number(proxy.port), proxy.hostname);
+        s.on('error', () => {});
+        const done = () => ++settled === 400 && resolve();
+        s.once('connect', done);
+        s.once('close', done);
+        flood.push(s);
+      }
+    });
+    try {
+      child.stdin!.write('write\n');
+      expect((await next(/(written|failed \S+)\n/))[1]).toBe('written');
+      const page = await fetch(`http://127.0.0.1:${ownPort}/`).then((r) => r.text());
+      expect(page).toBe('page');
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
+
   it('--open starts the given Chromium in app mode on the page, with sound allowed', async () => {
     const box = await makeBox();
     boxes.push(box);
