@@ -12,6 +12,9 @@ import { CastFrameReader } from '../src/protocols/chromecast/cast_v2_channel.js'
 import { HlsParser } from '../src/core/hls_parser.js';
 import { SubtitleConverter } from '../src/core/subtitle_converter.js';
 import { PlistCodec } from '../src/protocols/airplay/plist_codec.js';
+import { HapSession } from '../src/protocols/airplay/hap_session.js';
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 const MiB = 1024 * 1024;
 const fill = (piece: string, bytes = MiB) => piece.repeat(Math.ceil(bytes / piece.length));
@@ -62,6 +65,17 @@ const cases: [string, () => unknown][] = [
           return;
         }
       }
+    },
+  ],
+  [
+    'an encrypted AirPlay frame of the largest size arriving byte by byte',
+    () => {
+      const key = randomBytes(32);
+      const socket = { on() {}, off() {}, destroyed: false } as unknown as Socket;
+      const session = new HapSession('127.0.0.1', key, key, socket);
+      const frame = Buffer.alloc(2 + 0xffff + 16);
+      frame.writeUInt16LE(0xffff);
+      for (let i = 0; i < frame.length - 1; i++) session.decrypt(frame.subarray(i, i + 1));
     },
   ],
   [

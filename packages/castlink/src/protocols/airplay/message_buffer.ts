@@ -29,6 +29,8 @@ export class ByteBuffer {
 
   /** Drops the first n bytes. */
   consume(n: number): void {
+    // Nothing taken (a frame still arriving): no copy of what waits.
+    if (n === 0) return;
     this._buf.copy(this._buf, 0, n, this._len);
     this._len -= n;
   }
