@@ -51,10 +51,6 @@ export class MediaTickets {
   release(id: string): void {
     this.tickets.delete(id);
   }
-
-  get size(): number {
-    return this.tickets.size;
-  }
 }
 
 function originOf(address: string): string | null {
@@ -88,6 +84,8 @@ export function checkMediaRequest(req: IncomingMessage): Refusal | null {
 export class PlaylistAddresses {
   private carry = '';
   private skipping = false;
+  // Streaming, so a character split between two chunks is read whole.
+  private readonly decoder = new TextDecoder();
   private static readonly MAX_LINE = 16 * 1024;
 
   constructor(
@@ -96,7 +94,7 @@ export class PlaylistAddresses {
   ) {}
 
   push(chunk: Uint8Array): void {
-    const text = Buffer.from(chunk).toString('utf8');
+    const text = this.decoder.decode(chunk, { stream: true });
     let start = 0;
     for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
       const piece = text.slice(start, nl);
@@ -114,7 +112,7 @@ export class PlaylistAddresses {
   }
 
   end(): void {
-    if (!this.skipping) this.line(this.carry);
+    if (!this.skipping) this.line(this.carry + this.decoder.decode());
     this.carry = '';
   }
 
