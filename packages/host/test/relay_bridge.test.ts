@@ -176,7 +176,7 @@ describe('relay', () => {
 
   it('media tickets carry the asked headers for plain GETs', async () => {
     const b = await bridgeTo(host);
-    const id = await b.call<string>('media.ticket', { headers: { 'User-Agent': 'ZAV media' } });
+    const id = await b.call<string>('media.ticket', { url: `${upBase}/bytes`, headers: { 'User-Agent': 'ZAV media' } });
     const r = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/bytes`)}`);
     expect(r.status).toBe(207);
     expect((await r.arrayBuffer()).byteLength).toBe(256);

@@ -24,6 +24,14 @@ export interface NodeHttpOptions {
   insecureTls?: boolean;
 }
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
 export function headersOf(res: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(res.headers)) {
@@ -203,6 +211,7 @@ export class NodeHttpClient implements HttpClient {
     let url = req.url;
     let method = (req.method ?? 'GET').toUpperCase();
     let body: string | Uint8Array | undefined = req.body;
+    let headers: Record<string, string> = req.headers ?? {};
     // Bodies of redirects are read away so their connections can be reused, but one that has
     // not ended by the final answer (an endless body) is cut rather than drained forever.
     const drained: IncomingMessage[] = [];
@@ -214,17 +223,17 @@ export class NodeHttpClient implements HttpClient {
         // Aborted before the first hop (or between hops): send nothing.
         if (failedErr) throw failedErr;
         const parsed = parseTarget(url);
-        const res = await Promise.race([
-          this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)),
-          failed,
-        ]);
+        const res = await Promise.race([this.once(parsed, method, headers, body, (r) => (current = r)), failed]);
         currentRes = res;
         const location = res.headers.location;
         if (req.followRedirects !== false && REDIRECT_CODES.has(res.statusCode ?? 0) && location) {
           if (hop >= MAX_REDIRECTS) throw new HttpError('network', `more than ${MAX_REDIRECTS} redirects`);
           res.resume();
           drained.push(res);
-          url = new URL(location, url).toString();
+          const next = new URL(location, url);
+          // As browsers do: credentials meant for one server are not handed to another.
+          if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+          url = next.toString();
           if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
             method = 'GET';
             body = undefined;

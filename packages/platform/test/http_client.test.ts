@@ -77,6 +77,16 @@ beforeAll(async () => {
         res.write('partial');
         setTimeout(() => res.destroy(), 20);
         return;
+      case '/credentials':
+        res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+        return;
+      case '/to-other': {
+        // The same server under another name is another origin to a browser.
+        const to = u.searchParams.get('to') ?? '';
+        res.writeHead(302, { location: to.replace('{port}', String((server.address() as AddressInfo).port)) });
+        res.end();
+        return;
+      }
       case '/echo': {
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
@@ -140,6 +150,17 @@ describe('request', () => {
     const r = await client.request({ url: `${base}/redirect` });
     expect(r.status).toBe(203);
     expect(r.url).toBe(`${base}/bytes?via=redirect`);
+  });
+
+  it.each([
+    ['another host', 'http://localhost:{port}/credentials', [null, null]],
+    ['the same origin', '/credentials', ['Basic dTpw', 'sid=1']],
+  ])('hands credentials over on a redirect to %s only as a browser would', async (_n, to, expected) => {
+    const r = await client.request({
+      url: `${base}/to-other?to=${encodeURIComponent(to)}`,
+      headers: { Authorization: 'Basic dTpw', Cookie: 'sid=1', 'X-Test': 'kept' },
+    });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual(expected);
   });
 
   it('keeps a time limit longer than a timer holds instead of cutting it to nothing', async () => {
