@@ -194,22 +194,25 @@ export class ChromecastSession extends CastSession {
 
   async connect(): Promise<void> {
     this.stateMachine.transitionTo(SessionState.connecting);
-    const deadline = Date.now() + this._connectTimeoutMs;
-    const timedOut = () =>
-      new CastTimeoutException(
-        `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
+    // One limit for the whole connect: a receiver behind a cut link never answers the TLS
+    // handshake, so it covers the channel's opening as well as the launch.
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_r, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new CastTimeoutException(
+              `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
+            ),
+          ),
+        this._connectTimeoutMs,
       );
-    // A receiver behind a cut link never answers the TLS handshake: the connect's own limit
-    // covers it as well as the launch.
-    let connectTimer: NodeJS.Timeout | undefined;
+    });
+    timeout.catch(() => undefined);
     try {
-      await Promise.race([
-        this._channel.connect(this.device.address, this.device.port),
-        new Promise<never>((_r, reject) => {
-          connectTimer = setTimeout(() => reject(timedOut()), this._connectTimeoutMs);
-        }),
-      ]);
+      await Promise.race([this._channel.connect(this.device.address, this.device.port), timeout]);
     } catch (e) {
+      clearTimeout(timer);
       if (e instanceof CastTimeoutException) {
         this.stateMachine.transitionTo(SessionState.disconnected);
         void this._channel.close().catch(() => undefined);
@@ -220,8 +223,6 @@ export class ChromecastSession extends CastSession {
         CastProtocol.chromecast,
         `Chromecast "${this.device.name}" at ${this.device.address}:${this.device.port} cannot be reached`,
       );
-    } finally {
-      clearTimeout(connectTimer);
     }
     this._subscription = this._channel.messageStream.listen(
       (m) => {
@@ -249,10 +250,6 @@ export class ChromecastSession extends CastSession {
       this._launchWait = { resolve, reject };
     });
     this._send(RECEIVER_ID, NS_RECEIVER, this.receiverChannel.buildLaunchWithId(ChromecastSession.zavAppId));
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_r, reject) => {
-      timer = setTimeout(() => reject(timedOut()), Math.max(0, deadline - Date.now()));
-    });
     let transportId: string;
     try {
       transportId = await Promise.race([launched, timeout]);
