@@ -163,6 +163,18 @@ describe('settings on a TV box, by the remote', () => {
     expect(await page.locator('[data-testid="pin-dialog"]').count()).toBe(0);
     await press(page, 'ArrowDown');
     expect(await focusedId(page)).toBe('set-pin');
+    await press(page, 'Enter'); // change the PIN: the current one, then four new digits
+    await waitFocus(page, 'pin-key-1');
+    for (const d of '5826') await pinDigit(page, d);
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="pin-dialog"]')?.textContent?.includes('Change PIN'),
+    );
+    await waitFocus(page, 'pin-key-1');
+    for (const d of '2468') await pinDigit(page, d);
+    await page.waitForSelector('[data-testid="toast"]');
+    expect(await page.locator('[data-testid="toast"]').innerText()).toBe('Saved');
+    expect(await app<string>(page, '(a) => a.Api.parentalPin()')).toBe('2468');
+    await waitFocus(page, 'set-pin');
     await press(page, 'ArrowRight');
     await waitFocus(page, 'dialog-btn-primary');
     await press(page, 'Enter');

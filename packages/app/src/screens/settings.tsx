@@ -116,6 +116,8 @@ export function settingsRows(): SettingsRow[] {
 export class SettingsState extends ScreenState {
   /** The time shown in the header, taken when the screen is drawn. */
   now = new Date();
+  /** A row's dialog is on its way or open: a second select (some load first) opens nothing. */
+  busy = false;
 
   /** Every dialog ends here, so the row values are fresh. */
   redraw(): void {
@@ -123,6 +125,17 @@ export class SettingsState extends ScreenState {
   }
 
   async open(key: RowKey): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.run(key);
+    } finally {
+      this.busy = false;
+    }
+    if (key !== 'logout') this.redraw();
+  }
+
+  private async run(key: RowKey): Promise<void> {
     switch (key) {
       case 'parental':
         await parentalDialog();
@@ -153,9 +166,8 @@ export class SettingsState extends ScreenState {
         break;
       case 'logout':
         await manualLogout();
-        return;
+        break;
     }
-    this.redraw();
   }
 }
 
