@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 // Screenshots are refreshed only on request, so ordinary runs leave the tree clean.
@@ -75,7 +76,7 @@ describe('home on a TV box', () => {
 
   it('switching the layout to the banner rebuilds the body without leaving the screen, and back', async () => {
     const { page } = run;
-    await page.evaluate(() => (window as any).__zav.app.Api.setHomeStyle('hero'));
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('hero'));
     await page.waitForSelector('[data-layout="hero"]');
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'hero-banner');
@@ -83,7 +84,7 @@ describe('home on a TV box', () => {
     await shoot(page, 'home_hero');
     await press(page, 'ArrowDown');
     expect(await focusedId(page)).toMatch(/^module-/);
-    await page.evaluate(() => (window as any).__zav.app.Api.setHomeStyle('grid'));
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('grid'));
     await page.waitForSelector('[data-layout="grid"]');
   });
 
@@ -179,10 +180,10 @@ describe('home on a phone', () => {
   it('tile labels and the AI card fit in every language and both layouts; the tiles show artwork for their shape', async () => {
     const { page } = run;
     for (const layout of ['grid', 'hero']) {
-      await page.evaluate((l) => (window as any).__zav.app.Api.setHomeStyle(l), layout);
+      await page.evaluate((l) => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle(l), layout);
       await page.waitForSelector(`[data-layout="${layout}"]`);
       for (const lang of ['da', 'en', 'tr', 'de', 'fr', 'es']) {
-        await page.evaluate((c) => (window as any).__zav.app.L.set(c), lang);
+        await page.evaluate((c) => (window as unknown as ZavWindow).__zav.app.L.set(c), lang);
         await page.waitForFunction((c) => document.documentElement.lang === c, lang);
         await page.evaluate(() => document.fonts.ready);
         expect({ layout, lang, bad: await overflowing(page) }).toEqual({ layout, lang, bad: [] });
@@ -195,11 +196,11 @@ describe('home on a phone', () => {
         }),
       );
       for (const a of arts) expect(a.img).toMatch(a.tall ? /_tall-[^/]*\.jpg/ : /cat_[a-z]+-[^/]*\.jpg/);
-      await page.evaluate(() => (window as any).__zav.app.L.set('da'));
+      await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.L.set('da'));
       await page.waitForTimeout(300);
       await shoot(page, layout === 'grid' ? 'home_phone' : 'home_hero_phone');
     }
-    await page.evaluate(() => (window as any).__zav.app.Api.setHomeStyle('grid'));
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('grid'));
   });
 
   it('emoji in the AI dialog title come from the bundled font; the page has its icon', async () => {

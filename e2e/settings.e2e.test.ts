@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = async (page: Page, name: string) => {
@@ -21,13 +22,6 @@ const waitFocus = (page: Page, id: string) =>
   page.waitForFunction((t) => (document.activeElement as HTMLElement | null)?.dataset.testid === t, id, {
     timeout: 10_000,
   });
-/** Runs `fn` (source text of a function of the app's services) in the page: for checks only, never to drive. */
-const app = <T>(page: Page, fn: string) =>
-  page.evaluate(
-    (f) => new Function('app', `return (${f})(app)`)((window as unknown as { __zav: { app: unknown } }).__zav.app),
-    fn,
-  ) as Promise<T>;
-
 const ROWS = [
   'parental',
   'categories',
@@ -157,7 +151,7 @@ describe('settings on a TV box, by the remote', () => {
     for (const d of '5826') await pinDigit(page, d);
     await page.waitForSelector('[data-testid="pin-dialog"]', { state: 'detached' });
     expect(await page.locator('[data-testid="parental-state"]').textContent()).toBe('Off');
-    expect(await app<boolean>(page, '(a) => a.Api.parentalOn()')).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.parentalOn())).toBe(false);
     await press(page, 'Enter'); // back on: no PIN asked
     await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'On');
     expect(await page.locator('[data-testid="pin-dialog"]').count()).toBe(0);
@@ -173,7 +167,7 @@ describe('settings on a TV box, by the remote', () => {
     for (const d of '2468') await pinDigit(page, d);
     await page.waitForSelector('[data-testid="toast"]');
     expect(await page.locator('[data-testid="toast"]').innerText()).toBe('Saved');
-    expect(await app<string>(page, '(a) => a.Api.parentalPin()')).toBe('2468');
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.parentalPin())).toBe('2468');
     await waitFocus(page, 'set-pin');
     await press(page, 'ArrowRight');
     await waitFocus(page, 'dialog-btn-primary');
@@ -212,7 +206,7 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_categories');
     await press(page, 'Escape');
     await waitFocus(page, 'row-categories');
-    const hidden = await app<string[]>(page, '(a) => [...a.Api.hiddenCats()]');
+    const hidden = await page.evaluate(() => [...(window as unknown as ZavWindow).__zav.app.Api.hiddenCats()]);
     expect(hidden).toHaveLength(1);
   });
 
@@ -242,7 +236,7 @@ describe('settings on a TV box, by the remote', () => {
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-buffer');
     await rowShows(page, 'buffer', 'Stor (dårligt internet)');
-    expect(await app<boolean>(page, '(a) => a.Api.bigBuffer()')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.bigBuffer())).toBe(true);
   });
 
   it('the speed test measures the sandbox downloads and shows the verdict with the bottleneck', async () => {
@@ -324,7 +318,7 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="account-line"]')?.textContent?.startsWith('zavdemo2'),
     );
-    expect(await app<string>(page, '(a) => a.Api.activePlaylist')).toBe('102');
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.activePlaylist)).toBe('102');
     await homeToSettings(page);
     await rowShows(page, 'playlists', 'Sandbox Second');
   });
@@ -335,8 +329,7 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForSelector('[data-screen="pairing"]', { timeout: 15_000 });
     expect(await page.locator('.zav-route').count()).toBe(1);
     const keys = await page.evaluate(() => {
-      const p = (window as unknown as { __zav: { platform: { prefs: { has(k: string): boolean } } } }).__zav.platform
-        .prefs;
+      const p = (window as unknown as ZavWindow).__zav.platform.prefs;
       return [
         'androidid',
         'devid',
