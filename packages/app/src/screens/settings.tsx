@@ -128,48 +128,27 @@ export class SettingsState extends ScreenState {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this.run(key);
+      await ROW_ACTIONS[key]();
     } finally {
       this.busy = false;
     }
-    if (key !== 'logout') this.redraw();
-  }
-
-  private async run(key: RowKey): Promise<void> {
-    switch (key) {
-      case 'parental':
-        await parentalDialog();
-        break;
-      case 'categories':
-        await categoryDialog();
-        break;
-      case 'language':
-        await languageDialog();
-        break;
-      case 'theme':
-        await themeDialog();
-        break;
-      case 'layout':
-        await layoutDialog();
-        break;
-      case 'buffer':
-        await bufferDialog();
-        break;
-      case 'speed':
-        await speedTestDialog();
-        break;
-      case 'playlists':
-        await playlistPicker();
-        break;
-      case 'subscription':
-        await subscriptionDialog();
-        break;
-      case 'logout':
-        await manualLogout();
-        break;
-    }
+    this.redraw();
   }
 }
+
+/** What selecting each row does. */
+const ROW_ACTIONS: Record<RowKey, () => Promise<void>> = {
+  parental: parentalDialog,
+  categories: categoryDialog,
+  language: languageDialog,
+  theme: themeDialog,
+  layout: layoutDialog,
+  buffer: bufferDialog,
+  speed: speedTestDialog,
+  playlists: playlistPicker,
+  subscription: subscriptionDialog,
+  logout: manualLogout,
+};
 
 // ---------------------------------------------------------------- dialogs
 
