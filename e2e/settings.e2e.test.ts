@@ -44,6 +44,10 @@ async function control(run: AppRun, method: string, pathPart: string, body: obje
   expect(res.status).toBe(200);
 }
 
+/** Waits for a dialog and for the focus to be inside it. */
+const waitDialog = (page: Page, id: string) =>
+  page.waitForFunction((t) => !!document.activeElement?.closest(`[data-testid="${t}"]`), id, { timeout: 15_000 });
+
 /** Waits until a row shows `value` (the list redraws once the dialog's choice is stored). */
 const rowShows = (page: Page, row: string, value: string) =>
   page.waitForFunction(
@@ -53,6 +57,8 @@ const rowShows = (page: Page, row: string, value: string) =>
 
 /** Moves the focus along the settings list with Up and Down until `row` is framed, then selects it. */
 async function openRow(page: Page, row: string): Promise<void> {
+  // a dialog that just closed gives the focus back to its row a moment later
+  await page.waitForFunction(() => /^row-/.test((document.activeElement as HTMLElement | null)?.dataset.testid ?? ''));
   for (let i = 0; i < ROWS.length + 2; i++) {
     const now = (await focusedId(page)).replace(/^row-/, '');
     if (now === row) break;
@@ -138,8 +144,8 @@ describe('settings on a TV box, by the remote', () => {
   it('parental: the PIN pad guards switching off; the switch and the row follow', async () => {
     const { page } = run;
     await openRow(page, 'parental');
-    await page.waitForSelector('[data-testid="parental-dialog"]');
-    expect(await focusedId(page)).toBe('dialog-btn-primary');
+    await waitDialog(page, 'parental-dialog');
+    await waitFocus(page, 'dialog-btn-primary');
     await press(page, 'ArrowUp');
     expect(await focusedId(page)).toBe('parental-switch');
     await press(page, 'Enter');
@@ -213,7 +219,7 @@ describe('settings on a TV box, by the remote', () => {
   it('language, theme and buffer dialogs: the option in force is focused; choosing one applies it at once', async () => {
     const { page } = run;
     await openRow(page, 'language');
-    await page.waitForSelector('[data-testid="language-dialog"]');
+    await waitDialog(page, 'language-dialog');
     expect(await page.locator('[data-focused] [data-checked]').innerText()).toBe('English');
     await press(page, 'ArrowUp', 'Enter'); // Dansk
     await page.waitForFunction(() => document.documentElement.lang === 'da');
@@ -223,14 +229,14 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'en');
 
     await openRow(page, 'theme');
-    await page.waitForSelector('[data-testid="theme-dialog"]');
+    await waitDialog(page, 'theme-dialog');
     await press(page, 'ArrowDown', 'Enter'); // Rød → Lilla
     await page.waitForFunction(() => document.querySelector('.zav-app')?.getAttribute('data-theme') === '2');
     await waitFocus(page, 'row-theme');
     await rowShows(page, 'theme', 'Lilla');
 
     await openRow(page, 'buffer');
-    await page.waitForSelector('[data-testid="buffer-dialog"]');
+    await waitDialog(page, 'buffer-dialog');
     await page.waitForTimeout(150);
     await shoot(page, 'settings_buffer');
     await press(page, 'ArrowDown', 'Enter');
@@ -271,7 +277,7 @@ describe('settings on a TV box, by the remote', () => {
   it('subscription: the account, the expiry once known, the device identity', async () => {
     const { page } = run;
     await openRow(page, 'subscription');
-    await page.waitForSelector('[data-testid="subscription-dialog"]');
+    await waitDialog(page, 'subscription-dialog');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="sub-row"]').length === 5);
     const rows = await page.locator('[data-testid="sub-row"]').allInnerTexts();
     expect(rows.map((r) => r.split('\n')[0])).toEqual([
@@ -293,7 +299,7 @@ describe('settings on a TV box, by the remote', () => {
   it('home layout: the banner layout chosen here is what home shows', async () => {
     const { page } = run;
     await openRow(page, 'layout');
-    await page.waitForSelector('[data-testid="layout-dialog"]');
+    await waitDialog(page, 'layout-dialog');
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-layout');
     await rowShows(page, 'layout', 'Banner');
@@ -306,8 +312,8 @@ describe('settings on a TV box, by the remote', () => {
   it('playlists: the second playlist switches the panel and lands on a new home', async () => {
     const { page } = run;
     await openRow(page, 'playlists');
-    await page.waitForSelector('[data-testid="playlists-dialog"]');
-    expect(await focusedId(page)).toBe('playlist-101');
+    await waitDialog(page, 'playlists-dialog');
+    await waitFocus(page, 'playlist-101');
     await page.waitForTimeout(150);
     await shoot(page, 'settings_playlists');
     await press(page, 'Enter'); // the active one cannot be chosen
