@@ -156,7 +156,8 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_pin');
     for (const d of '5826') await pinDigit(page, d);
     await page.waitForSelector('[data-testid="pin-dialog"]', { state: 'detached' });
-    expect(await page.locator('[data-testid="parental-state"]').textContent()).toBe('Off');
+    // the switch shows the stored value once the write has landed
+    await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'Off');
     expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.parentalOn())).toBe(false);
     await press(page, 'Enter'); // back on: no PIN asked
     await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'On');
@@ -212,8 +213,9 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_categories');
     await press(page, 'Escape');
     await waitFocus(page, 'row-categories');
-    const hidden = await page.evaluate(() => [...(window as unknown as ZavWindow).__zav.app.Api.hiddenCats()]);
-    expect(hidden).toHaveLength(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.hiddenCats().size))
+      .toBe(1);
   });
 
   it('language, theme and buffer dialogs: the option in force is focused; choosing one applies it at once', async () => {
@@ -352,7 +354,9 @@ describe('settings on a TV box, by the remote', () => {
         .sort();
     });
     expect(keys).toEqual(['androidid', 'devid', 'devkey', 'logged_out']);
-    expect(await page.locator('[data-testid="device-id"]').textContent()).toBe(deviceId.split('').join(' '));
+    await expect
+      .poll(() => page.locator('[data-testid="device-id"]').textContent(), { timeout: 15_000 })
+      .toBe(deviceId.split('').join(' '));
   });
 });
 
