@@ -211,9 +211,12 @@ export async function createPagePlatform(
   let lastCue = '';
   const system = new PageSystemControls(() => video.applyMaster());
   const video = new PageVideoFactory({
-    async mediaUrl(_url, headers) {
-      const ticket = await bridge.call<string>('media.ticket', { headers });
-      return (u) => `${origin}${MEDIA_PATH}${ticket}?u=${encodeURIComponent(u)}`;
+    async mediaUrl(url, headers) {
+      const ticket = await bridge.call<string>('media.ticket', { url, headers });
+      return {
+        via: (u) => `${origin}${MEDIA_PATH}${ticket}?u=${encodeURIComponent(u)}`,
+        release: () => void bridge.call('media.release', { ticket }).catch(() => {}),
+      };
     },
     onCurrent(c) {
       if (c) current = c;

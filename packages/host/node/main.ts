@@ -208,7 +208,7 @@ export async function run(
       device: { tv: args.tv },
       config,
       youtube: new YoutubeiResolver(),
-      cast: new CastlinkBridge(),
+      cast: new CastlinkBridge(undefined, [args.dataDir]),
     });
   } catch (e) {
     await sandbox?.stop();

@@ -64,6 +64,11 @@ export interface HttpRequest {
   /** Longest silence between body chunks of a streamed answer, in ms. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * stream(): offer compression and hand out the decoded body (request() always does).
+   * Size limits then count decoded bytes.
+   */
+  decompress?: boolean;
 }
 
 export interface HttpResponse {
