@@ -35,6 +35,8 @@ interface Victim {
   device: CastDevice;
   pid: number;
   netns: string;
+  /** Whether the receiver aborted on a fault of its own (see `crashedOnItsOwn`). */
+  crashed(): boolean;
   stop(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ async function castReceiver(host: number): Promise<Victim> {
     device,
     pid: peer.pid,
     netns,
+    crashed: () => false,
     stop: async () => {
       try {
         process.kill(peer.pid, 'SIGCONT');
@@ -68,6 +71,10 @@ async function castReceiver(host: number): Promise<Victim> {
     },
   };
 }
+
+/** gmediarender 0.1 aborts now and then on a race of its own (its log ends in this assertion). */
+const crashedOnItsOwn = (log: string) =>
+  fs.existsSync(log) && /UPnPLastChangeCollector_finish: Assertion/.test(fs.readFileSync(log, 'utf8'));
 
 const rendererLog = (host: number) => path.join(os.tmpdir(), `gmediarender-${host}.log`);
 
@@ -91,6 +98,7 @@ async function renderer(host: number): Promise<Victim & { peer: LabPeer }> {
     device,
     pid: Number(peer.info.PID),
     netns: peer.info.NETNS!,
+    crashed: () => crashedOnItsOwn(log),
     stop: async () => {
       try {
         process.kill(Number(peer.info.PID), 'SIGCONT');
@@ -139,13 +147,28 @@ describe.each(kinds.map((k, i) => [...k, 60 + i * 4] as const))(
     it.each(faults.map((f, i) => [...f, firstHost + i] as const))(
       'is reported within 15 s when it %s, and the next connect is quick',
       async (_fault, apply, host) => {
-        const victim = await start(host);
+        const media =
+          mediaTemplate.url === '' ? mediaTemplate.copyWith({ url: `${panel.base}/sample.mp4` }) : mediaTemplate;
+        // Playing first; a receiver that aborts on its own before the fault is replaced by a
+        // fresh one (at most three), as its crash says nothing about noticing a loss.
+        let victim: Victim;
+        let session: CastSession;
+        for (let attempt = 0; ; attempt++) {
+          victim = await start(host + 10 * attempt);
+          try {
+            session = await service.connect(victim.device);
+            await session.loadMedia(media);
+            await expect.poll(() => session.state, { timeout: 15_000 }).toBe(SessionState.playing);
+            break;
+          } catch (e) {
+            const crashed = victim.crashed();
+            await service.disconnect();
+            await victim.stop();
+            if (attempt >= 2 || !crashed) throw e;
+            console.log(`receiver ${host + 10 * attempt} aborted on its own assertion; again with a fresh one`);
+          }
+        }
         try {
-          const session: CastSession = await service.connect(victim.device);
-          const media =
-            mediaTemplate.url === '' ? mediaTemplate.copyWith({ url: `${panel.base}/sample.mp4` }) : mediaTemplate;
-          await session.loadMedia(media);
-          await expect.poll(() => session.state, { timeout: 15_000 }).toBe(SessionState.playing);
           const lost = session.lossStream.toArray();
           const t0 = Date.now();
           apply(victim);
@@ -210,10 +233,6 @@ async function countingRelay(target: { host: string; port: number }): Promise<{
       }),
   };
 }
-
-/** gmediarender 0.1 aborts now and then on a race of its own (its log ends in this assertion). */
-const crashedOnItsOwn = (log: string) =>
-  fs.existsSync(log) && /UPnPLastChangeCollector_finish: Assertion/.test(fs.readFileSync(log, 'utf8'));
 
 async function countCommands(host: number): Promise<string[]> {
   const victim = await renderer(host);
