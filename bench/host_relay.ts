@@ -25,6 +25,8 @@ if (!exe) throw new Error('Debian chromium not found on PATH');
 const browser = await chromium.launch({ executablePath: exe });
 try {
   const page = await (await browser.newContext()).newPage();
+  // tsx keeps function names with a helper the page does not have
+  await page.addInitScript('window.__name = (f) => f');
   await page.goto(host.info.url);
   await page.waitForFunction(() => document.documentElement.dataset.zavReady === 'true', null, { timeout: 30_000 });
   const { base, size } = origin.info;
