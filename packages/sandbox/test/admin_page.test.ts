@@ -54,7 +54,7 @@ describe('admin page', () => {
   it('switches panel styles', async () => {
     const page = await browser.newPage();
     await page.goto(sb.adminUrl);
-    const settings = async () => (await get(`${sb.controlUrl}/settings`)).json.panelStyle;
+    const settings = async () => (await get(`${sb.controlUrl}/settings`)).obj.panelStyle as string[];
     await page.getByLabel('keyed_lists').check();
     await expect.poll(settings).toEqual(['keyed_lists']);
     await page.getByRole('button', { name: 'All', exact: true }).click();

@@ -171,9 +171,9 @@ describe('panel styles', () => {
 
   it('are chosen by the control API, which refuses unknown quirks', async () => {
     expect((await post(`${sb.controlUrl}/settings`, { panelStyle: ['nope'] })).status).toBe(400);
-    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: 'all' })).json.panelStyle).toContain('keyed_lists');
+    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: 'all' })).obj.panelStyle).toContain('keyed_lists');
     await post(`${sb.controlUrl}/reset`, {});
-    expect((await get(`${sb.controlUrl}/settings`)).json.panelStyle).toEqual([]);
+    expect((await get(`${sb.controlUrl}/settings`)).obj.panelStyle).toEqual([]);
   });
 
   it('put the noise before the JSON and label UTF-8 as another charset', async () => {
