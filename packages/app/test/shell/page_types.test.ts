@@ -36,11 +36,13 @@ describe('page type check', () => {
   it.each([
     ['Buffer', "export const b = Buffer.from('x');"],
     ['process', 'export const e = process.env;'],
-    ['NodeJS types', 'export let t: NodeJS.Timeout | null = null;'],
+    ['NodeJS', 'export let t: NodeJS.Timeout | null = null;'],
   ])(
     'refuses %s',
-    async (_n, source) => {
-      expect(await check(source)).toMatch(/error TS\d+/);
+    async (name, source) => {
+      const out = await check(source);
+      expect(out).toMatch(new RegExp(`Cannot find (name|namespace) '${name}'`));
+      expect(out.match(/error TS/g)).toHaveLength(1);
     },
     30_000,
   );
