@@ -132,7 +132,27 @@ function intOf(v: unknown): number | null {
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Waits that end early when the screen closes, so a poll loop stops at once. */
+class Naps {
+  private readonly open = new Set<() => void>();
+  get count(): number {
+    return this.open.size;
+  }
+  nap(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(t);
+        this.open.delete(done);
+        resolve();
+      };
+      const t = setTimeout(done, ms);
+      this.open.add(done);
+    });
+  }
+  wakeAll(): void {
+    for (const d of [...this.open]) d();
+  }
+}
 
 export class PlayerScreenState extends ScreenState {
   // ---- process-wide caches
@@ -163,6 +183,11 @@ export class PlayerScreenState extends ScreenState {
   snack: string | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
   private unlistenTick: (() => void) | null = null;
+  private readonly naps = new Naps();
+  /** Waits of the poll and attempt loops now pending. */
+  get napping(): number {
+    return this.naps.count;
+  }
 
   // ---- subtitles
   shownText = '';
@@ -244,6 +269,7 @@ export class PlayerScreenState extends ScreenState {
     }
     this.controller = null;
     super.dispose();
+    this.naps.wakeAll();
   }
 
   _snack(t: string): void {
@@ -578,7 +604,7 @@ export class PlayerScreenState extends ScreenState {
       const requested = url;
       url = await Promise.race([
         PlayerScreenState._resolveVod(requested).catch(() => requested),
-        sleep(RESOLVE_LIMIT_MS).then(() => requested),
+        this.naps.nap(RESOLVE_LIMIT_MS).then(() => requested),
       ]);
       if (!this.mounted) return;
     }
@@ -631,7 +657,7 @@ export class PlayerScreenState extends ScreenState {
       subs = await Subs.list();
       if (!live()) return;
       if (audio.length) break;
-      if (i < TRACK_ATTEMPTS - 1) await sleep(TRACK_WAIT_MS);
+      if (i < TRACK_ATTEMPTS - 1) await this.naps.nap(TRACK_WAIT_MS);
     }
     if (!live()) return;
     let notes = '';
@@ -764,7 +790,7 @@ export class PlayerScreenState extends ScreenState {
         } catch {
           // a failed or timed-out poll counts as an attempt
         }
-        await sleep(DK_POLL_WAIT_MS);
+        await this.naps.nap(DK_POLL_WAIT_MS);
       }
     } finally {
       this.dkLoading = false;
@@ -863,11 +889,11 @@ export class PlayerScreenState extends ScreenState {
     this._showControls();
     let list = await Subs.list();
     if (!list.length) {
-      await sleep(1000);
+      await this.naps.nap(1000);
       list = await Subs.list();
     }
     if (!list.length) {
-      await sleep(2000);
+      await this.naps.nap(2000);
       list = await Subs.list();
     }
     if (!this.mounted) return;
