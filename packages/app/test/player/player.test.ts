@@ -41,7 +41,9 @@ async function until(pred: () => boolean, what = 'condition', ms = 5000): Promis
   }
 }
 
-const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 class FakeUi implements PlayerUi {
   asked: { mmss: string; dismissible: boolean; answer: (v: boolean | undefined) => void }[] = [];
