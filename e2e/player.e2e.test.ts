@@ -215,6 +215,7 @@ describe('player on a phone', () => {
     await page.waitForSelector('[data-testid="track-dialog"]');
     const rows = await page.locator('[data-testid="track-row"]').allTextContents();
     expect(rows).toEqual(['audio_0 · EN', 'audio_1 · DA']);
+    await page.waitForTimeout(300); // the dialog's pop-in
     await shoot(page, 'player_audio_tracks');
     await press(page, 'ArrowDown', 'Enter');
     await page.waitForSelector('[data-testid="track-dialog"]', { state: 'detached' });
@@ -240,6 +241,7 @@ describe('player on a phone', () => {
       }));
       const n = /Replik (\d+)/.exec(s.text);
       if (n) seen.push({ n: Number(n[1]), ms: s.ms });
+      if (n && seen.length === 1) await shoot(page, 'player_subtitles');
       await new Promise((r) => setTimeout(r, 250));
     }
     expect(seen.length).toBeGreaterThan(0);
@@ -248,7 +250,6 @@ describe('player on a phone', () => {
       expect(ms).toBeGreaterThanOrEqual(500 + 2000 * (n - 1) - 300);
       expect(ms).toBeLessThanOrEqual(2000 + 2000 * (n - 1) + 300);
     }
-    await shoot(page, 'player_subtitles');
     await closePlayer(page);
   });
 });

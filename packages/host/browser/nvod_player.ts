@@ -102,6 +102,7 @@ class NvodSession {
     lineHeight: '1.25',
     textShadow: '0 -1px 5px #000, 0 1px 5px #000, -1px 0 5px #000, 1px 0 5px #000',
     pointerEvents: 'none',
+    transition: 'bottom 200ms',
   });
   private readonly bar = el('div', {
     position: 'absolute',
@@ -286,7 +287,7 @@ class NvodSession {
             const table = srt.status === 200 ? parseSrt(new TextDecoder().decode(srt.body)) : null;
             if (table && table.texts.length) {
               this.dk = table;
-              this.show(`🇩🇰 Dansk · ${table.texts.length}`);
+              this.show(`Danske undertekster · ${table.texts.length}`);
               this.drawCue();
               return;
             }
@@ -347,7 +348,7 @@ class NvodSession {
     const left = el('span', {});
     left.textContent = `${val.playing ? '▶' : '❚❚'}  ${clock(val.positionMs)} / ${clock(val.durationMs)}`;
     const right = el('span', { textAlign: 'right' });
-    right.textContent = `▲ ♪ ${audio ? audio.label || audio.language.toUpperCase() : '–'}   ▼ CC ${subName}`;
+    right.textContent = `${audio ? `▲ ♪ ${audio.label || audio.language.toUpperCase()}   ` : ''}▼ CC ${subName}`;
     this.info.append(left, right);
   }
 
@@ -361,9 +362,13 @@ class NvodSession {
   /** Shows the bar and hides it again after a while without keys. */
   private wake(): void {
     this.bar.style.opacity = '1';
+    // The subtitle moves above the bar while it shows.
+    this.sub.style.bottom = '130px';
     if (this.hideTimer) clearTimeout(this.hideTimer);
     this.hideTimer = setTimeout(() => {
-      if (this.v.value.playing) this.bar.style.opacity = '0';
+      if (!this.v.value.playing) return;
+      this.bar.style.opacity = '0';
+      this.sub.style.bottom = '36px';
     }, HIDE_MS);
     this.draw();
   }

@@ -40,6 +40,38 @@ function Svg({ d, size }: { d: string; size: number }): ReactNode {
   );
 }
 
+/** A Danish flag drawn as artwork (machines without an emoji font draw 🇩🇰 as empty boxes). */
+const FLAG_DK = (
+  <svg
+    width="1.35em"
+    height="1em"
+    viewBox="0 0 37 28"
+    aria-label="DK"
+    style={{ verticalAlign: '-0.12em', borderRadius: 2 }}
+  >
+    <rect width="37" height="28" fill="#C8102E" />
+    <rect x="12" width="4" height="28" fill="#fff" />
+    <rect y="12" width="37" height="4" fill="#fff" />
+  </svg>
+);
+const HOURGLASS = (
+  <svg width="0.9em" height="1em" viewBox="0 0 18 24" aria-label="…" style={{ verticalAlign: '-0.12em' }}>
+    <path
+      d="M2 1h14v2h-1.5v3.5L10.6 12l3.9 5.5V21H16v2H2v-2h1.5v-3.5L7.4 12 3.5 6.5V3H2V1Zm3.5 2v2.9L9 10.8l3.5-4.9V3h-7Z"
+      fill="#F5B942"
+    />
+  </svg>
+);
+
+/** The screen's texts with the two emoji it uses drawn as artwork; everything else as it stands. */
+export function withArt(text: string): ReactNode {
+  const parts = text.split(/(🇩🇰|⏳)/u);
+  if (parts.length === 1) return text;
+  return parts.map((p, i) =>
+    p === '🇩🇰' ? <span key={i}>{FLAG_DK}</span> : p === '⏳' ? <span key={i}>{HOURGLASS}</span> : p,
+  );
+}
+
 const spinner = (
   <div
     data-testid="player-spinner"
@@ -118,7 +150,7 @@ function TrackRowView({ row, close }: { row: TrackRow; close: () => void }): Rea
             whiteSpace: 'pre',
           }}
         >
-          <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.label}</span>
+          <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>{withArt(row.label)}</span>
           {row.selected ? <Svg d={ICONS.check} size={20} /> : null}
         </div>
       )}
@@ -599,7 +631,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
             textAlign: 'center',
           }}
         >
-          {s.snack}
+          {withArt(s.snack)}
         </div>
       ) : null}
     </div>
