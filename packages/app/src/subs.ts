@@ -27,7 +27,8 @@ export interface CueTable {
   texts: string[];
 }
 
-const STAMP = /(\d+):(\d+):(\d+)[,.](\d+)/;
+// Bounded runs: a hostile timing line of nothing but digits must not cost quadratic time.
+const STAMP = /(\d{1,9}):(\d{1,9}):(\d{1,9})[,.](\d{1,9})/;
 
 /**
  * One SubRip time stamp in milliseconds (0 when none is found). The digits after the

@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { ScriptedVideoController, type NodePlatform } from '@zav/platform/node';
 import { Api } from '../../src/api/index.js';
 import { Device, DeviceForm } from '../../src/device.js';
@@ -437,6 +438,21 @@ describe('subtitles', () => {
       [0, 0],
       [5000, 6500],
     ]);
+  });
+
+  it('hostile SubRip text never throws and keeps times and texts paired', () => {
+    const piece = fc.constantFrom('-->', '\n', '\r\n', '\n\n', '<i>', '>', '<', '00:00:01,000', ':', ',', '.', '9');
+    fc.assert(
+      fc.property(fc.array(fc.oneof(piece, fc.string({ maxLength: 8 })), { maxLength: 60 }), (parts) => {
+        const t = parseSrt(parts.join(''));
+        expect(t.times).toHaveLength(t.texts.length);
+        for (const [a, b] of t.times) expect(Number.isFinite(a) && a >= 0 && Number.isFinite(b) && b >= 0).toBe(true);
+        for (const x of t.texts) expect(x).toBe(x.trim());
+      }),
+    );
+    // a timing line of nothing but digits: linear, not quadratic
+    const digits = '7'.repeat(400_000);
+    expect(parseSrt(`${digits} --> ${digits}\nx\n`).times).toEqual([[0, 0]]);
   });
 
   it('external cues: shown inside [start, end], empty between', async () => {
