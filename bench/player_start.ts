@@ -5,6 +5,7 @@
 // Run: npm run build && node --import tsx bench/player_start.ts
 import type { Page } from 'playwright-core';
 import { closeBrowser, startApp, type AppRun } from '../e2e/lib/harness.js';
+import type { ZavWindow } from '../e2e/lib/page_hooks.js';
 
 const ROUNDS = 9;
 
@@ -25,7 +26,7 @@ function product(page: Page, m: { id: string; name: string; url: string }): Prom
   return page.evaluate(
     (m) =>
       new Promise<number>((resolve, reject) => {
-        const z = (window as any).__zav.app;
+        const z = (window as unknown as ZavWindow).__zav.app;
         const t0 = performance.now();
         const seen = new MutationObserver(() => {
           const v = document.querySelector('[data-testid="player-screen"] video') as HTMLVideoElement | null;
@@ -90,7 +91,7 @@ const run = await startApp({ prefs: { lang: 'en', lang_chosen: true } });
 try {
   await signIn(run);
   const movies: { id: string; name: string; url: string }[] = await run.page.evaluate(async (n) => {
-    const z = (window as any).__zav.app;
+    const z = (window as unknown as ZavWindow).__zav.app;
     return ((await z.Api.vodStreams()) as Record<string, unknown>[]).slice(0, n).map((m) => ({
       id: String(m['stream_id']),
       name: String(m['name']),

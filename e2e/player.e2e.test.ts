@@ -7,6 +7,12 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
+
+/** The dominant frequency of what the element decodes, in Hz (0 while silent). */
+interface Tone {
+  peakHz: () => number;
+}
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = (page: Page, name: string) =>
@@ -48,7 +54,7 @@ interface Open {
 /** Opens the player the way the detail screens do (`vodPlayer` pushed as a route). */
 async function openPlayer(page: Page, a: Open): Promise<void> {
   await page.evaluate((a) => {
-    const z = (window as any).__zav.app;
+    const z = (window as unknown as ZavWindow).__zav.app;
     z.Navigator.push(
       () => z.vodPlayer(a.title, a.tmdb, a.url, a.id, a.season ? { season: a.season, episode: a.episode } : {}),
       { name: 'player' },
@@ -58,7 +64,7 @@ async function openPlayer(page: Page, a: Open): Promise<void> {
 
 async function closePlayer(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const z = (window as any).__zav.app;
+    const z = (window as unknown as ZavWindow).__zav.app;
     while (z.Navigator.routes.length > 1) z.Navigator.pop();
   });
   await page.waitForSelector('[data-testid="player-screen"]', { state: 'detached' });
@@ -66,7 +72,7 @@ async function closePlayer(page: Page): Promise<void> {
 
 const movies = (page: Page) =>
   page.evaluate(async () => {
-    const z = (window as any).__zav.app;
+    const z = (window as unknown as ZavWindow).__zav.app;
     return ((await z.Api.vodStreams()) as Record<string, unknown>[]).slice(0, 4).map((m) => ({
       id: String(m['stream_id']),
       name: String(m['name']),
@@ -138,7 +144,10 @@ describe('player on a phone', () => {
 
   it('asks to resume at a saved 9 s, and Continue plays from there', async () => {
     const m = list[1]!;
-    await page.evaluate((id) => (window as any).__zav.app.Api.setPos(id, 9, 12, { flush: true }), m.id);
+    await page.evaluate(
+      (id) => (window as unknown as ZavWindow).__zav.app.Api.setPos(id, 9, 12, { flush: true }),
+      m.id,
+    );
     await openPlayer(page, { title: m.name, tmdb: '', url: m.url, id: m.id });
     await page.waitForSelector('[data-testid="resume-dialog"]');
     expect(await page.locator('[data-testid="resume-dialog"]').textContent()).toContain('00:09');
@@ -150,7 +159,7 @@ describe('player on a phone', () => {
 
   it('plays an episode', async () => {
     const ep = await page.evaluate(async () => {
-      const z = (window as any).__zav.app;
+      const z = (window as unknown as ZavWindow).__zav.app;
       const show = ((await z.Api.series()) as Record<string, unknown>[])[0]!;
       const info = await z.Api.seriesInfo(show['series_id']);
       const [season, eps] = Object.entries(info.episodes as Record<string, Record<string, unknown>[]>)[0]!;
@@ -191,7 +200,7 @@ describe('player on a phone', () => {
       const src = ctx.createMediaElementSource(v);
       src.connect(an);
       an.connect(ctx.destination);
-      (window as any).peakHz = () => {
+      (window as unknown as ZavWindow<Tone>).peakHz = () => {
         const d = new Float32Array(an.frequencyBinCount);
         an.getFloatFrequencyData(d);
         let best = 0;
@@ -202,7 +211,7 @@ describe('player on a phone', () => {
     const tone = (lo: number, hi: number) =>
       page.waitForFunction(
         ({ lo, hi }) => {
-          const f = (window as any).peakHz() as number;
+          const f = (window as unknown as ZavWindow<Tone>).peakHz!();
           return f > lo && f < hi;
         },
         { lo, hi },
@@ -220,7 +229,7 @@ describe('player on a phone', () => {
     await press(page, 'ArrowDown', 'Enter');
     await page.waitForSelector('[data-testid="track-dialog"]', { state: 'detached' });
     await tone(840, 920);
-    const saved = await page.evaluate(() => (window as any).__zav.app.Api.trackPref('trk_default'));
+    const saved = await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.trackPref('trk_default'));
     expect(saved.a).toBe('dan|audio_1');
     await closePlayer(page);
   });
@@ -228,7 +237,10 @@ describe('player on a phone', () => {
   it('Danish subtitles from the subtitle service show the cue of the moment', async () => {
     await control(run, '/settings', { subtitlePolls: 1 });
     await page.evaluate(() =>
-      (window as any).__zav.platform.prefs.setString('trk_default', JSON.stringify({ a: '', s: 'dk' })),
+      (window as unknown as ZavWindow).__zav.platform.prefs.setString(
+        'trk_default',
+        JSON.stringify({ a: '', s: 'dk' }),
+      ),
     );
     const m = list[2]!;
     await openPlayer(page, { title: m.name, tmdb: '1', url: m.url, id: m.id });
@@ -271,7 +283,7 @@ describe('player on a TV box', () => {
     const m = (await movies(page))[0]!;
     await page.evaluate(
       ({ id }) => {
-        const z = (window as any).__zav;
+        const z = (window as unknown as ZavWindow).__zav;
         z.app.Api.setPos(id, 9, 12, { flush: true });
         return z.platform.prefs.setString('trk_default', JSON.stringify({ a: '', s: 'dk' }));
       },
@@ -289,8 +301,11 @@ describe('player on a TV box', () => {
     );
     await shoot(page, 'player_tv_native');
     await press(page, 'Escape');
-    await page.waitForFunction(() => (window as any).__zav.app.Navigator.routes.length === 1);
-    const pos = await page.evaluate((id) => (window as any).__zav.platform.prefs.getInt(`pos_${id}`), m.id);
+    await page.waitForFunction(() => (window as unknown as ZavWindow).__zav.app.Navigator.routes.length === 1);
+    const pos = await page.evaluate(
+      (id) => (window as unknown as ZavWindow).__zav.platform.prefs.getInt(`pos_${id}`),
+      m.id,
+    );
     expect(pos).toBeGreaterThanOrEqual(9);
     expect(pos).toBeLessThan(12);
   });

@@ -391,7 +391,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
     );
 
   const focusedName = (): FocusName | null => {
-    for (const [k, n] of Object.entries(s.nodes)) if (n.hasFocus) return k as FocusName;
+    for (const [k, n] of Object.entries(s.nodes)) if (n.el && n.el === document.activeElement) return k as FocusName;
     return null;
   };
   const aspect = v && v.width > 0 && v.height > 0 ? v.width / v.height : 16 / 9;
