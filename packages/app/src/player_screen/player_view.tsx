@@ -395,6 +395,17 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
     return null;
   };
   const aspect = v && v.width > 0 && v.height > 0 ? v.width / v.height : 16 / 9;
+  // Before the first controller exists the screen is only a progress indicator.
+  if (!c && !s.failed)
+    return (
+      <div
+        className="zav-screen"
+        data-testid="player-screen"
+        style={{ background: '#000', display: 'grid', placeItems: 'center' }}
+      >
+        {spinner}
+      </div>
+    );
 
   return (
     <div
