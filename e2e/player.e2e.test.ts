@@ -151,6 +151,7 @@ describe('player on a phone', () => {
     await openPlayer(page, { title: m.name, tmdb: '', url: m.url, id: m.id });
     await page.waitForSelector('[data-testid="resume-dialog"]');
     expect(await page.locator('[data-testid="resume-dialog"]').textContent()).toContain('00:09');
+    if (process.env.ZAV_SCREENS === '1') await page.waitForTimeout(300); // the dialog's pop-in
     await shoot(page, 'player_resume');
     await press(page, 'Enter');
     expect(await playingPast(page, 9)).toBeLessThan(12);
@@ -224,7 +225,7 @@ describe('player on a phone', () => {
     await page.waitForSelector('[data-testid="track-dialog"]');
     const rows = await page.locator('[data-testid="track-row"]').allTextContents();
     expect(rows).toEqual(['audio_0 · EN', 'audio_1 · DA']);
-    await page.waitForTimeout(300); // the dialog's pop-in
+    if (process.env.ZAV_SCREENS === '1') await page.waitForTimeout(300); // the dialog's pop-in
     await shoot(page, 'player_audio_tracks');
     await press(page, 'ArrowDown', 'Enter');
     await page.waitForSelector('[data-testid="track-dialog"]', { state: 'detached' });
