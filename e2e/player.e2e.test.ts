@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -155,6 +155,23 @@ describe('player on a phone', () => {
     await shoot(page, 'player_resume');
     await press(page, 'Enter');
     expect(await playingPast(page, 9)).toBeLessThan(12);
+    await closePlayer(page);
+  });
+
+  it('going to the background releases the picture; coming back resumes at the same place', async () => {
+    const m = list[3]!;
+    await openPlayer(page, { title: m.name, tmdb: '', url: m.url, id: m.id });
+    await playingPast(page, 2.2);
+    await page.evaluate(
+      () => ((window as unknown as ZavWindow<{ first: Element }>).first = document.querySelector('video')!),
+    );
+    await backgroundAndBack(page);
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="player-screen"] video') as HTMLVideoElement | null;
+      return !!v && v !== (window as unknown as ZavWindow<{ first: Element }>).first && !v.paused && v.currentTime >= 2;
+    });
+    expect(await page.locator('[data-testid="resume-dialog"]').count()).toBe(0);
+    expect(await page.locator('video').count()).toBe(1);
     await closePlayer(page);
   });
 
@@ -309,5 +326,19 @@ describe('player on a TV box', () => {
     );
     expect(pos).toBeGreaterThanOrEqual(9);
     expect(pos).toBeLessThan(12);
+  });
+
+  it("an audio track chosen on the remote in the native player is stored as the title's choice", async () => {
+    const { page } = run;
+    const url = `${run.sandbox!.panelBase}/media/hls-altaudio/master.m3u8`;
+    await openPlayer(page, { title: 'Two tones', tmdb: '', url, id: 'alt-tv' });
+    await playingPast(page, 0.3, '[data-zav-surface="zav/nvod"] video');
+    await press(page, 'ArrowUp');
+    await page.waitForFunction(
+      () => (window as unknown as ZavWindow).__zav.app.Api.trackPref('trk_v_alt-tv').a === 'dan|audio_1',
+    );
+    expect(await page.locator('[data-testid="nvod-info"]').textContent()).toContain('audio_1');
+    await press(page, 'Escape');
+    await page.waitForFunction(() => (window as unknown as ZavWindow).__zav.app.Navigator.routes.length === 1);
   });
 });
