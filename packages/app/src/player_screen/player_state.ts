@@ -615,21 +615,23 @@ export class PlayerScreenState extends ScreenState {
       pos: (pos, dur) => Api.setPos(id, Math.trunc(pos / 1000), Math.trunc(dur / 1000)),
     });
     const base = Api._bases()[0] ?? '';
-    const result = await NativeVod.play({
-      url,
-      title: this.args.title,
-      startMs: secs * 1000,
-      subApi: this.args.tmdbId === '' ? '' : this._subRequest(false),
-      audioPref: this._pickPref('a'),
-      subPref: this._pickPref('s'),
-      diagUrl: Api.diagMode ? `${base}/api/crash` : '',
-      devId: Api.devId,
-      accent: argb(ZavTheme.accent),
-      surface: argb(ZavTheme.surface),
-      card: argb(ZavTheme.card),
-      bigBuf: Api.bigBuffer(),
-    });
-    if (!result) Api.diag('nvod fejl play');
+    const result = await NativeVod.play(
+      {
+        url,
+        title: this.args.title,
+        startMs: secs * 1000,
+        subApi: this.args.tmdbId === '' ? '' : this._subRequest(false),
+        audioPref: this._pickPref('a'),
+        subPref: this._pickPref('s'),
+        diagUrl: Api.diagMode ? `${base}/api/crash` : '',
+        devId: Api.devId,
+        accent: argb(ZavTheme.accent),
+        surface: argb(ZavTheme.surface),
+        card: argb(ZavTheme.card),
+        bigBuf: Api.bigBuffer(),
+      },
+      (e) => Api.diag(`nvod fejl ${errText(e)}`),
+    );
     off();
     if (result && result.pos >= 0)
       Api.setPos(id, Math.trunc(result.pos / 1000), Math.trunc(result.dur / 1000), { flush: true });

@@ -518,7 +518,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
           left: 0,
           right: 0,
           top: 0,
-          padding: '6px 16px 12px 8px',
+          padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 16px 12px 8px',
           display: 'flex',
           alignItems: 'center',
           gap: 4,
@@ -580,7 +580,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
             left: 0,
             right: 0,
             bottom: 0,
-            padding: '30px 20px 16px',
+            padding: '30px 20px calc(env(safe-area-inset-bottom, 0px) + 16px)',
             background: 'linear-gradient(to top, rgba(0,0,0,0.85), transparent)',
             ...fade(s.controlsVisible),
           }}

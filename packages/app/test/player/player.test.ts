@@ -674,6 +674,25 @@ describe('native VOD on a TV box', () => {
     expect(created()).toHaveLength(0);
   });
 
+  it.each([
+    ['an answer without a position', () => ({})],
+    [
+      'a failed call',
+      () => {
+        throw new Error('surface lost');
+      },
+    ],
+  ])('%s keeps the stored position and leaves', async (_n, answer) => {
+    await signedIn({ pos_7: 600 });
+    Device.form = DeviceForm.tv;
+    plat().host.methodChannel('zav/nvod').setHandler(answer);
+    const { ui } = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => ui.asked.length === 1, 'question');
+    ui.asked[0]!.answer(true);
+    await until(() => ui.closed === 1, 'closed');
+    expect(plat().prefs.getInt('pos_7')).toBe(600);
+  });
+
   it('dismissing the resume question leaves with nothing stored', async () => {
     await signedIn({ pos_7: 600 });
     Device.form = DeviceForm.tv;
