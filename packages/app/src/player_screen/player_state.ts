@@ -888,7 +888,9 @@ export class PlayerScreenState extends ScreenState {
   }
 
   async _showSubtitles(): Promise<void> {
+    // The controls stay up while the tracks are read and the dialog is open.
     this._showControls();
+    this.cancel(this.hideTimer);
     let list = await Subs.list();
     if (!list.length) {
       await this.naps.nap(1000);
@@ -901,10 +903,12 @@ export class PlayerScreenState extends ScreenState {
     if (!this.mounted) return;
     if (!list.length) {
       this._snack(L.t('track_none'));
+      this._scheduleHide();
       return;
     }
     await this.ui.pickTrack(L.t('subtitles'), this._subtitleRows(list));
     this.setState();
+    this._scheduleHide();
   }
 
   _audioRows(tracks: VideoAudioTrack[]): TrackRow[] {

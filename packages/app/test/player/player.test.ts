@@ -540,6 +540,48 @@ describe('subtitles', () => {
     expect(seen.filter((x) => x.startsWith('⏳'))).toHaveLength(15);
   });
 
+  it('the subtitle button: "track_none" after about 3 s without tracks; otherwise the rows in order', async () => {
+    await signedIn();
+    let tracks: unknown[] = [];
+    const selected: number[] = [];
+    plat()
+      .host.methodChannel('zav_player/tracks')
+      .setHandler((m, a) => {
+        if (m === 'select') selected.push((a as { index: number }).index);
+        return m === 'list' ? tracks : null;
+      });
+    vi.useFakeTimers(FAKE);
+    const { s, ui } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+    const seen = snacks(s);
+    let done = false;
+    void s._showSubtitles().then(() => (done = true));
+    await until(() => s.napping === 1, 'first wait');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => s.napping === 1, 'second wait');
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => done, 'done');
+    expect(seen).toEqual([L.t('track_none')]);
+    expect(ui.picked).toHaveLength(0);
+
+    tracks = [
+      { index: 0, language: 'en', label: 'English', selected: true },
+      { index: 1, language: 'und', label: '' },
+    ];
+    s.infoDone = true;
+    await s._showSubtitles();
+    const rows = ui.picked[0]!.rows;
+    expect(rows.map((r) => [r.label, r.selected])).toEqual([
+      ['🇩🇰 Dansk (auto)', false],
+      ['Off', false],
+      ['English · EN', true],
+      ['Subtitles 2', false],
+    ]);
+    rows[3]!.action();
+    await until(() => Api.trackPref('trk_default').s === '|', 'saved');
+    expect(selected).toEqual([1]);
+  });
+
   it('the request carries fps with three decimals and the duration once stream info has them', async () => {
     await signedIn();
     const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '9' });
