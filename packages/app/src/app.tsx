@@ -16,6 +16,7 @@ import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
 import { SettingsScreen } from './screens/settings.js';
+import { PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -282,6 +283,7 @@ registerScreens({
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
   settings: () => <SettingsScreen />,
+  player: (args) => <PlayerScreen args={args} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
