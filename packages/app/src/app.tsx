@@ -15,6 +15,7 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -292,6 +293,7 @@ registerScreens({
   language: () => <LanguageScreen />,
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
+  liveTv: (o) => <LiveTvScreen demoChannels={o?.demo} playOnOpen={o?.channel} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
