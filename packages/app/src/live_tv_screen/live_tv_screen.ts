@@ -491,30 +491,40 @@ export class LiveTvScreenState extends ScreenState {
   /** Initialises a player; when it is still the current one, plays it and follows its changes. */
   private startPlayer(pc: VideoController, ch: ChannelRecord, reconnect: boolean): void {
     pc.initialize().then(
-      () => {
+      async () => {
         if (!this.mounted || this._pc !== pc) return;
-        void pc.play().catch(async () => {
-          // Sound refused without a user gesture: play muted rather than not at all.
-          if (this._pc !== pc) return;
-          await pc.setVolume(0).catch(() => {});
-          await pc.play().catch(() => {});
+        this.setState(() => {
+          if (reconnect) this._reconnecting = false;
         });
+        // Followed once playback has started: a browser's player reports "not playing" while it
+        // starts, which would read as a stopped stream and reconnect a healthy one.
+        await this.play(pc);
+        if (!this.mounted || this._pc !== pc) return;
         this.offPlayer?.();
         let last = pc.value;
-        const off = pc.listen((v) => {
+        this.offPlayer = pc.listen((v) => {
           this._onPlayerStateChange(pc, ch);
           if (this.mounted && this._pc === pc && this.drawnChanged(last, v)) this.setState();
           last = v;
         });
-        this.offPlayer = off;
-        this.setState(() => {
-          if (reconnect) this._reconnecting = false;
-        });
+        this._onPlayerStateChange(pc, ch);
+        this.setState();
       },
       () => {
         if (this.mounted && this._pc === pc) this._scheduleReconnect(ch);
       },
     );
+  }
+
+  private async play(pc: VideoController): Promise<void> {
+    try {
+      await pc.play();
+    } catch {
+      // Sound refused without a user gesture: play muted rather than not at all.
+      if (this._pc !== pc) return;
+      await pc.setVolume(0).catch(() => {});
+      await pc.play().catch(() => {});
+    }
   }
 
   /** Only what the picture draws: position ticks alone do not redraw the screen. */
@@ -729,6 +739,15 @@ export class LiveTvScreenState extends ScreenState {
     } else {
       this._restoreListFocus();
     }
+  }
+
+  private initialFocusTaken = false;
+
+  /** True once: whether the first category row may still take the initial focus. */
+  takeInitialFocus(): boolean {
+    if (this.initialFocusTaken) return false;
+    this.initialFocusTaken = true;
+    return true;
   }
 
   _chNode(i: number): FocusNode {

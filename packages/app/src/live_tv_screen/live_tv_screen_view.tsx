@@ -417,7 +417,8 @@ function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
           background: '#000',
         }}
       >
-        <Picture s={s} empty={tvEmpty} />
+        {/* One picture at a time: fullscreen takes it over. */}
+        {s._fs ? tvEmpty : <Picture s={s} empty={tvEmpty} />}
         <ReconnectOverlay s={s} />
         <div
           style={{ position: 'absolute', inset: 0, cursor: cur ? 'pointer' : 'default' }}
@@ -451,6 +452,14 @@ function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
 // Wide layout
 
 function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): ReactNode {
+  // The categories arrive after the screen is drawn: the first row then takes the focus from
+  // the initial stop, unless the viewer has moved on already.
+  const hasCats = s._cats.length > 0;
+  useEffect(() => {
+    if (!hasCats || s._catId !== '__all' || !s.takeInitialFocus()) return;
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body || active.dataset.testid === 'live-back') s._catNode(0).requestFocus();
+  }, [hasCats, s]);
   const openSearch = async () => {
     let typed = s._query;
     await openTvKeyboard(s._query, (t) => (typed = t));
@@ -729,7 +738,7 @@ function PhoneCard({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): Reac
           <div
             role="button"
             aria-label="★"
-            data-testid="card-star"
+            data-testid="fav-star"
             onClick={(e) => {
               e.stopPropagation();
               s.toggleFav(ch, false);
@@ -1258,7 +1267,11 @@ export function LiveTvScreen(props: LiveTvArgs): ReactNode {
   useEffect(() => (route ? bindRoute(route, s) : undefined), [route, s]);
   return (
     <div className="zav-screen" data-screen="live" data-demo={s.demo || undefined} style={{ background: '#000' }}>
-      {s._fs ? <FullscreenView s={s} /> : wide ? <TvLayout s={s} width={size.width} /> : <PhoneLayout s={s} />}
+      {/* The layout stays (with its scroll positions and focus holders) under fullscreen. */}
+      <div style={{ position: 'absolute', inset: 0, display: s._fs ? 'none' : 'block' }}>
+        {wide ? <TvLayout s={s} width={size.width} /> : <PhoneLayout s={s} />}
+      </div>
+      {s._fs ? <FullscreenView s={s} /> : null}
     </div>
   );
 }
