@@ -768,7 +768,7 @@ export class LiveTvScreenState extends ScreenState {
       this._chScroll.jumpTo(i * CH_ROW_H - this._chScroll.viewport / 2 + CH_ROW_H / 2);
       frame(() => {
         if (!this.mounted || i >= this._channels.length) return;
-        focusCentred(this._chNode(i));
+        this.whenDrawn(this._chNode(i), focusCentred);
       });
     });
   }
@@ -891,9 +891,14 @@ export class LiveTvScreenState extends ScreenState {
       const top = i * CH_ROW_H;
       if (top < el.scrollTop || top + CH_ROW_H > el.scrollTop + el.clientHeight) this._chScroll.jumpTo(top);
     }
-    const node = this._chNode(i);
-    if (node.el) node.requestFocus();
-    else frame(() => this.mounted && node.requestFocus());
+    this.whenDrawn(this._chNode(i), (n) => n.requestFocus());
+  }
+
+  /** Runs `fn` once the row of a focus holder is drawn: a row far down the list is drawn a few frames after the jump. */
+  private whenDrawn(node: FocusNode, fn: (n: FocusNode) => void, tries = 10): void {
+    if (!this.mounted) return;
+    if (node.el) fn(node);
+    else if (tries > 0) frame(() => this.whenDrawn(node, fn, tries - 1));
   }
 
   /** A channel row received the focus. */
@@ -923,8 +928,20 @@ export class LiveTvScreenState extends ScreenState {
     return _sameId(this._cur, ch) || (this._curId !== null && ch['stream_id'] === this._curId);
   }
 
+  private favCache: Set<string> | null = null;
+
+  /**
+   * Whether a channel is a favourite, for drawing rows: the stored list is read once per
+   * change, not once per row (a viewer's list may hold thousands of ids).
+   */
+  isFav(ch: ChannelRecord): boolean {
+    this.favCache ??= Api._favs;
+    return this.favCache.has(idOf(ch));
+  }
+
   toggleFav(ch: ChannelRecord, withMessage: boolean): void {
     Api.toggleFav(ch['stream_id']);
+    this.favCache = null;
     if (withMessage) showToast(L.t(Api.isFav(ch['stream_id']) ? 'added_fav' : 'removed_fav'), FAV_MSG_MS);
     this.setState();
   }

@@ -1,6 +1,7 @@
 // The views of live TV: the wide three-column layout, the phone layout, the preview panel
 // and fullscreen. They draw the state object and forward every input to it.
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -10,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { ChannelRecord, EpgEntry } from '../api/index.js';
-import { Api } from '../api/index.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
 import { Navigator, Screens, type Route } from '../navigator.js';
@@ -578,10 +578,17 @@ function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): 
   );
 }
 
-function ChannelRow({ s, ch, i }: { s: LiveTvScreenState; ch: ChannelRecord; i: number }): ReactNode {
-  const current = s.isCurrent(ch);
-  const fav = Api.isFav(ch['stream_id']);
-  const now = s.nowTitle(ch);
+interface RowProps {
+  s: LiveTvScreenState;
+  ch: ChannelRecord;
+  i: number;
+  current: boolean;
+  fav: boolean;
+  now: string;
+}
+
+/** Rows redraw only when what they show changes: scrolling draws the rows coming into view, not all of them. */
+const ChannelRow = memo(function ChannelRow({ s, ch, i, current, fav, now }: RowProps): ReactNode {
   return (
     <Focusable
       testId={`ch-${text(ch['stream_id'])}`}
@@ -642,7 +649,7 @@ function ChannelRow({ s, ch, i }: { s: LiveTvScreenState; ch: ChannelRecord; i: 
       )}
     />
   );
-}
+});
 
 function ChannelColumn({ s }: { s: LiveTvScreenState }): ReactNode {
   const list = s._channels;
@@ -681,7 +688,10 @@ function ChannelColumn({ s }: { s: LiveTvScreenState }): ReactNode {
           rangeKey={s._chIdx}
           onRange={(a, b) => s.showRows(a, b)}
           style={{ flex: 1 }}
-          render={(i) => <ChannelRow s={s} ch={list[i]!} i={i} />}
+          render={(i) => {
+            const ch = list[i]!;
+            return <ChannelRow s={s} ch={ch} i={i} current={s.isCurrent(ch)} fav={s.isFav(ch)} now={s.nowTitle(ch)} />;
+          }}
         />
       )}
     </div>
@@ -703,7 +713,7 @@ function TvLayout({ s, width }: { s: LiveTvScreenState; width: number }): ReactN
 
 function PhoneCard({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): ReactNode {
   const marked = s._curId !== null && ch['stream_id'] === s._curId;
-  const fav = Api.isFav(ch['stream_id']);
+  const fav = s.isFav(ch);
   const now = s.nowTitle(ch);
   return (
     <Focusable

@@ -48,7 +48,8 @@ export class RowGuides {
       this.inFlight++;
       void this.deps.fetch(id).finally(() => {
         this.inFlight--;
-        this.pump();
+        // While the list still moves, the freed slot waits for the rows it comes to rest on.
+        if (this.rest === null) this.pump();
       });
     }
   }
