@@ -884,14 +884,12 @@ export class LiveTvScreenState extends ScreenState {
     }
   }
 
-  /** Focuses channel row i, bringing it into the list first (rows are drawn only while in view). */
+  /** Focuses channel row i; a row not drawn yet (rows are drawn only near the view) is brought in first. */
   focusChannelRow(i: number): void {
-    if (this._chScroll.attached) {
-      const el = this._chScroll.el!;
-      const top = i * CH_ROW_H;
-      if (top < el.scrollTop || top + CH_ROW_H > el.scrollTop + el.clientHeight) this._chScroll.jumpTo(top);
-    }
-    this.whenDrawn(this._chNode(i), (n) => n.requestFocus());
+    const node = this._chNode(i);
+    // Reading the scroll position forces a layout: only for a row that is not drawn.
+    if (!node.el) this._chScroll.jumpTo(i * CH_ROW_H - this._chScroll.viewport / 2 + CH_ROW_H / 2);
+    this.whenDrawn(node, (n) => n.requestFocus());
   }
 
   /** Runs `fn` once the row of a focus holder is drawn: a row far down the list is drawn a few frames after the jump. */
