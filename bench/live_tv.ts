@@ -15,6 +15,14 @@
 // Run: npm run build && node --import tsx bench/live_tv.ts
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, startApp, type AppRun } from '../e2e/lib/harness.js';
+import type { ZavHooks } from '../e2e/lib/page_hooks.js';
+
+/** The page's window with the hooks of a test host and the helpers this bench installs. */
+type W = Window & {
+  __zav: ZavHooks;
+  __until(test: () => boolean, limitMs?: number): Promise<number>;
+  __bare(action: string, extra?: string): Promise<{ ms: number; n: number }>;
+};
 
 const ROUNDS = 3;
 const FAVS = 20_000;
@@ -41,7 +49,7 @@ async function helpers(page: Page): Promise<void> {
   // The bench runs through tsx, which names functions with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as W;
     w.__until = (test: () => boolean, limitMs = 60_000) =>
       new Promise<number>((res, rej) => {
         const t0 = performance.now();
@@ -90,11 +98,11 @@ async function main(): Promise<void> {
     await toHome(run);
     // Favourites: 20,000 of the panel's channels, an uncapped category of that size.
     const all = await page.evaluate(async () => {
-      const { Api } = (window as any).__zav.app;
+      const { Api } = (window as unknown as W).__zav.app;
       return ((await Api.liveStreams()) as Record<string, unknown>[]).map((c) => String(c['stream_id']));
     });
     const favs = all.filter((_, i) => i % 5 !== 4).slice(0, FAVS);
-    await page.evaluate((ids) => (window as any).__zav.platform.prefs.setStringList('favs', ids), favs);
+    await page.evaluate((ids) => (window as unknown as W).__zav.platform.prefs.setStringList('favs', ids), favs);
     console.log(`catalogue: ${all.length} channels; favourites: ${favs.length}`);
 
     const open: number[] = [];
@@ -106,11 +114,12 @@ async function main(): Promise<void> {
       // A reload per round: the panel client's cache starts empty, as at a real opening.
       await page.reload();
       await toHome(run);
-      const base = async () => (await page.evaluate(() => (window as any).__bare('get_live_streams'))).ms as number;
+      const base = async () =>
+        (await page.evaluate(() => (window as unknown as W).__bare('get_live_streams'))).ms as number;
       let b = r % 2 === 0 ? await base() : -1;
       const hHome = await heapMiB(page);
       const t = await page.evaluate(async () => {
-        const w = window as any;
+        const w = window as unknown as W;
         const t0 = performance.now();
         (document.querySelector('[data-testid="module-live"]') as HTMLElement).click();
         const t1 = await w.__until(() => !!document.querySelector('[data-testid^="ch-"]'));
@@ -118,7 +127,7 @@ async function main(): Promise<void> {
       });
       if (b < 0) b = await base();
       const c = await page.evaluate(async (n) => {
-        const w = window as any;
+        const w = window as unknown as W;
         const t0 = performance.now();
         (document.querySelector('[data-testid="cat-__fav"]') as HTMLElement).click();
         const t1 = await w.__until(
@@ -225,7 +234,7 @@ async function main(): Promise<void> {
       `  baseline, the same screen idle: longest frame ${idle.max.toFixed(0)} ms, ${idle.over50} over 50 ms, ${idle.longTasks} long tasks`,
     );
     const shown = await page.evaluate(async (id) => {
-      const w = window as any;
+      const w = window as unknown as W;
       const t = await w.__until(
         () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
         30_000,
@@ -233,7 +242,7 @@ async function main(): Promise<void> {
       return t;
     }, hold.id);
     const guideBase = await page.evaluate(
-      (sid) => (window as any).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
+      (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
       hold.id.slice(3),
     );
     const waited = shown - hold.rest;
@@ -254,7 +263,7 @@ async function main(): Promise<void> {
       ['TS', false],
       ['HLS', true],
     ] as const) {
-      await page.evaluate((b) => (window as any).__zav.platform.prefs.setBool('big_buffer', b), big);
+      await page.evaluate((b) => (window as unknown as W).__zav.platform.prefs.setBool('big_buffer', b), big);
       await press(page, 'Enter');
       await page.waitForSelector('[data-layout="fullscreen"]');
       await page.waitForTimeout(4000);
@@ -262,7 +271,7 @@ async function main(): Promise<void> {
       const bases: number[] = [];
       for (let r = 0; r <= ROUNDS; r++) {
         const z = await page.evaluate(async () => {
-          const w = window as any;
+          const w = window as unknown as W;
           const old = document.querySelector('[data-layout="fullscreen"] video');
           const fired = performance.now() + 450;
           document.activeElement!.dispatchEvent(
@@ -275,12 +284,12 @@ async function main(): Promise<void> {
           return t - fired;
         });
         const url = await page.evaluate((b) => {
-          const { Api } = (window as any).__zav.app;
+          const { Api } = (window as unknown as W).__zav.app;
           const id = 1001 + Math.floor(Math.random() * 500);
           return b ? Api.liveUrlHls(id) : Api.liveUrl(id);
         }, big);
         const b = await page.evaluate(async (u) => {
-          const w = window as any;
+          const w = window as unknown as W;
           const c = w.__zav.platform.video.create({ url: u, formatHint: 'other', live: true });
           const el = c.element as HTMLVideoElement;
           el.style.cssText = 'position:fixed;width:64px;height:36px;left:-100px';

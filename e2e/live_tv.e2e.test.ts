@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = (page: Page, name: string) =>
@@ -141,7 +142,7 @@ describe('live TV on a TV box, by the remote', () => {
     await page.waitForSelector('[data-testid="toast"]');
     expect(await page.locator('[data-testid="toast"]').first().textContent()).toBe('Added to favorites');
     expect(await page.locator('[data-layout="fullscreen"]').count()).toBe(0);
-    const favs = await page.evaluate(() => [...((window as any).__zav.app.Api._favs as Set<string>)]);
+    const favs = await page.evaluate(() => [...(window as unknown as ZavWindow).__zav.app.Api._favs]);
     expect(favs).toContain(id.slice(3));
   });
 

@@ -30,10 +30,17 @@ export class CastlinkBridge implements CastBridge {
   private session: Session | null = null;
   multicast = false;
 
-  constructor(private readonly make?: (lib: Castlink) => Promise<Service> | Service) {}
+  constructor(
+    private readonly make?: (lib: Castlink) => Promise<Service> | Service,
+    /** The app's own folders: the only ones a file:// subtitle may be served from. */
+    private readonly localFolders: readonly string[] = [],
+  ) {}
 
   private castlink(): Promise<Castlink> {
-    this.lib ??= import('@zav/castlink');
+    this.lib ??= import('@zav/castlink').then((lib) => {
+      lib.MediaProxy.localFolders = this.localFolders;
+      return lib;
+    });
     return this.lib;
   }
 
@@ -115,15 +122,6 @@ export class CastlinkBridge implements CastBridge {
         if (typeof a.positionMs !== 'number') throw new Error('"seek" needs "positionMs"');
         await this.current().seek(a.positionMs);
         return null;
-      case 'setVolume': {
-        const s = this.current() as unknown as { setVolume?: (v: number) => Promise<void> };
-        if (typeof s.setVolume !== 'function')
-          throw Object.assign(new Error('volume is not supported by this receiver'), {
-            name: 'UnsupportedFeatureException',
-          });
-        await s.setVolume(Number(a.level));
-        return null;
-      }
       case 'disconnect': {
         const s = this.session;
         if (!s) return null;

@@ -17,7 +17,6 @@ export { ScriptedVideoController, ScriptedVideoFactory, EMPTY_VIDEO_VALUE } from
 export class MemorySystemControls implements SystemControls {
   volume = 0.5;
   brightness = 0.5;
-  brightnessOverridden = false;
   async getVolume() {
     return this.volume;
   }
@@ -29,11 +28,9 @@ export class MemorySystemControls implements SystemControls {
   }
   async setBrightness(v: number) {
     this.brightness = clamp01(v);
-    this.brightnessOverridden = true;
   }
   async resetBrightness() {
     this.brightness = 0.5;
-    this.brightnessOverridden = false;
   }
 }
 
@@ -41,16 +38,28 @@ export function clamp01(v: number): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
 }
 
+/** Node decodes no images: this keeps the addresses asked for, least recently used out first, within the entry limit. */
 export class LimitsImageCache implements ImageCache {
   maxEntries = 1000;
   maxBytes = 100 << 20;
   clears = 0;
+  readonly kept = new Set<string>();
   setLimits(maxEntries: number, maxBytes: number) {
     this.maxEntries = Math.max(0, Math.floor(maxEntries));
     this.maxBytes = Math.max(0, Math.floor(maxBytes));
+    this.trim();
   }
   clear() {
     this.clears++;
+    this.kept.clear();
+  }
+  async load(url: string) {
+    this.kept.delete(url);
+    this.kept.add(url);
+    this.trim();
+  }
+  private trim() {
+    while (this.kept.size > this.maxEntries) this.kept.delete(this.kept.values().next().value!);
   }
 }
 

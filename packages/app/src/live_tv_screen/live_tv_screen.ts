@@ -987,8 +987,9 @@ export class LiveTvScreenState extends ScreenState {
 
   /** Whether Back was used up inside the screen (it never closes the screen by itself). */
   _handleBack(): boolean {
-    if (this._searchFocus.hasFocus) {
-      this._searchFocus.el?.blur();
+    const search = this._searchFocus.el;
+    if (search && typeof document !== 'undefined' && document.activeElement === search) {
+      search.blur();
       return true;
     }
     if (this._inCats || this._cats.length === 0) return false;

@@ -20,6 +20,7 @@ import { Icon } from '../controls/icons.js';
 import { Logo } from '../controls/brand.js';
 import { _spinner } from '../controls/poster.js';
 import { _homeAiPick, type HomePick } from './home_ai.js';
+import { text } from '../values.js';
 
 export const CLOCK_MS = 20_000;
 export const HEARTBEAT_MS = 60_000;
@@ -32,19 +33,17 @@ type ModuleKey = 'live' | 'movie' | 'series' | 'settings';
 interface HomeModule {
   key: ModuleKey;
   label: string;
+  /** Artwork for wide tiles and the banner; `tall` for upright tiles. Neither carries text. */
   img: string;
+  tall: string;
 }
 const img = (name: string) => new URL(`../assets/img/${name}`, import.meta.url).href;
 export const MODULES: readonly HomeModule[] = [
-  { key: 'live', label: 'live_tv', img: img('cat_live.jpg') },
-  { key: 'movie', label: 'movies', img: img('cat_movie.jpg') },
-  { key: 'series', label: 'series', img: img('cat_series.jpg') },
-  { key: 'settings', label: 'settings', img: img('cat_settings.jpg') },
+  { key: 'live', label: 'live_tv', img: img('cat_live.jpg'), tall: img('cat_live_tall.jpg') },
+  { key: 'movie', label: 'movies', img: img('cat_movie.jpg'), tall: img('cat_movie_tall.jpg') },
+  { key: 'series', label: 'series', img: img('cat_series.jpg'), tall: img('cat_series_tall.jpg') },
+  { key: 'settings', label: 'settings', img: img('cat_settings.jpg'), tall: img('cat_settings_tall.jpg') },
 ];
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 /** "Udløb: 3 maj 2027" for a positive Unix time in seconds, else "" (Danish in every language). */
 export function expiryText(expDate: unknown): string {
@@ -89,8 +88,6 @@ export class HomeState extends ScreenState {
   noticeShown = false;
   noticeOpen = false;
   updateBusy = false;
-  private clock: ReturnType<typeof setInterval> | null = null;
-  private beat: ReturnType<typeof setInterval> | null = null;
 
   /** Whether this screen is still the one shown at the bottom of the stack. */
   constructor(private readonly shown: () => boolean = () => true) {
@@ -104,11 +101,11 @@ export class HomeState extends ScreenState {
   start(): void {
     const off = Platform.current.lifecycle.listen((st: LifecycleState) => this.onLifecycle(st));
     this.onDispose(off);
-    this.clock = this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
+    this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
     void this._loadUser();
     void this._checkUpdate();
     void this._heartbeat();
-    this.beat = this.every(HEARTBEAT_MS, () => void this._heartbeat());
+    this.every(HEARTBEAT_MS, () => void this._heartbeat());
     void this._warmTrailers();
     setTimeout(() => void Api.reportDeviceInfo().catch(() => {}), 0);
   }
@@ -160,7 +157,7 @@ export class HomeState extends ScreenState {
 
     const notices: string[] = [];
     if (r['expires_in'] !== undefined && r['expires_in'] !== null)
-      notices.push(L.t('sub_expires_soon').replace('{n}', text(r['expires_in'])));
+      notices.push(L.t('sub_expires_soon').replace('{n}', () => text(r['expires_in'])));
     const msg = await Api.getMessage();
     if (!this.alive) return;
     if (msg['enabled'] === true && text(msg['text']) !== '') notices.push(text(msg['text']));
@@ -237,12 +234,6 @@ export class HomeState extends ScreenState {
       name: 'ai',
     });
     if (chosen && this.alive) openPick(chosen);
-  }
-
-  override dispose(): void {
-    this.clock = null;
-    this.beat = null;
-    super.dispose();
   }
 }
 
@@ -410,9 +401,7 @@ function AiCard({ onTap }: { onTap: () => void }): ReactNode {
               style={{
                 fontSize: textSize(13),
                 color: 'rgba(255,255,255,0.8)',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                lineHeight: 1.3,
               }}
             >
               {L.t('ai_home_sub')}
@@ -443,12 +432,11 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
             height: '100%',
             background: 'var(--zav-card)',
           }}
+          className="zav-tile"
         >
-          <img
-            src={m.img}
-            alt=""
-            draggable={false}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          <div
+            className="zav-tile-art"
+            style={{ '--art-wide': `url(${m.img})`, '--art-tall': `url(${m.tall})` } as CSSProperties}
           />
           <div
             style={{
@@ -462,23 +450,7 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
           >
             <Glyph d={MODULE_ICON[m.key]} size={52} color="#FFFFFF" />
           </div>
-          <div
-            style={{
-              position: 'absolute',
-              left: 12,
-              right: 12,
-              bottom: 12,
-              textAlign: 'center',
-              fontFamily: 'Playfair, serif',
-              fontWeight: 700,
-              fontSize: textSize(17),
-              letterSpacing: 1.5,
-              textTransform: 'uppercase',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <div data-testid="tile-label" className="zav-tile-label">
             {L.t(m.label)}
           </div>
         </div>
@@ -507,7 +479,8 @@ function GridBody({ landscape }: { landscape: boolean }): ReactNode {
   );
 }
 
-function HeroBody(): ReactNode {
+/** The banner over the module tiles: one row of four, or two rows of two where four would be too narrow to read. */
+function HeroBody({ twoRows }: { twoRows: boolean }): ReactNode {
   return (
     <div data-layout="hero" style={{ flex: 1, minHeight: 0, display: 'grid', gap: 16, gridTemplateRows: '5fr 3fr' }}>
       <Focusable
@@ -567,7 +540,14 @@ function HeroBody(): ReactNode {
           </div>
         )}
       />
-      <div style={{ display: 'grid', gap: 16, gridTemplateColumns: 'repeat(4, 1fr)', minHeight: 0 }}>
+      <div
+        style={{
+          display: 'grid',
+          gap: twoRows ? 12 : 16,
+          gridTemplateColumns: twoRows ? 'repeat(2, 1fr)' : 'repeat(4, 1fr)',
+          minHeight: 0,
+        }}
+      >
         {MODULES.map((m) => (
           <ModuleTile key={m.key} m={m} autofocus={false} />
         ))}
@@ -576,10 +556,13 @@ function HeroBody(): ReactNode {
   );
 }
 
-function BlockOverlay({ message }: { message: string }): ReactNode {
-  // Every key is taken before the route stack sees it; every tap lands here.
+export function BlockOverlay({ message }: { message: string }): ReactNode {
+  const route = useRoute();
+  // Every key is taken before the route stack sees it, but only while home is the top route:
+  // a screen or dialog above it (a removed device keeps them open) must still get its keys.
   useEffect(() => {
     const eat = (e: KeyboardEvent) => {
+      if (route && !Navigator.isTop(route)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
     };
@@ -589,7 +572,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
       window.removeEventListener('keydown', eat, true);
       window.removeEventListener('keyup', eat, true);
     };
-  }, []);
+  }, [route]);
   return (
     <div
       data-testid="block-overlay"
@@ -624,7 +607,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
 }
 
 /** Installs a route's Back handler; returns its removal. */
-function setBackHandler(route: Route<any>, handler: () => boolean): () => void {
+function setBackHandler(route: Route<unknown>, handler: () => boolean): () => void {
   route.onBack = handler;
   return () => {
     if (route.onBack === handler) route.onBack = null;
@@ -688,7 +671,11 @@ export function HomeScreen(): ReactNode {
         </div>
       </header>
       <AiCard onTap={() => void s.openAi()} />
-      {style === 'hero' ? <HeroBody /> : <GridBody landscape={Device.isLandscape(size)} />}
+      {style === 'hero' ? (
+        <HeroBody twoRows={!wide && !Device.isLandscape(size)} />
+      ) : (
+        <GridBody landscape={Device.isLandscape(size)} />
+      )}
       {s.block !== null ? <BlockOverlay message={s.block} /> : null}
     </div>
   );

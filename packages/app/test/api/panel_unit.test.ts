@@ -6,6 +6,7 @@ import { S } from '../../src/api/state.js';
 import { toEpgEntry, decodeEpgText } from '../../src/api/panel.js';
 import { redact } from '../../src/api/backend.js';
 import { freshApi, tick, type Fresh } from './helpers.js';
+import { text } from '../../src/values.js';
 
 let env: Fresh | null = null;
 afterEach(async () => {
@@ -54,6 +55,32 @@ describe('short EPG entries', () => {
     ['a listing that is not an object', 42, { title: '', desc: '', start: '', end: '', start_ts: '', stop_ts: '' }],
   ])('%s', (_label, listing, want) => {
     expect(toEpgEntry(listing)).toEqual(want);
+  });
+
+  it.each([
+    'Kids',
+    'News',
+    'Film',
+    'Live',
+    'Test',
+    'Show',
+    'Kino',
+    'Movies24',
+    'Sport1HD',
+    'TV2Sport',
+    'Dokument',
+    'Cinema12',
+  ])('a plain title made of Base64 letters stays as sent: %s', (title) => {
+    expect(decodeEpgText(title)).toBe(title);
+  });
+
+  it('decodes Base64 of any readable text back to that text', () => {
+    const letters = [...'abcxyzABCXYZ019 æøåÆØÅşğİıüéñß'];
+    const readableText = fc
+      .array(fc.constantFrom(...letters), { minLength: 1, maxLength: 40 })
+      .map((a) => a.join(''))
+      .filter((t) => /[^\s]/.test(t));
+    fc.assert(fc.property(readableText, (t) => decodeEpgText(b64(t)) === t));
   });
 
   it('never throws and always gives text, whatever the panel sends', () => {
@@ -127,5 +154,26 @@ describe('masking of reports', () => {
     expect(out).toContain('/live/***/***/101.ts');
     expect(out).toContain('action=get_live_streams');
     expect(out).toContain('14711');
+  });
+});
+
+describe('JSON values as text', () => {
+  it.each([
+    ['a string as it stands', ' 07 ', ' 07 '],
+    ['a number', 1001, '1001'],
+    ['a fraction', 4.5, '4.5'],
+    ['a boolean', false, 'false'],
+    ['NaN', Number.NaN, ''],
+    ['Infinity', Number.POSITIVE_INFINITY, ''],
+    ['null', null, ''],
+    ['missing', undefined, ''],
+    ['an object', { id: 1 }, ''],
+    ['a list', [1, 2], ''],
+  ])('%s', (_n, v, want) => {
+    expect(text(v)).toBe(want);
+  });
+
+  it('the same ids come out of a panel list that mixes numbers and strings', () => {
+    expect([1, '1', 1.0].map(text)).toEqual(['1', '1', '1']);
   });
 });

@@ -1,0 +1,21 @@
+import { it } from 'vitest';
+import { closeBrowser, press, startApp } from './lib/harness.js';
+it('dbg', async () => {
+  const run = await startApp({ tv: false, prefs: { lang: 'en', lang_chosen: true, parental_on: false } });
+  const { page } = run;
+  await page.waitForFunction(() => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''), null, { timeout: 15000 });
+  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+  await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await page.waitForSelector('[data-screen="home"]');
+  await page.click('[data-testid="module-live"]');
+  await page.waitForSelector('[data-testid="live-channels"]');
+  await fetch(`${run.sandbox!.controlUrl}/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ server: 'panel', route: 'live', mode: 'reset', times: 1 }) });
+  const t0 = Date.now();
+  await page.locator('[data-testid^="card-"]').nth(1).click();
+  await page.waitForSelector('[data-testid="reconnect-overlay"]', { timeout: 40000 });
+  console.log('overlay after', Date.now() - t0);
+  await page.waitForSelector('[data-testid="reconnect-overlay"]', { state: 'detached', timeout: 40000 });
+  console.log('recovered after', Date.now() - t0);
+  console.log(run.pageLog.join('\n'));
+  await run.stop(); await closeBrowser();
+}, 90000);
