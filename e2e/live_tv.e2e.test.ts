@@ -156,7 +156,7 @@ describe('live TV on a TV box, by the remote', () => {
     await page.waitForSelector('[data-testid="w2w-watch"]', { timeout: 15_000 });
     expect((await page.locator('[data-testid="w2w-text"]').textContent())!.length).toBeGreaterThan(3);
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'w2w-watch');
-    await page.waitForTimeout(200);
+    await page.waitForSelector('[data-testid="toast"]', { state: 'detached' });
     await shoot(page, 'live_w2w');
     await press(page, 'Enter');
     await page.waitForSelector('[data-layout="fullscreen"]');
