@@ -156,7 +156,8 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_pin');
     for (const d of '5826') await pinDigit(page, d);
     await page.waitForSelector('[data-testid="pin-dialog"]', { state: 'detached' });
-    expect(await page.locator('[data-testid="parental-state"]').textContent()).toBe('Off');
+    // The switch redraws once the new state is stored; on a loaded machine that is after the dialog has gone.
+    await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'Off');
     expect(await app<boolean>(page, '(a) => a.Api.parentalOn()')).toBe(false);
     await press(page, 'Enter'); // back on: no PIN asked
     await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'On');
