@@ -2,7 +2,7 @@
 // zapping, and the remote-control rules of both layouts. One state object; the views in
 // live_tv_screen_view.tsx only draw it and forward input here.
 import { Platform, type LifecycleState, type VideoController, type VideoValue } from '@zav/platform';
-import { Api, type CategoryRecord, type ChannelRecord, type EpgEntry } from '../api/index.js';
+import { Api, PanelAccountError, type CategoryRecord, type ChannelRecord, type EpgEntry } from '../api/index.js';
 import { Device } from '../device.js';
 import { L } from '../i18n.js';
 import { ZavTheme } from '../theme.js';
@@ -141,6 +141,8 @@ export class LiveTvScreenState extends ScreenState {
   _query = '';
   _loading = true;
   _chIdx = 0;
+  /** Why the list is empty when the panel refused the account (a translation key), else null. */
+  listError: string | null = null;
   _loadTimer: ReturnType<typeof setTimeout> | null = null;
   _playedOnOpen = false;
   readonly _epgCache = new Map<string, EpgEntry[]>();
@@ -285,6 +287,7 @@ export class LiveTvScreenState extends ScreenState {
     }
     this.setState(() => (this._loading = true));
     let result: ChannelRecord[] = [];
+    let refused: string | null = null;
     try {
       if (catId === '__fav') {
         const favs = Api._favs;
@@ -294,14 +297,17 @@ export class LiveTvScreenState extends ScreenState {
       } else {
         result = await Api.liveStreams(catId);
       }
-    } catch {
+    } catch (e) {
       result = [];
+      // An account the panel refuses is said where the list would be; other failures stay silent.
+      if (e instanceof PanelAccountError) refused = e.messageKey;
     }
     // A later load (another category chosen meanwhile) owns the list now.
     if (!this.mounted || seq !== this.loadSeq) return;
     this.setState(() => {
       this._list = result;
       this._loading = false;
+      this.listError = refused;
     });
     if (this.playOnOpen && !this._playedOnOpen && result.length > 0) {
       this._playedOnOpen = true;

@@ -651,6 +651,31 @@ const ChannelRow = memo(function ChannelRow({ s, ch, i, current, fav, now }: Row
   );
 });
 
+/** Where the channels would be: the panel's refusal of the account, or that the category is empty. */
+function EmptyList({ s }: { s: LiveTvScreenState }): ReactNode {
+  return (
+    <div
+      data-testid="live-empty"
+      style={{
+        margin: 'auto',
+        padding: 24,
+        color: MUTED,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        fontSize: textSize(14),
+        lineHeight: 1.5,
+      }}
+    >
+      <Icon name="tv" size={40} />
+      {L.t(s.listError ?? 'no_channels')}
+    </div>
+  );
+}
+
 function ChannelColumn({ s }: { s: LiveTvScreenState }): ReactNode {
   const list = s._channels;
   return (
@@ -667,18 +692,7 @@ function ChannelColumn({ s }: { s: LiveTvScreenState }): ReactNode {
       {s._loading ? (
         _spinner(40)
       ) : list.length === 0 ? (
-        <div
-          style={{
-            margin: 'auto',
-            color: MUTED,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 10,
-          }}
-        >
-          <Icon name="tv" size={40} />
-        </div>
+        <EmptyList s={s} />
       ) : (
         <VirtualRows
           testId="live-channels"
@@ -868,6 +882,10 @@ function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
       </div>
       {s._loading ? (
         <div style={{ flex: 1 }}>{_spinner(40)}</div>
+      ) : list.length === 0 ? (
+        <div style={{ flex: 1, display: 'flex' }}>
+          <EmptyList s={s} />
+        </div>
       ) : (
         <VirtualRows
           testId="live-channels"

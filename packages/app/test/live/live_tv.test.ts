@@ -160,6 +160,24 @@ describe('catalogue', () => {
     expect(s._list).toHaveLength(10);
   });
 
+  it('a panel that refuses the account says so where the list would be; an ordinary failure stays silent', async () => {
+    await setUp();
+    const backend = p.backend;
+    let refuse = true;
+    p.backend = (req) =>
+      req.url.includes('get_live_streams')
+        ? refuse
+          ? { status: 401, json: { user_info: { auth: 0 } } }
+          : { status: 500 }
+        : backend(req);
+    const s = await open();
+    expect([s._list.length, s.listError]).toEqual([0, 'acct_bad_login']);
+    refuse = false;
+    s._selectCat('__fav');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect([s._list.length, s.listError]).toEqual([0, null]);
+  });
+
   it('category changes are debounced, clear the search, and choosing the selected one again does nothing', async () => {
     await setUp();
     panel.cats = ['1', '2', '3'].map((id) => ({ category_id: id, category_name: 'Cat ' + id }));
