@@ -17,6 +17,7 @@ import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
 import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
 import { SettingsScreen } from './screens/settings.js';
+import { PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -284,6 +285,7 @@ registerScreens({
   home: () => <HomeScreen />,
   liveTv: (o) => <LiveTvScreen demoChannels={o?.demo} playOnOpen={o?.channel} />,
   settings: () => <SettingsScreen />,
+  player: (args) => <PlayerScreen args={args} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
