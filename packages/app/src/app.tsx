@@ -15,6 +15,9 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { SectionScreen } from './screens/section.js';
+import { MovieDetailScreen } from './screens/movie_detail.js';
+import { SeriesDetailScreen } from './screens/series_detail.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -292,6 +295,9 @@ registerScreens({
   language: () => <LanguageScreen />,
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
+  section: (kind, title) => <SectionScreen kind={kind} title={title} />,
+  movieDetail: (rec) => <MovieDetailScreen item={rec} />,
+  seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
