@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { PrefValue } from '@zav/platform';
+import type { PrefValue, YoutubeResolver } from '@zav/platform';
 import { FilePrefStore, type DeviceFacts } from '@zav/platform/node';
 import { startHost, type HostHandle } from '../../packages/host/node/server.js';
 import { findChromium } from '../../packages/host/node/main.js';
@@ -27,6 +27,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Do not wait for the app's main() to finish. */
   noWait?: boolean;
+  /** The host's YouTube resolver (none by default: the tests never reach the internet). */
+  youtube?: YoutubeResolver;
 }
 
 export interface AppRun {
@@ -94,6 +96,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
       device: { ...opts.device, tv: opts.tv === true },
       config,
       testHooks: true,
+      ...(opts.youtube ? { youtube: opts.youtube } : {}),
       log: (l) => hostLog.push(l),
     });
     context = await (

@@ -260,6 +260,7 @@ function SimilarSection({ s, wide }: { s: MovieDetailState; wide: boolean }): Re
           display: 'grid',
           gridTemplateColumns: `repeat(auto-fill, minmax(${d.maxTileWidth - 24}px, ${d.maxTileWidth}px))`,
           gap: d.spacing,
+          justifyContent: wide ? 'start' : 'center',
           padding: 4,
         }}
       >

@@ -83,7 +83,8 @@ class LibraryIndex {
 
   newest(): Rec[] {
     if (!this.newestCache) {
-      const keyed = this.list.map((r, i) => ({ r, i, k: parseInteger(r['added']) ?? 0 }));
+      // Series lists carry "last_modified" where movies carry "added".
+      const keyed = this.list.map((r, i) => ({ r, i, k: parseInteger(r['added'] ?? r['last_modified']) ?? 0 }));
       keyed.sort((a, b) => b.k - a.k || a.i - b.i);
       this.newestCache = keyed.slice(0, NEWEST_MAX).map((e) => e.r);
     }
@@ -121,6 +122,8 @@ export class SectionState extends ScreenState {
   gridFocused = false;
   /** Width of a drawn cell; the cursor scrolls by rows of this size. */
   cellW: number;
+  /** The category whose content `_items` holds (set with it). */
+  loadedCat: string | null = null;
   /** The route this screen is drawn in, to tell whether it is the top-most one. */
   route: Route<any> | null = null;
   private allLoad: Promise<Rec[]> | null = null;
@@ -216,7 +219,10 @@ export class SectionState extends ScreenState {
       this._items = result;
       this._loading = false;
       this._gridIdx = 0;
+      this.loadedCat = catId;
     });
+    // The cursor starts again at the first poster, so that is what must be in view.
+    if (this._gridScroll.attached) this._gridScroll.jumpTo(0);
     this.after(20, () => {
       if (this.route && Navigator.isTop(this.route)) this._gridNode.requestFocus();
     });
@@ -601,7 +607,13 @@ function PosterGrid({ s, wide }: { s: SectionState; wide: boolean }): ReactNode 
       onKey={(cmd, e) => (e.type === 'keydown' ? s._gridKey(cmd) : false)}
       style={{ position: 'absolute', inset: 0 }}
       builder={() => (
-        <div ref={box} className="zav-scroll" style={{ position: 'absolute', inset: 0 }} data-testid="grid-scroll">
+        <div
+          ref={box}
+          className="zav-scroll"
+          style={{ position: 'absolute', inset: 0 }}
+          data-testid="grid-scroll"
+          data-cat={s.loadedCat ?? undefined}
+        >
           <div
             style={{ position: 'relative', height: MARGIN.top + Math.max(0, rows * rowH - SPACING) + MARGIN.bottom }}
           >

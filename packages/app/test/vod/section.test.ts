@@ -212,8 +212,13 @@ describe('against the sandbox', () => {
     expect(s._items.length).toBeGreaterThan(0);
     expect(s._items.every((r) => text(r['category_id']) === id)).toBe(true);
     expect(s._view).toBe(s._items);
+    expect(sp.moves).toEqual([
+      ['jump', 0],
+      ['jump', 0], // the cursor starts again at the top
+    ]);
     s._pickCat(id);
-    expect(sp.moves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect(sp.moves).toHaveLength(2);
     s.dispose();
   });
 
