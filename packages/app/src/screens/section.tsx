@@ -258,13 +258,13 @@ export class SectionState extends ScreenState {
   }
 
   /** The keyboard's report: the whole text after every key. */
-  _onQuery(q: string): void {
+  _onQuery(q: string): Promise<void> {
     this.setState(() => (this._query = q));
-    void this._loadContent();
+    return this._loadContent();
   }
 
   _openSearch(): void {
-    void openTvKeyboard(this._query, (q) => this._onQuery(q));
+    void openTvKeyboard(this._query, (q) => void this._onQuery(q));
   }
 
   /** The grid's keys; true when handled (every handled key is consumed, moves or not). */

@@ -199,7 +199,8 @@ describe('against the sandbox', () => {
     const sp = s._gridScroll as FakeScroll;
     const cat = s._cats.find((c) => /Comedy/.test(text(c['category_name'])))!;
     const id = text(cat['category_id']);
-    s._onQuery('zzz');
+    await s._onQuery('zzz');
+    sp.moves.length = 0;
     vi.useFakeTimers();
     s._pickCat(cat['category_id']);
     expect(s._query).toBe('');
