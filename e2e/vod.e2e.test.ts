@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { YoutubeResolver } from '@zav/platform';
-import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
@@ -20,20 +20,6 @@ const topRoute = (page: Page) =>
   );
 const cursor = (page: Page) =>
   page.evaluate(() => Number(document.querySelector('[data-cursor]')?.getAttribute('data-idx') ?? -1));
-
-/** Pairs the device with the sandbox and waits for home. */
-async function toHome(run: AppRun): Promise<void> {
-  const { page } = run;
-  await page.waitForFunction(
-    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-    null,
-    { timeout: 15_000 },
-  );
-  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
-  expect(res.status).toBe(200);
-  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
-}
 
 /** The trailer's <video> state: whether it runs and at what volume. */
 const trailerVideo = (page: Page) =>
@@ -72,7 +58,7 @@ describe('movies and series on a TV box, by remote keys', () => {
 
   beforeAll(async () => {
     run = await startApp({ tv: true, prefs: { lang: 'en', lang_chosen: true }, youtube });
-    await toHome(run);
+    await pairAndWaitHome(run);
   });
   afterAll(async () => {
     await run?.stop();
@@ -268,7 +254,7 @@ describe('movies on a phone, by touch', () => {
 
   beforeAll(async () => {
     run = await startApp({ prefs: { lang: 'en', lang_chosen: true }, viewport: { width: 412, height: 915 } });
-    await toHome(run);
+    await pairAndWaitHome(run);
   });
   afterAll(async () => {
     await run?.stop();

@@ -125,6 +125,21 @@ export async function waitReady(page: Page, timeoutMs = 20_000): Promise<void> {
   if (notice.length) throw new Error(`page did not start: ${notice.join('; ')}`);
 }
 
+/** Waits for the pairing code, has the sandbox's provider activate it, and waits for home. */
+export async function pairAndWaitHome(run: AppRun): Promise<string> {
+  const { page } = run;
+  await page.waitForFunction(
+    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+    null,
+    { timeout: 15_000 },
+  );
+  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
+  if (res.status !== 200) throw new Error(`activation answered ${res.status}`);
+  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  return id;
+}
+
 /** Presses keys in order as a remote would (each one a real key event). */
 export async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const k of keys) await page.keyboard.press(k);

@@ -1,7 +1,7 @@
 // Browsing movies or series: the panel's categories plus "Continue Watching" and
 // "Recently Added", a search over the whole library, and a poster grid that is one
 // focus stop with its own cursor. Only the rows in view are drawn.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Api } from '../api/index.js';
 import { isMap } from '../api/state.js';
 import { aiTime } from '../api/ai.js';
@@ -35,6 +35,18 @@ const ASPECT = 0.56;
 const MARGIN = { left: 14, right: 14, top: 8, bottom: 16 };
 /** Rows drawn beyond the visible ones, above and below. */
 const OVERSCAN_ROWS = 2;
+
+/** The drawn grid for a width: `_cols` columns of cells at most the limit wide, centred. */
+export function gridGeometry(
+  width: number,
+  wide: boolean,
+): { cols: number; cellW: number; rowH: number; left: number } {
+  const cols = gridCols(width, wide);
+  const inner = Math.max(0, width - MARGIN.left - MARGIN.right);
+  const cellW = Math.min(cellMax(wide), (inner - SPACING * (cols - 1)) / cols);
+  const gridW = cols * cellW + (cols - 1) * SPACING;
+  return { cols, cellW, rowH: cellW / ASPECT + SPACING, left: MARGIN.left + Math.max(0, (inner - gridW) / 2) };
+}
 
 /** Cell width limit of the poster grid. */
 export function cellMax(wide: boolean): number {
@@ -214,13 +226,21 @@ export class SectionState extends ScreenState {
     }
     if (!this.mounted || catId !== this._catId) return;
     const view = this._rebuildView(result);
-    this.setState(() => {
-      this._view = view;
-      this._items = result;
-      this._loading = false;
-      this._gridIdx = 0;
-      this.loadedCat = catId;
-    });
+    // A search keystroke reloads the same content: nothing to redraw then.
+    const same =
+      result === this._items &&
+      view === this._view &&
+      !this._loading &&
+      this._gridIdx === 0 &&
+      this.loadedCat === catId;
+    if (!same)
+      this.setState(() => {
+        this._view = view;
+        this._items = result;
+        this._loading = false;
+        this._gridIdx = 0;
+        this.loadedCat = catId;
+      });
     // The cursor starts again at the first poster, so that is what must be in view.
     if (this._gridScroll.attached) this._gridScroll.jumpTo(0);
     this.after(20, () => {
@@ -443,9 +463,17 @@ function SearchField({ s }: { s: SectionState }): ReactNode {
   );
 }
 
-function CategoryRow({ s, cat, i }: { s: SectionState; cat: Rec; i: number }): ReactNode {
+interface CatProps {
+  s: SectionState;
+  cat: Rec;
+  i: number;
+  selected: boolean;
+}
+
+// Rows and cells are drawn again only when what they show changes, so a key that moves the
+// cursor redraws two cells, not the whole screen.
+const CategoryRow = memo(function CategoryRow({ s, cat, i, selected }: CatProps): ReactNode {
   const id = text(cat['category_id']);
-  const selected = id === s._catId;
   // A row beyond the holders made at load time gets its own, fresh at each draw.
   const [spare] = useState(() => new FocusNode());
   const node = s._catNodes[i] ?? spare;
@@ -485,11 +513,10 @@ function CategoryRow({ s, cat, i }: { s: SectionState; cat: Rec; i: number }): R
       )}
     />
   );
-}
+});
 
-function CategoryChip({ s, cat, i }: { s: SectionState; cat: Rec; i: number }): ReactNode {
+const CategoryChip = memo(function CategoryChip({ s, cat, i, selected }: CatProps): ReactNode {
   const id = text(cat['category_id']);
-  const selected = id === s._catId;
   return (
     <Focusable
       testId={`cat-${id}`}
@@ -519,51 +546,75 @@ function CategoryChip({ s, cat, i }: { s: SectionState; cat: Rec; i: number }): 
       )}
     />
   );
-}
+});
+
+const PosterCell = memo(function PosterCell(props: {
+  s: SectionState;
+  rec: Rec;
+  i: number;
+  focused: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}): ReactNode {
+  const { s, rec, i, focused } = props;
+  return (
+    <div
+      data-testid="poster"
+      data-idx={i}
+      data-cursor={focused || undefined}
+      style={{ position: 'absolute', left: props.left, top: props.top, width: props.width, height: props.height }}
+    >
+      {posterCard(
+        rec,
+        s.imageField,
+        () => {
+          s._setGridFocus(i);
+          void s._open(rec);
+        },
+        { focused },
+      )}
+    </div>
+  );
+});
 
 /** The poster grid: one focus stop, drawn row by row for the rows in view only. */
 function PosterGrid({ s, wide }: { s: SectionState; wide: boolean }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: 0, width: 0 });
+  // The first row in view, not the pixel offset: scrolling redraws only when a row enters.
+  const [view, setView] = useState({ row: 0, height: 0, width: 0 });
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     s._gridScroll.attach(el);
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight, width: el.clientWidth });
-    measure();
-    let raf = 0;
-    const onScroll = () => {
-      if (raf) return;
-      raf = requestAnimationFrame(() => {
-        raf = 0;
-        measure();
-      });
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      const row = Math.floor(Math.max(0, el.scrollTop - MARGIN.top) / gridGeometry(width, wide).rowH);
+      setView((v) => (v.row === row && v.height === height && v.width === width ? v : { row, height, width }));
     };
+    measure();
+    const onScroll = () => measure();
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     const offPhysics = SlowScrollPhysics.attach(el);
     return () => {
-      cancelAnimationFrame(raf);
       el.removeEventListener('scroll', onScroll);
       ro.disconnect();
       offPhysics();
       s._gridScroll.attach(null);
     };
-  }, [s]);
+  }, [s, wide]);
 
   const items = s._filtered;
-  const cols = gridCols(view.width || 400, wide);
-  const inner = Math.max(0, (view.width || 400) - MARGIN.left - MARGIN.right);
-  const cellW = Math.min(cellMax(wide), (inner - SPACING * (cols - 1)) / cols);
+  const { cols, cellW, rowH, left } = gridGeometry(view.width || 400, wide);
   useLayoutEffect(() => s._layout(cols, cellW));
-  const cellH = cellW / ASPECT;
-  const rowH = cellH + SPACING;
+  const cellH = rowH - SPACING;
   const rows = Math.ceil(items.length / cols);
-  const gridW = cols * cellW + (cols - 1) * SPACING;
-  const left = MARGIN.left + Math.max(0, (inner - gridW) / 2);
-  const first = Math.max(0, Math.floor((view.top - MARGIN.top) / rowH) - OVERSCAN_ROWS);
-  const last = Math.min(rows - 1, Math.ceil((view.top + (view.height || 800)) / rowH) + OVERSCAN_ROWS);
+  const first = Math.max(0, view.row - OVERSCAN_ROWS);
+  const last = Math.min(rows - 1, view.row + Math.ceil((view.height || 800) / rowH) + OVERSCAN_ROWS);
   const cursor = Math.max(0, Math.min(items.length - 1, s._gridIdx));
   const cells: ReactNode[] = [];
   for (let r = first; r <= last; r++) {
@@ -572,29 +623,17 @@ function PosterGrid({ s, wide }: { s: SectionState; wide: boolean }): ReactNode 
       const rec = items[i];
       if (!rec) break;
       cells.push(
-        <div
+        <PosterCell
           key={i}
-          data-testid="poster"
-          data-idx={i}
-          data-cursor={(s.gridFocused && i === cursor) || undefined}
-          style={{
-            position: 'absolute',
-            left: left + c * (cellW + SPACING),
-            top: MARGIN.top + r * rowH,
-            width: cellW,
-            height: cellH,
-          }}
-        >
-          {posterCard(
-            rec,
-            s.imageField,
-            () => {
-              s._setGridFocus(i);
-              void s._open(rec);
-            },
-            { focused: s.gridFocused && i === cursor },
-          )}
-        </div>,
+          s={s}
+          rec={rec}
+          i={i}
+          focused={s.gridFocused && i === cursor}
+          left={left + c * (cellW + SPACING)}
+          top={MARGIN.top + r * rowH}
+          width={cellW}
+          height={cellH}
+        />,
       );
     }
   }
@@ -698,7 +737,13 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
           }}
         >
           {s._cats.map((c, i) => (
-            <CategoryChip key={`${text(c['category_id'])}-${i}`} s={s} cat={c} i={i} />
+            <CategoryChip
+              key={`${text(c['category_id'])}-${i}`}
+              s={s}
+              cat={c}
+              i={i}
+              selected={text(c['category_id']) === s._catId}
+            />
           ))}
         </div>
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -734,7 +779,13 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
             style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, padding: 4 }}
           >
             {s._cats.map((c, i) => (
-              <CategoryRow key={`${text(c['category_id'])}-${i}`} s={s} cat={c} i={i} />
+              <CategoryRow
+                key={`${text(c['category_id'])}-${i}`}
+                s={s}
+                cat={c}
+                i={i}
+                selected={text(c['category_id']) === s._catId}
+              />
             ))}
           </div>
         </div>
