@@ -1,8 +1,9 @@
 // The movie section on the sandbox's big catalogue (60,000 movies, 10,000 series, 25,000
 // channels), in headless Chromium through the real host, driven by keys as a remote is:
-//   open     key on the Movies tile → first posters drawn ("Recently Added": the 60,000
-//            sorted, the newest 120 shown), the list already loaded as home leaves it;
-//            baseline: a key that pushes a plain route through the same navigator.
+//   open     key on the Movies tile → first posters drawn ("Recently Added": the newest 120
+//            of the 60,000), the list already loaded as home leaves it: the first opening
+//            after a launch (which sorts) and later ones; baseline: a key that pushes a
+//            plain route through the same navigator.
 //   search   a letter on the on-screen keyboard → the grid redrawn with the matches over the
 //            whole library; baseline: a key that only moves the keyboard's cursor.
 //   hold     ArrowDown pressed 40 times in a row through the grid: the longest frame;
@@ -91,7 +92,31 @@ try {
   // Home's trailer warm-up loads the movie list: wait for it as a viewer would have.
   await page.evaluate(() => (window as any).__zav.app.Api.vodStreams());
 
-  // ---- open
+  // ---- first open after a launch: the 60,000 are sorted now (later openings reuse the order)
+  const firstOpen: number[] = [];
+  const firstBase: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.reload();
+    await page.waitForSelector('[data-screen="home"]', { timeout: 20_000 });
+    await instrument(page);
+    await page.evaluate(() => (window as any).__zav.app.Api.vodStreams());
+    await page.locator('[data-testid="module-movie"]').focus();
+    await page.keyboard.press('F9');
+    const b = await latency(page, 400);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="module-movie"]').focus();
+    await page.keyboard.press('Enter');
+    const t = await latency(page, 1500);
+    await page.waitForSelector('[data-testid="poster"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="home"]:visible');
+    if (i > 0) {
+      firstOpen.push(t);
+      firstBase.push(b);
+    }
+  }
+
+  // ---- open again
   const open: number[] = [];
   const base: number[] = [];
   for (let i = 0; i <= ROUNDS; i++) {
@@ -172,7 +197,9 @@ try {
   const heapAfter = await heapMiB(page);
 
   console.log('Movies section on the big sandbox catalogue, headless Chromium through the host');
-  console.log(`  open → first posters (60,000 sorted):  ${stats(open)}`);
+  console.log(`  first open → posters (60,000 sorted):  ${stats(firstOpen)}`);
+  console.log(`    baseline, key → plain route:          ${stats(firstBase)}`);
+  console.log(`  open again → posters:                  ${stats(open)}`);
   console.log(`    baseline, key → plain route:          ${stats(base)}`);
   console.log(`  search keystroke → grid redrawn:       ${stats(search)}  (${matches} posters drawn)`);
   console.log(`    baseline, keyboard cursor move:       ${stats(moveOnly)}`);
