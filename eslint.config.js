@@ -14,7 +14,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
@@ -39,6 +39,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // still reads answers as `any`; being moved to typed reads
+    files: ['packages/sandbox/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['packages/castlink/src/**/*.ts'],

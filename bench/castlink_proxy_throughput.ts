@@ -48,16 +48,23 @@ const upstream = http.createServer((req, res) => {
 await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
 const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 
+/** What the proxy process answers: a registered address, its memory, or that it is ready. */
+interface Reply {
+  url?: string;
+  rss?: number;
+  ready?: true;
+}
+
 interface Proxy {
-  ask(m: object): Promise<any>;
+  ask(m: object): Promise<Reply>;
   stop(): Promise<void>;
 }
 
 async function startProxy(): Promise<Proxy> {
   const child: ChildProcess = fork(join(here, 'castlink_proxy_child.ts'), [], { execArgv: ['--import', 'tsx'] });
-  const replies: ((m: any) => void)[] = [];
-  child.on('message', (m) => replies.shift()?.(m));
-  const wait = (): Promise<any> => new Promise((r) => replies.push(r));
+  const replies: ((m: Reply) => void)[] = [];
+  child.on('message', (m) => replies.shift()?.(m as Reply));
+  const wait = (): Promise<Reply> => new Promise((r) => replies.push(r));
   await wait();
   return {
     ask: (m) => {

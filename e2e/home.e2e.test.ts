@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 // Screenshots are refreshed only on request, so ordinary runs leave the tree clean.
@@ -75,7 +76,7 @@ describe('home on a TV box', () => {
 
   it('switching the layout to the banner rebuilds the body without leaving the screen, and back', async () => {
     const { page } = run;
-    await page.evaluate(() => (window as any).__zav.app.Api.setHomeStyle('hero'));
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('hero'));
     await page.waitForSelector('[data-layout="hero"]');
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'hero-banner');
@@ -83,7 +84,7 @@ describe('home on a TV box', () => {
     await shoot(page, 'home_hero');
     await press(page, 'ArrowDown');
     expect(await focusedId(page)).toMatch(/^module-/);
-    await page.evaluate(() => (window as any).__zav.app.Api.setHomeStyle('grid'));
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('grid'));
     await page.waitForSelector('[data-layout="grid"]');
   });
 

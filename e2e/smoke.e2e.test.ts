@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { backgroundAndBack, closeBrowser, startApp, type AppRun } from './lib/harness.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 // The page's platform, as the page-side layer installed it (test hooks on).
 type Zav = {
@@ -86,15 +87,16 @@ describe('smoke', () => {
   it('lifecycle follows the page visibility, step by step, and reaches the host', async () => {
     const { page, host } = app;
     await page.evaluate(() => {
-      const w = window as any;
-      w.seenStates = [w.__zav.platform.lifecycle.state];
-      w.stopSeen = w.__zav.platform.lifecycle.listen((s: string) => w.seenStates.push(s));
+      const w = window as unknown as ZavWindow<{ seenStates: string[]; stopSeen: () => void }>;
+      const seen = [w.__zav.platform.lifecycle.state as string];
+      w.seenStates = seen;
+      w.stopSeen = w.__zav.platform.lifecycle.listen((s) => seen.push(s));
     });
     await backgroundAndBack(page);
     const seen = await page.evaluate(() => {
-      const w = window as any;
-      w.stopSeen();
-      return w.seenStates as string[];
+      const w = window as unknown as ZavWindow<{ seenStates: string[]; stopSeen: () => void }>;
+      w.stopSeen?.();
+      return w.seenStates ?? [];
     });
     const start = seen[0] === 'resumed' ? ['resumed', 'inactive'] : ['inactive'];
     expect(seen).toEqual([...start, 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { closeBrowser, startApp, type AppRun } from './lib/harness.js';
 import { makeClips, serveMedia, type MediaServer } from './lib/media.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 let app: AppRun;
 let media: MediaServer;
@@ -26,13 +27,13 @@ describe('TV players under the channel contracts', () => {
   it('"zav/nlive" preview tries the addresses in order, reports "size", shows on the "zav/livepreview" surface; "stop" ends it', async () => {
     const r = await app.page.evaluate(
       async ({ bad, good }) => {
-        const z = (window as any).__zav.platform;
+        const z = (window as unknown as ZavWindow).__zav.platform;
         const sizes: unknown[] = [];
         const ch = z.methodChannel('zav/nlive');
         ch.setHandler((method: string, args: unknown) => {
           if (method === 'size') sizes.push(args);
         });
-        const surface: HTMLElement = z.platformView('zav/livepreview');
+        const surface = z.platformView('zav/livepreview')!;
         document.body.appendChild(surface);
         await ch.invoke('preview', {
           diagUrl: '',
@@ -60,8 +61,8 @@ describe('TV players under the channel contracts', () => {
   it('"zav/nvod" play opens a full-screen player that Back closes, answering the resume position', async () => {
     const { page } = app;
     await page.evaluate((url) => {
-      const z = (window as any).__zav.platform;
-      (window as any).nvodResult = z.methodChannel('zav/nvod').invoke('play', {
+      const w = window as unknown as ZavWindow<{ nvodResult: Promise<unknown> }>;
+      w.nvodResult = w.__zav.platform.methodChannel('zav/nvod').invoke('play', {
         url,
         title: 'Testfilm',
         startMs: 1500,
@@ -81,7 +82,9 @@ describe('TV players under the channel contracts', () => {
       return !!v && !v.paused && v.currentTime > 1.6;
     });
     await page.keyboard.press('Escape');
-    const res = await page.evaluate(() => (window as any).nvodResult);
+    const res = (await page.evaluate(
+      () => (window as unknown as ZavWindow<{ nvodResult: Promise<unknown> }>).nvodResult,
+    )) as { pos: number; dur: number };
     expect(res.pos).toBeGreaterThanOrEqual(1500);
     expect(res.dur).toBeGreaterThan(3500);
     expect(await page.locator('[data-zav-surface="zav/nvod"]').count()).toBe(0);

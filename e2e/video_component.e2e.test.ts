@@ -4,6 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { closeBrowser, startApp, type AppRun } from './lib/harness.js';
 import { makeClips, serveMedia, type MediaServer } from './lib/media.js';
+import type { VideoFormatHint } from '@zav/platform';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 let app: AppRun;
 let media: MediaServer;
@@ -24,12 +26,13 @@ afterAll(async () => {
 });
 
 /** Opens a controller in the page, plays until 1 s has passed, and reports what it saw. */
-function playInPage(url: string, formatHint: string) {
+function playInPage(url: string, formatHint: VideoFormatHint) {
   return app.page.evaluate(
     async ({ url, formatHint, ua }) => {
-      const z = (window as any).__zav.platform;
+      const z = (window as unknown as ZavWindow).__zav.platform;
       const c = z.video.create({ url, headers: { 'User-Agent': ua }, formatHint });
-      document.body.appendChild(c.element);
+      const video = c.element as HTMLVideoElement;
+      document.body.appendChild(video);
       try {
         await c.initialize();
         await c.setVolume(0);
@@ -39,8 +42,8 @@ function playInPage(url: string, formatHint: string) {
           await new Promise((r) => setTimeout(r, 100));
         return {
           pos: c.value.positionMs,
-          w: c.value.width || c.element.videoWidth,
-          h: c.value.height || c.element.videoHeight,
+          w: c.value.width || video.videoWidth,
+          h: c.value.height || video.videoHeight,
           error: c.value.error,
         };
       } finally {
@@ -56,7 +59,7 @@ describe('in-app video component', () => {
     ['HLS through hls.js', 'hls/index.m3u8', 'hls'],
     ['MPEG-TS through mpegts.js', 'clip.ts', 'ts'],
     ['MP4 by the browser itself', 'clip.mp4', 'other'],
-  ])('%s plays over the relay with the asked User-Agent', async (_n, file, hint) => {
+  ] as const)('%s plays over the relay with the asked User-Agent', async (_n, file, hint) => {
     const r = await playInPage(`${media.base}/${file}`, hint);
     expect(r.error).toBeNull();
     expect(r.pos).toBeGreaterThanOrEqual(1000);
@@ -66,24 +69,24 @@ describe('in-app video component', () => {
   it('lists and selects text tracks over "zav_player/tracks" and sends cues on "zav_player/cues"', async () => {
     const r = await app.page.evaluate(
       async ({ url, ua }) => {
-        const z = (window as any).__zav.platform;
+        const z = (window as unknown as ZavWindow).__zav.platform;
         const cues: string[] = [];
-        const stop = z.eventChannel('zav_player/cues').listen((t: string) => cues.push(t));
+        const stop = z.eventChannel('zav_player/cues').listen((t) => cues.push(String(t)));
         const tracks = z.methodChannel('zav_player/tracks');
         const c = z.video.create({ url, headers: { 'User-Agent': ua }, formatHint: 'hls' });
-        document.body.appendChild(c.element);
+        document.body.appendChild(c.element!);
         await c.initialize();
         await c.setVolume(0);
         await c.play();
         const t0 = Date.now();
-        let list: any[] = [];
+        let list: { selected: boolean }[] = [];
         while (!list.length && Date.now() - t0 < 10000) {
-          list = await tracks.invoke('list');
+          list = await tracks.invoke<{ selected: boolean }[]>('list');
           await new Promise((r) => setTimeout(r, 100));
         }
         await tracks.invoke('select', { index: 0 });
         while (!cues.includes('Hej verden') && Date.now() - t0 < 15000) await new Promise((r) => setTimeout(r, 100));
-        const selected = await tracks.invoke('list');
+        const selected = await tracks.invoke<{ selected: boolean }[]>('list');
         await tracks.invoke('disable');
         await c.dispose();
         stop();
@@ -99,7 +102,7 @@ describe('in-app video component', () => {
 
   it('a stream the relay cannot fetch fails initialise with an error, not a hang', async () => {
     const r = await app.page.evaluate(async (url) => {
-      const c = (window as any).__zav.platform.video.create({ url, formatHint: 'hls' });
+      const c = (window as unknown as ZavWindow).__zav.platform.video.create({ url, formatHint: 'hls' });
       try {
         await c.initialize();
         return 'initialised';

@@ -477,7 +477,7 @@ export class L {
     const lang = L.lang.value;
     const text = (isLang(lang) ? row[COL[lang]] : undefined) || row[COL.en] || key;
     // The default PIN is a build setting, so the text shows the configured one.
-    return key === 'parental_desc' ? text.replace('%pin', appConfig().defaultPin) : text;
+    return key === 'parental_desc' ? text.replace('%pin', () => appConfig().defaultPin) : text;
   }
 
   static async load(): Promise<void> {

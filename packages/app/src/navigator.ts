@@ -25,7 +25,9 @@ export class Route<T = unknown> {
   onBack: (() => boolean) | null = null;
   /** The element that had the focus when another route covered this one. */
   lastFocus: HTMLElement | null = null;
-  private settle!: (v: T | undefined) => void;
+  // Whoever pops the route hands the value (the stack holds routes of every kind); T is
+  // the pusher's word for what its own dialog pops with.
+  private settle!: (v: unknown) => void;
   readonly result: Promise<T | undefined>;
   private done = false;
 
@@ -33,7 +35,7 @@ export class Route<T = unknown> {
     readonly build: () => ReactNode,
     readonly options: RouteOptions = {},
   ) {
-    this.result = new Promise((res) => (this.settle = res));
+    this.result = new Promise<T | undefined>((res) => (this.settle = res as (v: unknown) => void));
   }
 
   get isDialog(): boolean {
@@ -57,29 +59,29 @@ export class Route<T = unknown> {
 }
 
 export class Navigator {
-  static readonly stack = new Observable<readonly Route<any>[]>([]);
+  static readonly stack = new Observable<readonly Route<unknown>[]>([]);
 
-  static get routes(): readonly Route<any>[] {
+  static get routes(): readonly Route<unknown>[] {
     return Navigator.stack.value;
   }
 
-  static get top(): Route<any> | undefined {
+  static get top(): Route<unknown> | undefined {
     const s = Navigator.stack.value;
     return s[s.length - 1];
   }
 
   /** The top-most full-screen route (the one below any open dialogs). */
-  static get topScreen(): Route<any> | undefined {
+  static get topScreen(): Route<unknown> | undefined {
     const s = Navigator.stack.value;
     for (let i = s.length - 1; i >= 0; i--) if (!s[i]!.isDialog) return s[i];
     return undefined;
   }
 
-  static isTop(route: Route<any>): boolean {
+  static isTop(route: Route<unknown>): boolean {
     return Navigator.top === route;
   }
 
-  static contains(route: Route<any>): boolean {
+  static contains(route: Route<unknown>): boolean {
     return Navigator.stack.value.includes(route);
   }
 
@@ -98,7 +100,7 @@ export class Navigator {
     return route.result;
   }
 
-  static pushRoute(route: Route<any>): void {
+  static pushRoute(route: Route<unknown>): void {
     Navigator.rememberFocus();
     Navigator.stack.value = [...Navigator.stack.value, route];
   }
@@ -114,7 +116,7 @@ export class Navigator {
   }
 
   /** Replaces a given route (wherever it is) by a new one; nothing when it is gone. */
-  static replaceRoute(old: Route<any>, build: () => ReactNode, options: RouteOptions = {}): Route<unknown> | null {
+  static replaceRoute(old: Route<unknown>, build: () => ReactNode, options: RouteOptions = {}): Route<unknown> | null {
     const s = Navigator.stack.value;
     const i = s.indexOf(old);
     if (i < 0) return null;
@@ -144,7 +146,7 @@ export class Navigator {
   }
 
   /** Removes a route wherever it is (a dialog closing itself after the stack moved on). */
-  static remove(route: Route<any>, value?: unknown): void {
+  static remove(route: Route<unknown>, value?: unknown): void {
     const s = Navigator.stack.value;
     if (!s.includes(route)) return;
     Navigator.stack.value = s.filter((r) => r !== route);

@@ -54,10 +54,6 @@ export class BridgeClient {
     });
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
   call<T = unknown>(op: string, args?: unknown): Promise<T> {
     if (this.closed) return Promise.reject(new Error('bridge closed'));
     const id = this.nextId++;

@@ -45,10 +45,6 @@ export class PageChannels {
     return copy(await h(method, copy(args)));
   }
 
-  hasAppHandler(name: string): boolean {
-    return !!this.appHandlers.get(name);
-  }
-
   method(name: string): MethodChannel {
     let ch = this.methods.get(name);
     if (ch) return ch;

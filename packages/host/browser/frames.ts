@@ -52,28 +52,79 @@ export function frameHeader(type: number, length: number): Uint8Array {
   return out;
 }
 
-/** Incremental frame reader: feed chunks, take whole frames. Payloads are views, not copies. */
+/**
+ * Incremental frame reader: feed chunks as they arrive, take frames. A data frame's payload
+ * is handed on in pieces, each a view of the chunk it arrived in, so body bytes are never
+ * copied here (a frame that spans many chunks used to be copied again with every chunk).
+ * Head, error and end frames are small and come whole.
+ */
 export class FrameReader {
-  private buf: Uint8Array = new Uint8Array(0);
+  private readonly chunks: Uint8Array[] = [];
+  /** Bytes held in `chunks`. */
+  private held = 0;
+  /** Payload bytes of the data frame being read that have not been handed on yet. */
+  private dataLeft = 0;
 
   push(chunk: Uint8Array): void {
-    if (this.buf.length === 0) {
-      this.buf = chunk;
-      return;
-    }
-    const next = new Uint8Array(this.buf.length + chunk.length);
-    next.set(this.buf);
-    next.set(chunk, this.buf.length);
-    this.buf = next;
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.held += chunk.length;
   }
 
   next(): { type: number; payload: Uint8Array } | null {
-    if (this.buf.length < 5) return null;
-    const len = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength).getUint32(1);
-    if (this.buf.length < 5 + len) return null;
-    const type = this.buf[0]!;
-    const payload = this.buf.subarray(5, 5 + len);
-    this.buf = this.buf.subarray(5 + len);
-    return { type, payload };
+    for (;;) {
+      if (this.dataLeft > 0) {
+        if (this.held === 0) return null;
+        const first = this.chunks[0]!;
+        const n = Math.min(this.dataLeft, first.length);
+        this.dataLeft -= n;
+        return { type: FRAME_DATA, payload: this.take(n) };
+      }
+      if (this.held < 5) return null;
+      const header = this.peek(5);
+      const type = header[0]!;
+      const len = new DataView(header.buffer, header.byteOffset, 5).getUint32(1);
+      if (type === FRAME_DATA) {
+        this.take(5);
+        this.dataLeft = len;
+        continue;
+      }
+      if (this.held < 5 + len) return null;
+      this.take(5);
+      return { type, payload: this.take(len) };
+    }
+  }
+
+  /** The first n held bytes without taking them (a view when they lie in one chunk). */
+  private peek(n: number): Uint8Array {
+    if (n === 0) return new Uint8Array(0);
+    const first = this.chunks[0]!;
+    if (first.length >= n) return first.subarray(0, n);
+    const out = new Uint8Array(n);
+    let at = 0;
+    for (const c of this.chunks) {
+      const k = Math.min(c.length, n - at);
+      out.set(c.subarray(0, k), at);
+      at += k;
+      if (at === n) break;
+    }
+    return out;
+  }
+
+  /** Takes the first n held bytes: a view when they lie in one chunk, else one copy. */
+  private take(n: number): Uint8Array {
+    const out = this.peek(n);
+    this.held -= n;
+    let left = n;
+    while (left > 0) {
+      const first = this.chunks[0]!;
+      if (first.length > left) {
+        this.chunks[0] = first.subarray(left);
+        break;
+      }
+      left -= first.length;
+      this.chunks.shift();
+    }
+    return out;
   }
 }

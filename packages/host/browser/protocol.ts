@@ -63,6 +63,3 @@ export interface BootInfo {
 }
 
 export const BOOT_ELEMENT_ID = 'zav-boot';
-
-/** Channels whose host side lives in the page (the TV-form players, the video component's tracks). */
-export const PAGE_CHANNELS = ['zav/nlive', 'zav/nvod', 'zav_player/tracks', 'zav_player/cues'];

@@ -6,7 +6,7 @@ import type { VideoAudioTrack, VideoController, VideoFactory, VideoSource, Video
 type HlsType = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsType>;
 interface MpegtsPlayer {
-  on(event: string, f: (...a: any[]) => void): void;
+  on(event: string, f: (...a: unknown[]) => void): void;
   attachMediaElement(el: HTMLMediaElement): void;
   load(): void;
   destroy(): void;
@@ -223,8 +223,8 @@ export class PageVideoController implements VideoController {
       { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true },
     );
     this.ts = p;
-    p.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-      const msg = `mpegts: ${type} ${detail}`;
+    p.on(mpegts.Events.ERROR, (type, detail) => {
+      const msg = `mpegts: ${String(type)} ${String(detail)}`;
       this.patch({ error: msg });
       this.failInit(new Error(msg));
     });

@@ -115,15 +115,6 @@ export class CastlinkBridge implements CastBridge {
         if (typeof a.positionMs !== 'number') throw new Error('"seek" needs "positionMs"');
         await this.current().seek(a.positionMs);
         return null;
-      case 'setVolume': {
-        const s = this.current() as unknown as { setVolume?: (v: number) => Promise<void> };
-        if (typeof s.setVolume !== 'function')
-          throw Object.assign(new Error('volume is not supported by this receiver'), {
-            name: 'UnsupportedFeatureException',
-          });
-        await s.setVolume(Number(a.level));
-        return null;
-      }
       case 'disconnect': {
         const s = this.session;
         if (!s) return null;

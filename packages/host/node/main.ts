@@ -164,6 +164,8 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
 type SandboxLike = SandboxHandle;
 
 const SANDBOX_AUTO_ACTIVATE_S = 5;
+// A stop that hangs (a stuck socket) must not keep the process alive after a signal.
+const STOP_LIMIT_MS = 5000;
 
 async function startSandboxIfThere(catalogue: 'small' | 'big'): Promise<SandboxLike | string> {
   let mod: { startSandbox?: typeof startSandbox };
@@ -219,17 +221,21 @@ export async function run(
     out(sandbox.banner ?? `Sandbox (a development server, not a real backend): admin page ${sandbox.adminUrl}`);
     out(`Sandbox admin page: ${sandbox.adminUrl}`);
   } else if (args.backends.length) out(`Backends: ${args.backends.join(', ')}`);
+  let browser: ReturnType<typeof spawn> | null = null;
   if (args.open) {
     const bin = findChromium(args.browser);
     if (!bin) out('No Chromium found (give one with --browser PATH); open the address above in a browser.');
     else {
       const child = spawn(bin, chromiumArgs(host.url, args.dataDir), { stdio: 'ignore', detached: false });
+      browser = child;
       child.on('error', (e) => out(`Chromium did not start: ${e.message}`));
     }
   }
   return {
     host,
     async stop() {
+      // the app window goes with the host that serves it
+      if (browser && browser.exitCode === null) browser.kill();
       await host.stop();
       await sandbox?.stop();
     },
@@ -251,11 +257,17 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   }
   run(argv).then(
     (h) => {
+      // A terminal's Ctrl-C reaches npm, the start script and this process at once, and the
+      // script passes it on again: stop once and let repeats wait for it.
+      let stopping = false;
       const quit = () => {
+        if (stopping) return;
+        stopping = true;
+        setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
         h.stop().finally(() => process.exit(0));
       };
-      process.once('SIGINT', quit);
-      process.once('SIGTERM', quit);
+      process.on('SIGINT', quit);
+      process.on('SIGTERM', quit);
     },
     (e: unknown) => {
       console.error(e instanceof UsageError ? e.message : e);

@@ -114,9 +114,6 @@ describe('cast service over the bridge', () => {
     await expect(
       b.call('cast.loadMedia', { media: { url: 'http://p/x', type: 'mp4', title: 'broken' } }),
     ).rejects.toMatchObject({ name: 'MediaLoadFailedException', message: 'Receiver refused the media' });
-    await expect(b.call('cast.setVolume', { level: 0.5 })).rejects.toMatchObject({
-      name: 'UnsupportedFeatureException',
-    });
     await b.call('cast.disconnect');
     await expect(b.call('cast.play')).rejects.toMatchObject({ name: 'StateError' });
     await expect(b.call('cast.connect', { device: { ...tv.toJson(), protocol: 'smoke-signals' } })).rejects.toThrow(

@@ -17,7 +17,6 @@ export { ScriptedVideoController, ScriptedVideoFactory, EMPTY_VIDEO_VALUE } from
 export class MemorySystemControls implements SystemControls {
   volume = 0.5;
   brightness = 0.5;
-  brightnessOverridden = false;
   async getVolume() {
     return this.volume;
   }
@@ -29,11 +28,9 @@ export class MemorySystemControls implements SystemControls {
   }
   async setBrightness(v: number) {
     this.brightness = clamp01(v);
-    this.brightnessOverridden = true;
   }
   async resetBrightness() {
     this.brightness = 0.5;
-    this.brightnessOverridden = false;
   }
 }
 

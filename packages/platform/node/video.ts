@@ -20,7 +20,6 @@ export class ScriptedVideoController implements VideoController {
   /** Every call the app made, in order, e.g. "seekTo 5000". */
   readonly calls: string[] = [];
   volume = 1;
-  looping = false;
   disposed = false;
   /** Set to make initialize() fail with this message (as an engine error would). */
   failInit: string | null = null;
@@ -73,7 +72,6 @@ export class ScriptedVideoController implements VideoController {
   }
   async setLooping(loop: boolean): Promise<void> {
     this.use(`setLooping ${loop}`);
-    this.looping = loop;
   }
   audioTracks(): VideoAudioTrack[] {
     return this.tracks.map((t) => ({ ...t }));

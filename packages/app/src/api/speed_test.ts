@@ -24,9 +24,18 @@ function hostOf(url: string): string {
   }
 }
 
+/** A thrown value that is no Error and no plain value still says what it was. */
+function jsonOf(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** First line of an error, with the address (which may hold panel credentials) cut down to its host. */
 function errorLine(e: unknown, url: string): string {
-  const msg = (e instanceof Error ? e.message : text(e)).split('\n')[0] ?? '';
+  const msg = (e instanceof Error ? e.message : text(e) || jsonOf(e)).split('\n')[0] ?? '';
   return msg.split(url).join(hostOf(url));
 }
 

@@ -56,17 +56,7 @@ export function detach(p: Promise<unknown>): void {
   p.catch(() => {});
 }
 
-/** Text form of a JSON value: ids and fields may arrive as numbers or strings. */
-export function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
+export { text } from '../values.js';
 
 export function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -110,10 +110,6 @@ export class FocusNode {
     if (this.el === el) this.el = null;
   }
 
-  get hasFocus(): boolean {
-    return this.el !== null && typeof document !== 'undefined' && this.el === document.activeElement;
-  }
-
   requestFocus(): void {
     if (this.el) focusElement(this.el);
   }

@@ -24,9 +24,9 @@ export function useScreenState(s: Listenable): number {
 }
 
 /** The route a component is drawn in (null outside the route stack, e.g. in view tests). */
-export const RouteContext = createContext<Route<any> | null>(null);
+export const RouteContext = createContext<Route<unknown> | null>(null);
 
-export function useRoute(): Route<any> | null {
+export function useRoute(): Route<unknown> | null {
   return useContext(RouteContext);
 }
 

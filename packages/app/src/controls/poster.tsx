@@ -1,33 +1,30 @@
 // The shared poster tile for movies and series, its grid layout, the network image,
 // the spinner, and the slower fling of the poster grid.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Focusable } from './focusable.js';
 import { focusBoxStyle } from './focus_box.js';
 import { Icon } from './icons.js';
 import { Device, type ScreenSize } from '../device.js';
 import { textSize } from '../theme.js';
+import { text } from '../values.js';
 
 type Rec = Record<string, unknown>;
-
-function str(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** "rating_5based", else "rating", as a number (0 when unreadable). */
 export function posterRating(rec: Rec): number {
   const raw = rec['rating_5based'] ?? rec['rating'];
-  const n = typeof raw === 'number' ? raw : parseFloat(str(raw));
+  const n = typeof raw === 'number' ? raw : parseFloat(text(raw));
   return Number.isFinite(n) ? n : 0;
 }
 
 /** "year", else the start of the release date; empty when the name already carries it. */
 export function posterYear(rec: Rec): string {
-  let year = str(rec['year']).trim();
+  let year = text(rec['year']).trim();
   if (!year) {
-    const rd = str(rec['releasedate'] ?? rec['release_date']);
+    const rd = text(rec['releasedate'] ?? rec['release_date']);
     if (rd.length > 3) year = rd.slice(0, 4);
   }
-  if (year && str(rec['name']).includes(year)) return '';
+  if (year && text(rec['name']).includes(year)) return '';
   return year;
 }
 
@@ -148,7 +145,7 @@ function cardBody(rec: Rec, imageField: string): ReactNode {
       }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {_netImg(str(rec[imageField]), '100%', '100%', { cacheW: 320 })}
+        {_netImg(text(rec[imageField]), '100%', '100%', { cacheW: 320 })}
         {rating > 0 ? (
           <div
             data-testid="rating"
@@ -183,7 +180,7 @@ function cardBody(rec: Rec, imageField: string): ReactNode {
             overflow: 'hidden',
           }}
         >
-          {str(rec['name'])}
+          {text(rec['name'])}
         </div>
         {year ? (
           <div data-testid="year" style={{ fontSize: textSize(11), color: 'rgba(255,255,255,0.5)', marginTop: 2 }}>
@@ -215,7 +212,7 @@ export function posterCard(
   return (
     <Focusable
       onTap={onTap}
-      label={str(rec['name'])}
+      label={text(rec['name'])}
       style={{ height: '100%' }}
       builder={(f) => <div style={{ ...focusBoxStyle(f), height: '100%' }}>{cardBody(rec, imageField)}</div>}
     />
@@ -247,12 +244,6 @@ export class SlowScrollPhysics {
   static clampVelocity(v: number): number {
     const m = SlowScrollPhysics.maxFlingVelocity;
     return Math.max(-m, Math.min(m, v));
-  }
-
-  /** Distance a fling of velocity v travels before it stops. */
-  static flingDistance(v: number): number {
-    const c = SlowScrollPhysics.clampVelocity(v);
-    return (Math.sign(c) * c * c) / (2 * SlowScrollPhysics.friction);
   }
 
   /** Takes over vertical touch scrolling of an element; returns the function that lets go. */
@@ -307,9 +298,4 @@ export class SlowScrollPhysics {
       el.removeEventListener('pointercancel', up);
     };
   }
-}
-
-/** Applies SlowScrollPhysics to the element a ref points at. */
-export function useSlowScroll(el: HTMLElement | null): void {
-  useEffect(() => (el ? SlowScrollPhysics.attach(el) : undefined), [el]);
 }

@@ -7,7 +7,7 @@ import { commandOf, isArrow } from './keys.js';
 import { focusElement, focusInitial, moveFocus } from './focus.js';
 
 /** A screen that fails to draw leaves the stack (when something is below it) instead of blanking the app. */
-class RouteBoundary extends Component<{ route: Route<any>; children: ReactNode }, { failed: boolean }> {
+class RouteBoundary extends Component<{ route: Route<unknown>; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -24,7 +24,7 @@ class RouteBoundary extends Component<{ route: Route<any>; children: ReactNode }
   }
 }
 
-function RouteFrame({ route, top, covered }: { route: Route<any>; top: boolean; covered: boolean }): ReactNode {
+function RouteFrame({ route, top, covered }: { route: Route<unknown>; top: boolean; covered: boolean }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
 
   // When this route becomes the top one: give the focus back where it was, else to the initial stop.
@@ -72,7 +72,7 @@ function RouteFrame({ route, top, covered }: { route: Route<any>; top: boolean; 
 }
 
 /** Builds the route's content inside the boundary, so a builder that throws is caught too. */
-function Build({ route }: { route: Route<any> }): ReactNode {
+function Build({ route }: { route: Route<unknown> }): ReactNode {
   return route.build();
 }
 

@@ -20,6 +20,7 @@ import { Icon } from '../controls/icons.js';
 import { Logo } from '../controls/brand.js';
 import { _spinner } from '../controls/poster.js';
 import { _homeAiPick, type HomePick } from './home_ai.js';
+import { text } from '../values.js';
 
 export const CLOCK_MS = 20_000;
 export const HEARTBEAT_MS = 60_000;
@@ -41,10 +42,6 @@ export const MODULES: readonly HomeModule[] = [
   { key: 'series', label: 'series', img: img('cat_series.jpg') },
   { key: 'settings', label: 'settings', img: img('cat_settings.jpg') },
 ];
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 /** "Udløb: 3 maj 2027" for a positive Unix time in seconds, else "" (Danish in every language). */
 export function expiryText(expDate: unknown): string {
@@ -89,8 +86,6 @@ export class HomeState extends ScreenState {
   noticeShown = false;
   noticeOpen = false;
   updateBusy = false;
-  private clock: ReturnType<typeof setInterval> | null = null;
-  private beat: ReturnType<typeof setInterval> | null = null;
 
   /** Whether this screen is still the one shown at the bottom of the stack. */
   constructor(private readonly shown: () => boolean = () => true) {
@@ -104,11 +99,11 @@ export class HomeState extends ScreenState {
   start(): void {
     const off = Platform.current.lifecycle.listen((st: LifecycleState) => this.onLifecycle(st));
     this.onDispose(off);
-    this.clock = this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
+    this.every(CLOCK_MS, () => this.setState(() => (this.now = new Date())));
     void this._loadUser();
     void this._checkUpdate();
     void this._heartbeat();
-    this.beat = this.every(HEARTBEAT_MS, () => void this._heartbeat());
+    this.every(HEARTBEAT_MS, () => void this._heartbeat());
     void this._warmTrailers();
     setTimeout(() => void Api.reportDeviceInfo().catch(() => {}), 0);
   }
@@ -160,7 +155,7 @@ export class HomeState extends ScreenState {
 
     const notices: string[] = [];
     if (r['expires_in'] !== undefined && r['expires_in'] !== null)
-      notices.push(L.t('sub_expires_soon').replace('{n}', text(r['expires_in'])));
+      notices.push(L.t('sub_expires_soon').replace('{n}', () => text(r['expires_in'])));
     const msg = await Api.getMessage();
     if (!this.alive) return;
     if (msg['enabled'] === true && text(msg['text']) !== '') notices.push(text(msg['text']));
@@ -237,12 +232,6 @@ export class HomeState extends ScreenState {
       name: 'ai',
     });
     if (chosen && this.alive) openPick(chosen);
-  }
-
-  override dispose(): void {
-    this.clock = null;
-    this.beat = null;
-    super.dispose();
   }
 }
 
@@ -624,7 +613,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
 }
 
 /** Installs a route's Back handler; returns its removal. */
-function setBackHandler(route: Route<any>, handler: () => boolean): () => void {
+function setBackHandler(route: Route<unknown>, handler: () => boolean): () => void {
   route.onBack = handler;
   return () => {
     if (route.onBack === handler) route.onBack = null;

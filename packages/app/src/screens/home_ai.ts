@@ -4,6 +4,7 @@
 import { Api, type ChannelRecord, type JsonMap } from '../api/index.js';
 import { aiTime } from '../api/ai.js';
 import { L } from '../i18n.js';
+import { text } from '../values.js';
 
 export type PickKind = 'live' | 'movie' | 'series';
 
@@ -33,10 +34,6 @@ export const HomeAi = {
     HomeAi.random = Math.random;
   },
 };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 function intOf(v: unknown): number {
   const n = Number.parseInt(text(v).trim(), 10);

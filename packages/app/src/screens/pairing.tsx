@@ -5,6 +5,7 @@ import { Api } from '../api/index.js';
 import { appConfig } from '../config.js';
 import { demoLiveChannels } from '../demo_screen.js';
 import { Device, useScreenSize } from '../device.js';
+import { text } from '../values.js';
 import { L } from '../i18n.js';
 import { Navigator, Screens } from '../navigator.js';
 import { ZavTheme, textSize } from '../theme.js';
@@ -24,10 +25,6 @@ export type PairStatus = '' | 'pair_waiting' | 'pair_checking' | 'pair_m3u' | 'p
 /** "abc123" → "a b c 1 2 3". */
 export function spaced(s: string): string {
   return [...s].join(' ');
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 export class PairingState extends ScreenState {

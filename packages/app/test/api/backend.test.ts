@@ -45,7 +45,7 @@ describe('registration', () => {
     const ans = await Api.register();
     const local = env!.platform.prefs.getString('androidid')!;
     expect(local).toMatch(/^[a-z0-9]{16}$/);
-    expect((await box.ctl.get(`/devices/${ans['device_id']}`))['androidid']).toBe(local);
+    expect((await box.ctl.get<Record<string, unknown>>(`/devices/${ans['device_id']}`))['androidid']).toBe(local);
   });
 
   it('moves on from a base that fails or answers a wrong type, and gives {} when all fail', async () => {
@@ -101,7 +101,7 @@ describe('device check', () => {
     ]);
     expect(JSON.parse(p.getString('playlists')!)).toHaveLength(2);
     // The version was sent with the check.
-    expect((await box.ctl.get(`/devices/${id}`))['app_version']).toBe('1.4.2');
+    expect((await box.ctl.get<Record<string, unknown>>(`/devices/${id}`))['app_version']).toBe('1.4.2');
   });
 
   it('removes every trailing "/" of the panel address', async () => {
@@ -333,7 +333,7 @@ describe('notice, reports and watching', () => {
     S.diagFlag = true;
     Api.diag('live open DR1');
     await vi.waitFor(async () => expect(await box.ctl.get('/crashes')).toHaveLength(1));
-    const [c] = await box.ctl.get('/crashes');
+    const [c] = await box.ctl.get<{ log: string }[]>('/crashes');
     expect(c.log).toMatch(new RegExp(`^=== ANDROID_BG ${Api.devId} ===\\n\\d\\d:\\d\\d:\\d\\d live open DR1$`));
   });
 
@@ -341,7 +341,7 @@ describe('notice, reports and watching', () => {
     await activeDevice();
     await Api.checkDevice();
     await Api.reportCrash(`player failed on ${Api.movieUrl(5, 'mp4')} (pass ${Api.pass})`);
-    const [c] = await box.ctl.get('/crashes');
+    const [c] = await box.ctl.get<{ log: string }[]>('/crashes');
     expect(c.log).not.toContain('sandbox-demo');
     expect(c.log).toContain('/movie/***/***/5.mp4');
   });
@@ -349,7 +349,7 @@ describe('notice, reports and watching', () => {
   it('reportDeviceInfo posts the platform facts to the first base only', async () => {
     const id = await activeDevice();
     await Api.reportDeviceInfo();
-    expect((await box.ctl.get(`/devices/${id}`))['info']).toMatchObject({
+    expect((await box.ctl.get<Record<string, unknown>>(`/devices/${id}`))['info']).toMatchObject({
       model: 'TestBox',
       brand: 'ZAV',
       android_ver: '11',
@@ -368,8 +368,12 @@ describe('notice, reports and watching', () => {
     await tick(100);
     expect(await box.ctl.count({ server: 'backend0', route: 'watching' })).toBe(2);
     const seen = [
-      ...new Set((await box.ctl.get('/watching')).map((w: any) => JSON.stringify([w.channel, w.stream_id]))),
-    ].map((x) => JSON.parse(x as string));
+      ...new Set(
+        (await box.ctl.get<{ channel: unknown; stream_id: unknown }[]>('/watching')).map((w) =>
+          JSON.stringify([w.channel, w.stream_id]),
+        ),
+      ),
+    ].map((x) => JSON.parse(x) as unknown);
     expect(seen).toEqual([
       ['DR1', 1001],
       ['', null],

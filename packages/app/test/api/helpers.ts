@@ -71,7 +71,7 @@ export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 export class Control {
   constructor(readonly url: string) {}
 
-  async call<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(this.url + path, {
       method,
       ...(body !== undefined ? { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {}),
@@ -80,10 +80,10 @@ export class Control {
     if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
     return data;
   }
-  get<T = any>(path: string) {
+  get<T = unknown>(path: string) {
     return this.call<T>('GET', path);
   }
-  post<T = any>(path: string, body: unknown = {}) {
+  post<T = unknown>(path: string, body: unknown = {}) {
     return this.call<T>('POST', path, body);
   }
   reset() {

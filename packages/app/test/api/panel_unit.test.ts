@@ -6,6 +6,7 @@ import { S } from '../../src/api/state.js';
 import { toEpgEntry, decodeEpgText } from '../../src/api/panel.js';
 import { redact } from '../../src/api/backend.js';
 import { freshApi, tick, type Fresh } from './helpers.js';
+import { text } from '../../src/values.js';
 
 let env: Fresh | null = null;
 afterEach(async () => {
@@ -127,5 +128,26 @@ describe('masking of reports', () => {
     expect(out).toContain('/live/***/***/101.ts');
     expect(out).toContain('action=get_live_streams');
     expect(out).toContain('14711');
+  });
+});
+
+describe('JSON values as text', () => {
+  it.each([
+    ['a string as it stands', ' 07 ', ' 07 '],
+    ['a number', 1001, '1001'],
+    ['a fraction', 4.5, '4.5'],
+    ['a boolean', false, 'false'],
+    ['NaN', Number.NaN, ''],
+    ['Infinity', Number.POSITIVE_INFINITY, ''],
+    ['null', null, ''],
+    ['missing', undefined, ''],
+    ['an object', { id: 1 }, ''],
+    ['a list', [1, 2], ''],
+  ])('%s', (_n, v, want) => {
+    expect(text(v)).toBe(want);
+  });
+
+  it('the same ids come out of a panel list that mixes numbers and strings', () => {
+    expect([1, '1', 1.0].map(text)).toEqual(['1', '1', '1']);
   });
 });

@@ -45,7 +45,7 @@ describe('resume positions', () => {
     Api.setPos('m3', 100, 6000);
     await vi.waitFor(async () => expect(await pushes()).toBe(5));
     await tick(50);
-    const stored = await box.ctl.get('/resume');
+    const stored = await box.ctl.get<Record<string, unknown>>('/resume');
     expect(stored[`${box.sb.panelBase}|zavdemo`]).toMatchObject({ m3: { pos: 100, dur: 6000 } });
     expect(stored[`${box.sb.panelBase}|zavdemo`]).not.toHaveProperty('m1');
   });
@@ -185,7 +185,7 @@ describe('update check', () => {
     expect(S.diagFlag).toBe(true);
     Api.diag('now on');
     await vi.waitFor(async () => expect(await box.ctl.get('/crashes')).toHaveLength(1));
-    expect((await box.ctl.get('/crashes'))[0].log).toContain('now on');
+    expect((await box.ctl.get<{ log: string }[]>('/crashes'))[0]!.log).toContain('now on');
     await setUpdate({ diag_devices: [] });
     await Api.checkUpdate();
     expect(S.diagFlag).toBe(false);

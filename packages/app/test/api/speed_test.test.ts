@@ -175,8 +175,8 @@ describe('speedTest', () => {
     expect(movieReqs[0]!.path).toMatch(new RegExp(`^/movie/zavdemo/\\*\\*\\*/${fourK['stream_id']}\\.`));
     expect(await ctl.count({ server: 'backend2', route: 'speedtest' })).toBe(0);
 
-    await expect.poll(async () => (await ctl.get('/crashes')).length).toBeGreaterThan(0);
-    const log: string = (await ctl.get('/crashes'))[0].log;
+    await expect.poll(async () => (await ctl.get<unknown[]>('/crashes')).length).toBeGreaterThan(0);
+    const log = (await ctl.get<{ log: string }[]>('/crashes'))[0]!.log;
     const [h0, h1] = [host(urls[0]!), host(urls[1]!)];
     expect(log).toMatch(
       new RegExp(

@@ -61,7 +61,7 @@ function beatsOf(h: HomeState): Promise<void>[] {
 }
 
 const names = () => Navigator.routes.map((r) => r.name);
-const noticeText = (r: Route<any>) => (r.build() as ReactElement<{ text: string }>).props.text;
+const noticeText = (r: Route<unknown>) => (r.build() as ReactElement<{ text: string }>).props.text;
 
 describe('heartbeat', () => {
   it.each([
@@ -163,6 +163,14 @@ describe('heartbeat', () => {
     expect(beats).toHaveLength(1);
     await beats[0];
     expect(dialogs()).toHaveLength(1);
+  });
+
+  it('the expiry notice shows the backend\'s days as they stand, "$" patterns included', async () => {
+    const { id } = await activeHome();
+    await box.ctl.post(`/devices/${id}/expiry`, { days: "$&$'2" });
+    await home!._heartbeat();
+    const [dialog] = Navigator.routes.filter((r) => r.name === 'notice');
+    expect(noticeText(dialog!)).toBe(L.t('sub_expires_soon').split('{n}').join("$&$'2"));
   });
 
   it('the account line takes the panel user and a Danish expiry', async () => {

@@ -49,12 +49,15 @@ export const defaultProtocolModules: Readonly<
   },
 });
 
-async function loadExport(module: string, name: string): Promise<any> {
+/** A class exported by a protocol module; the module's own types are not visible here. */
+async function loadClass<C>(module: string, name: string): Promise<C> {
   const mod: Record<string, unknown> = await import(module);
   const value = mod[name];
-  if (value === undefined) throw new Error(`castlink: ${module} does not export ${name}`);
-  return value;
+  if (typeof value !== 'function') throw new Error(`castlink: ${module} does not export ${name}`);
+  return value as C;
 }
+
+type SessionClass = (new (device: CastDevice) => CastSession) & Record<string, unknown>;
 
 /** A connector that loads a protocol's module from its default place on first use. */
 export function defaultConnector(
@@ -63,11 +66,16 @@ export function defaultConnector(
   const where = defaultProtocolModules[protocol];
   return {
     async createSession(device: CastDevice): Promise<CastSession> {
-      const Session = await loadExport(where.module, where.session);
-      return where.fromDevice ? Session[where.fromDevice](device) : new Session(device);
+      const Session = await loadClass<SessionClass>(where.module, where.session);
+      const make = where.fromDevice ? Session[where.fromDevice] : undefined;
+      if (where.fromDevice && typeof make !== 'function')
+        throw new Error(`castlink: ${where.session} has no ${where.fromDevice}`);
+      return typeof make === 'function'
+        ? (make as (this: SessionClass, device: CastDevice) => CastSession).call(Session, device)
+        : new Session(device);
     },
     async loadDiscoveryProvider(): Promise<DeviceDiscoveryProvider> {
-      const Provider = await loadExport(where.providerModule, where.provider);
+      const Provider = await loadClass<new () => DeviceDiscoveryProvider>(where.providerModule, where.provider);
       return new Provider();
     },
   };

@@ -6,7 +6,7 @@ import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
 import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { ReceiverPeer } from './receiver_peer.js';
+import { ReceiverPeer, type CastPayload } from './receiver_peer.js';
 import { startUpstream } from './fixtures.js';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -40,7 +40,7 @@ async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session
 }
 
 const json = (o: unknown) => JSON.stringify(o);
-async function loads(peer: ReceiverPeer, count = 1): Promise<Record<string, any>[]> {
+async function loads(peer: ReceiverPeer, count = 1): Promise<CastPayload[]> {
   await peer.waitForMessage('LOAD', count);
   return peer.messages('LOAD');
 }

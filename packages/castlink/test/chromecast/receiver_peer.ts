@@ -4,13 +4,27 @@ import readline from 'node:readline';
 
 export const PEERS_DIR = process.env.PEERS_DIR ?? '../shared/peers';
 
+/** A received JSON payload as the tests expect it; a field that is missing fails where it is read. */
+export interface CastPayload {
+  type: string;
+  requestId: number;
+  media: {
+    contentId: string;
+    contentType: string;
+    streamType: string;
+    tracks: { trackContentId: string; [k: string]: unknown }[];
+    [k: string]: unknown;
+  };
+  [k: string]: unknown;
+}
+
 export interface ReceiverEvent {
   event: string;
   client?: string;
   src?: string;
   dst?: string;
   ns?: string;
-  data?: Record<string, any>;
+  data?: CastPayload;
   port?: number;
   [k: string]: unknown;
 }
@@ -60,7 +74,7 @@ export class ReceiverPeer {
   }
 
   /** Payloads the receiver got, optionally only of one type. */
-  messages(type?: string): Record<string, any>[] {
+  messages(type?: string): CastPayload[] {
     return this.events
       .filter((e) => e.event === 'message' && (type === undefined || e.data?.type === type))
       .map((e) => e.data!);
@@ -88,7 +102,7 @@ export class ReceiverPeer {
     });
   }
 
-  async waitForMessage(type: string, count = 1, ms = 10_000): Promise<Record<string, any>> {
+  async waitForMessage(type: string, count = 1, ms = 10_000): Promise<CastPayload> {
     await this.waitFor(
       (ev) => ev.filter((e) => e.event === 'message' && e.data?.type === type).length >= count,
       ms,

@@ -173,8 +173,14 @@ export async function startUpstream(root: string | null, handler?: UpstreamHandl
   };
 }
 
+export interface Probe {
+  format: { duration?: string };
+  streams?: { codec_type: string }[];
+  packets?: { pts_time: string }[];
+}
+
 /** Runs ffprobe on bytes and returns its JSON. */
-export async function ffprobe(bytes: Buffer, args: string[] = ['-show_streams', '-show_format']): Promise<any> {
+export async function ffprobe(bytes: Buffer, args: string[] = ['-show_streams', '-show_format']): Promise<Probe> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'castlink-probe-'));
   const file = path.join(dir, 'in.ts');
   fs.writeFileSync(file, bytes);

@@ -136,7 +136,7 @@ describe('piped HLS', () => {
       'v',
     ]);
     expect(Number(probe.format.duration)).toBeCloseTo(10, 0);
-    const pts = (probe.packets as { pts_time: string }[]).map((p) => Number(p.pts_time)).sort((a, b) => a - b);
+    const pts = probe.packets!.map((p) => Number(p.pts_time)).sort((a, b) => a - b);
     expect(pts.length).toBeGreaterThan(200);
     // Continuous: no jump between consecutive frames anywhere across segment joins.
     expect(Math.max(...pts.slice(1).map((t, i) => t - pts[i]!))).toBeLessThan(0.1);
@@ -197,7 +197,7 @@ describe('piped HLS', () => {
     const r = await fetchBytes(proxy.registerHlsAsStream(`${upstream.url}/hls-altaudio/master.m3u8`));
     expect(r.status).toBe(200);
     const probe = await ffprobe(r.body);
-    expect((probe.streams as { codec_type: string }[]).map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(probe.streams!.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Number(probe.format.duration)).toBeCloseTo(10, 0);
   });
 
@@ -236,7 +236,7 @@ describe('alt-audio routes', () => {
       seg.body.length,
     ]);
     const probe = await ffprobe(seg.body);
-    expect((probe.streams as { codec_type: string }[]).map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(probe.streams!.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect((await fetchBytes(`${prefix}/seg5.ts`)).status).toBe(502);
     expect((await fetchBytes(`${prefix}/seg0.tsx`)).status).toBe(404);
   });
