@@ -15,6 +15,14 @@
 // Run: npm run build && node --import tsx bench/vod_section.ts
 import type { Page } from 'playwright-core';
 import { closeBrowser, pairAndWaitHome, startApp } from '../e2e/lib/harness.js';
+import type { ZavWindow } from '../e2e/lib/page_hooks.js';
+
+interface BenchHooks {
+  latency(settleMs: number): Promise<number>;
+  frameGaps(from: number): number[];
+  now(): number;
+}
+type BenchWindow = ZavWindow & { __bench: BenchHooks };
 
 const ROUNDS = 7;
 
@@ -70,7 +78,7 @@ async function instrument(page: Page): Promise<void> {
 }
 
 const latency = (page: Page, settleMs: number) =>
-  page.evaluate((ms) => (window as any).__bench.latency(ms) as Promise<number>, settleMs);
+  page.evaluate((ms) => (window as unknown as BenchWindow).__bench.latency(ms), settleMs);
 const focused = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
 
@@ -90,7 +98,7 @@ try {
   await pairAndWaitHome(run);
   await instrument(page);
   // Home's trailer warm-up loads the movie list: wait for it as a viewer would have.
-  await page.evaluate(() => (window as any).__zav.app.Api.vodStreams());
+  await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
 
   // ---- first open after a launch: the 60,000 are sorted now (later openings reuse the order)
   const firstOpen: number[] = [];
@@ -99,7 +107,7 @@ try {
     await page.reload();
     await page.waitForSelector('[data-screen="home"]', { timeout: 20_000 });
     await instrument(page);
-    await page.evaluate(() => (window as any).__zav.app.Api.vodStreams());
+    await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
     await page.locator('[data-testid="module-movie"]').focus();
     await page.keyboard.press('F9');
     const b = await latency(page, 400);
@@ -172,17 +180,17 @@ try {
   const hold: number[] = [];
   const idle: number[] = [];
   for (let i = 0; i <= 3; i++) {
-    let from = await page.evaluate(() => (window as any).__bench.now() as number);
+    let from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
     for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowDown', { delay: 0 });
     await page.waitForTimeout(200);
-    const g = await page.evaluate((f) => (window as any).__bench.frameGaps(f) as number[], from);
+    const g = await page.evaluate((f) => (window as unknown as BenchWindow).__bench.frameGaps(f), from);
     // Back to the first row, then the same number of keys that have nothing to do.
     for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(300);
-    from = await page.evaluate(() => (window as any).__bench.now() as number);
+    from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
     for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowUp', { delay: 0 });
     await page.waitForTimeout(200);
-    const gi = await page.evaluate((f) => (window as any).__bench.frameGaps(f) as number[], from);
+    const gi = await page.evaluate((f) => (window as unknown as BenchWindow).__bench.frameGaps(f), from);
     if (i > 0) {
       hold.push(Math.max(...g));
       idle.push(Math.max(...gi));
@@ -191,7 +199,7 @@ try {
 
   // ---- heap with every list loaded
   await page.evaluate(async () => {
-    const api = (window as any).__zav.app.Api;
+    const api = (window as unknown as BenchWindow).__zav.app.Api;
     await Promise.all([api.liveStreams(), api.vodStreams(), api.series()]);
   });
   const heapAfter = await heapMiB(page);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { YoutubeResolver } from '@zav/platform';
 import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = (page: Page, name: string) =>
@@ -206,7 +207,7 @@ describe('movies and series on a TV box, by remote keys', () => {
     await shoot(page, 'series_section');
     // A series whose id leaves 2 after division by 3 has the seasons 1, 2 and 10: walk the cursor to the first one.
     const target = await page.evaluate(async () => {
-      const all: Record<string, unknown>[] = await (window as any).__zav.app.Api.series();
+      const all: Record<string, unknown>[] = await (window as unknown as ZavWindow).__zav.app.Api.series();
       const names = new Set(all.filter((r) => Number(r['series_id']) % 3 === 2).map((r) => String(r['name'])));
       const posters = [...document.querySelectorAll<HTMLElement>('[data-testid="poster"]')];
       const tops = posters.map((e) => e.getBoundingClientRect().top);

@@ -137,7 +137,7 @@ export class SectionState extends ScreenState {
   /** The category whose content `_items` holds (set with it). */
   loadedCat: string | null = null;
   /** The route this screen is drawn in, to tell whether it is the top-most one. */
-  route: Route<any> | null = null;
+  route: Route<unknown> | null = null;
   private allLoad: Promise<Rec[]> | null = null;
   private filteredCache: { query: string; view: Rec[]; src: Rec[]; out: Rec[] } | null = null;
 
@@ -368,7 +368,7 @@ export class SectionState extends ScreenState {
     this.cellW = cellW;
   }
 
-  _attachRoute(route: Route<any> | null): void {
+  _attachRoute(route: Route<unknown> | null): void {
     this.route = route;
   }
 
