@@ -1,6 +1,6 @@
 // One movie: poster and backdrop, meta row, plot (translated when the backend can),
 // Watch Now, its trailer, and similar movies of its category in the AI's order.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Api } from '../api/index.js';
 import { isMap } from '../api/state.js';
 import { text } from '../values.js';
@@ -8,7 +8,7 @@ import { L } from '../i18n.js';
 import { Device, useScreenSize } from '../device.js';
 import { Screens, vodPlayer } from '../navigator.js';
 import { Focusable } from '../controls/focusable.js';
-import { useRoute, useScreen } from '../controls/hooks.js';
+import { useScreen } from '../controls/hooks.js';
 import { ScrollPos } from '../controls/scroll_pos.js';
 import { _netImg, _spinner, posterCard, posterGridDelegate } from '../controls/poster.js';
 import { pushScreen } from '../controls/pending_screen.js';
@@ -278,8 +278,6 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
   const s = useScreen(() => new MovieDetailState(item));
   const size = useScreenSize();
   const wide = Device.wide(size);
-  const route = useRoute();
-  const [playFocus] = useState(() => route !== null);
   const name = text(item['name']);
   const plot = s._loading && wide ? '…' : s._plot;
 
@@ -299,14 +297,14 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
   if (wide) {
     const w = posterColumnWidth(size.height - 56, s._trailerOn);
     body = (
-      <div style={{ position: 'absolute', inset: '56px 30px 12px', top: 76, display: 'flex', gap: 28 }}>
+      <div style={{ position: 'absolute', inset: '76px 30px 12px', display: 'flex', gap: 28 }}>
         <div className="zav-scroll" style={{ width: w + 8, flex: 'none', padding: 4 }}>
           <div style={{ width: w, height: (w * 7) / 5, borderRadius: 14, overflow: 'hidden' }}>
             {_netImg(s._img, '100%', '100%', { cacheW: 400 })}
           </div>
           {_trailerWindow(s, w)}
           <div style={{ height: 14 }} />
-          <PlayButton label={L.t('watch_now')} onTap={() => void s._play()} autofocus={playFocus} width={w} />
+          <PlayButton label={L.t('watch_now')} onTap={() => void s._play()} autofocus width={w} />
         </div>
         <div
           className="zav-scroll"
@@ -350,7 +348,7 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
             <MetaRow s={s} />
             {genre}
             <div style={{ marginTop: 'auto' }}>
-              <PlayButton label={L.t('watch_now')} onTap={() => void s._play()} autofocus={playFocus} />
+              <PlayButton label={L.t('watch_now')} onTap={() => void s._play()} autofocus />
             </div>
           </div>
         </div>

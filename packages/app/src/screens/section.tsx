@@ -104,6 +104,20 @@ class LibraryIndex {
   }
 }
 
+const cleaned = new WeakMap<readonly unknown[], Rec[]>();
+/**
+ * The records of a panel list, leaving out entries that are not objects (a quirky panel's
+ * nulls). The same list gives the same answer, so its index is built once per list.
+ */
+export function recordsOf(list: readonly unknown[]): Rec[] {
+  let out = cleaned.get(list);
+  if (!out) {
+    out = list.every(isMap) ? (list as Rec[]) : list.filter(isMap);
+    cleaned.set(list, out);
+  }
+  return out;
+}
+
 const indexes = new WeakMap<readonly Rec[], LibraryIndex>();
 export function libraryIndex(list: readonly Rec[]): LibraryIndex {
   let ix = indexes.get(list);
@@ -160,7 +174,7 @@ export class SectionState extends ScreenState {
   }
 
   private fetchLibrary(): Promise<Rec[]> {
-    return this.kind === 'movie' ? Api.vodStreams() : Api.series();
+    return (this.kind === 'movie' ? Api.vodStreams() : Api.series()).then(recordsOf);
   }
 
   /** One fetch of the whole library per opening, shared by whoever asks first. */

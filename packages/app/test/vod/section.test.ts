@@ -238,6 +238,23 @@ describe('against the sandbox', () => {
     s.dispose();
   });
 
+  it('a quirky panel: entries that are not objects are left out, names of any type are searched as text', async () => {
+    await activeDevice();
+    const good = { name: 'Alpha', category_id: 7, added: '5' };
+    const numeric = { name: 1984, category_id: '7', added: 9 };
+    vi.spyOn(Api, 'vodCategories').mockResolvedValue([null, 'x', { category_id: 7, category_name: 'Seven' }] as never);
+    vi.spyOn(Api, 'vodStreams').mockResolvedValue([null, good, 3, { name: { x: 1 } }, numeric] as never);
+    const s = await opened();
+    expect(s._cats.map((c) => c['category_id'])).toEqual([ALL, 7]);
+    expect(s._view).toEqual([numeric, good, { name: { x: 1 } }]);
+    await s._onQuery('198');
+    expect(s._filtered).toEqual([numeric]);
+    s._pickCat(7);
+    await s._loadContent();
+    expect(s._items).toEqual([good, numeric]);
+    s.dispose();
+  });
+
   it('what to watch asks with the loaded titles in stored order (at most 60), the kind, the time and the language', async () => {
     await activeDevice();
     const ask = vi.spyOn(Api, 'aiVodRecommend');
