@@ -196,6 +196,19 @@ describe('movies and series on a TV box, by remote keys', () => {
     expect(names.every((n) => /the/i.test(n))).toBe(true);
   });
 
+  it('what to watch: the AI suggestion among the category titles, closed by OK', async () => {
+    const { page } = run;
+    await page.locator('[data-testid="wtw"]').focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-testid="wtw-text"]', { timeout: 15_000 });
+    expect(await page.locator('[data-testid="wtw-text"]').textContent()).toMatch(/great pick right now/);
+    expect(await focusedId(page)).toBe('dialog-btn-primary');
+    await shoot(page, 'movies_ai');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="wtw-dialog"]') === null);
+    expect(await topRoute(page)).toBe('section');
+  });
+
   it('Series: the series section, a series with seasons 1, 2 and 10 and its episode player', async () => {
     const { page } = run;
     await press(page, 'Escape');
@@ -247,6 +260,26 @@ describe('movies and series on a TV box, by remote keys', () => {
     expect((await trailerVideo(page))?.paused).toBe(true);
     await press(page, 'Escape');
     expect(await topRoute(page)).toBe('seriesDetail');
+  });
+
+  it('a movie or series pick of the home what-to-watch dialog opens its detail screen', async () => {
+    const { page } = run;
+    while ((await topRoute(page)) !== 'home') await press(page, 'Escape');
+    let opened = '';
+    // The kind is drawn at random (the last one goes last next time): ask until it is a title.
+    for (let i = 0; i < 6 && !opened; i++) {
+      await page.locator('[data-testid="ai-card"]').focus();
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-testid="ai-watch"]', { timeout: 15_000 });
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'ai-watch');
+      await press(page, 'Enter');
+      await page.waitForFunction(() => document.querySelector('[data-testid="ai-dialog"]') === null);
+      const route = await topRoute(page);
+      if (route === 'movieDetail' || route === 'seriesDetail') opened = route;
+      await press(page, 'Escape');
+      await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 1);
+    }
+    expect(opened).toMatch(/^(movieDetail|seriesDetail)$/);
   });
 });
 

@@ -2,6 +2,7 @@
 // backdrop behind a detail screen, its title bar, and the accent action button.
 import type { ReactNode } from 'react';
 import { text } from '../values.js';
+import { L } from '../i18n.js';
 import { Navigator } from '../navigator.js';
 import { Focusable } from '../controls/focusable.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
@@ -95,7 +96,7 @@ export function BackButton(): ReactNode {
   return (
     <Focusable
       testId="back"
-      label="Back"
+      label={L.t('back')}
       onTap={() => Navigator.back()}
       style={{ borderRadius: 999, flex: 'none' }}
       builder={(f) => (
