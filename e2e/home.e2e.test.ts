@@ -139,3 +139,84 @@ describe('home on a TV box', () => {
     await page.waitForSelector('[data-testid="block-overlay"]', { state: 'detached', timeout: 10_000 });
   });
 });
+
+/** Labels of the module tiles and the AI card that do not fit their box (empty when all fit). */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="tile-label"]')) {
+      const tile = el.closest('.zav-tile')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 || r.left < tile.left || r.right > tile.right || r.top < tile.top)
+        bad.push(el.textContent ?? '');
+    }
+    const card = document.querySelector<HTMLElement>('[data-testid="ai-card"]')!;
+    for (const el of card.querySelectorAll<HTMLElement>('div')) {
+      if (el.children.length === 0 && el.scrollWidth > el.clientWidth + 1) bad.push(el.textContent ?? '');
+    }
+    return bad;
+  });
+
+describe('home on a phone', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await startApp({ prefs: { lang: 'da', lang_chosen: true } });
+    const { page } = run;
+    await page.waitForFunction(
+      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+      null,
+      { timeout: 15_000 },
+    );
+    const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+    await control(run, 'POST', `/devices/${id}/activate`);
+    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await closeBrowser();
+  });
+
+  it('tile labels and the AI card fit in every language and both layouts; the tiles show artwork for their shape', async () => {
+    const { page } = run;
+    for (const layout of ['grid', 'hero']) {
+      await page.evaluate((l) => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle(l), layout);
+      await page.waitForSelector(`[data-layout="${layout}"]`);
+      for (const lang of ['da', 'en', 'tr', 'de', 'fr', 'es']) {
+        await page.evaluate((c) => (window as unknown as ZavWindow).__zav.app.L.set(c), lang);
+        await page.waitForFunction((c) => document.documentElement.lang === c, lang);
+        await page.evaluate(() => document.fonts.ready);
+        expect({ layout, lang, bad: await overflowing(page) }).toEqual({ layout, lang, bad: [] });
+      }
+      // upright tiles draw the tall artwork, wide ones the wide artwork
+      const arts = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.zav-tile-art')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { tall: r.height > r.width, img: getComputedStyle(el).backgroundImage };
+        }),
+      );
+      for (const a of arts) expect(a.img).toMatch(a.tall ? /_tall-[^/]*\.jpg/ : /cat_[a-z]+-[^/]*\.jpg/);
+      await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.L.set('da'));
+      await page.waitForTimeout(300);
+      await shoot(page, layout === 'grid' ? 'home_phone' : 'home_hero_phone');
+    }
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle('grid'));
+  });
+
+  it('emoji in the AI dialog title come from the bundled font; the page has its icon', async () => {
+    const { page } = run;
+    await page.locator('[data-testid="ai-card"]').focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-testid="ai-dialog"]');
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Emoji' && f.status === 'loaded'),
+    );
+    await press(page, 'Escape');
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+      const res = await fetch(href);
+      return { status: res.status, type: res.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+  });
+});

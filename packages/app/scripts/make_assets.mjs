@@ -29,39 +29,76 @@ const MARK = (size) => `
   <path d="M330 236 L402 278 L330 320 Z" fill="#fff" opacity="0.92"/>
 </svg>`;
 
+// Module artwork carries no text and no icon (the tile draws its own icon and translated
+// label over it): light, colour and texture only, drawn once per tile shape so nothing
+// important is cropped. Tall for the grid's upright tiles, wide for the banner row.
 const MODULES = {
-  cat_live: { a: '#E5342B', b: '#3B0A10', label: 'LIVE', shape: 'tv' },
-  cat_movie: { a: '#F59E0B', b: '#3A1606', label: 'FILM', shape: 'film' },
-  cat_series: { a: '#8B5CF6', b: '#150B33', label: 'SERIES', shape: 'stack' },
-  cat_settings: { a: '#1D95DF', b: '#061B33', label: 'SETUP', shape: 'gear' },
+  cat_live: { a: '#FF4B3E', b: '#5A0B12', motif: 'rings' },
+  cat_movie: { a: '#FFB020', b: '#4A1A05', motif: 'beams' },
+  cat_series: { a: '#A77BFF', b: '#1C0D45', motif: 'panes' },
+  cat_settings: { a: '#38B6FF', b: '#062246', motif: 'dials' },
 };
-const SHAPES = {
-  tv: '<rect x="-120" y="-80" width="240" height="160" rx="22" fill="none" stroke="#fff" stroke-width="14"/><path d="M-20 -34 L40 0 L-20 34 Z" fill="#fff"/><path d="M-40 -118 L0 -84 L40 -118" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round"/>',
-  film:
-    '<rect x="-130" y="-86" width="260" height="172" rx="18" fill="none" stroke="#fff" stroke-width="14"/>' +
-    [-96, -48, 0, 48, 96]
-      .map(
-        (x) =>
-          `<rect x="${x - 12}" y="-70" width="24" height="18" rx="4" fill="#fff"/><rect x="${x - 12}" y="52" width="24" height="18" rx="4" fill="#fff"/>`,
-      )
-      .join('') +
-    '<path d="M-22 -30 L34 0 L-22 30 Z" fill="#fff"/>',
-  stack:
-    '<rect x="-90" y="-110" width="180" height="130" rx="16" fill="#fff" opacity="0.35"/><rect x="-110" y="-80" width="220" height="150" rx="18" fill="#fff" opacity="0.6"/><rect x="-130" y="-46" width="260" height="170" rx="20" fill="none" stroke="#fff" stroke-width="14"/><path d="M-20 10 L36 40 L-20 70 Z" fill="#fff"/>',
-  gear:
-    '<circle r="70" fill="none" stroke="#fff" stroke-width="26"/>' +
+const SHAPES = { tall: [600, 1000], wide: [1280, 720] };
+
+/** Decorative layers around the centre (cx, cy) of a w × h picture. */
+function motif(kind, w, h, a) {
+  const cx = w / 2;
+  const cy = h * 0.46;
+  const r = Math.min(w, h);
+  if (kind === 'rings')
+    return Array.from(
+      { length: 7 },
+      (_, i) =>
+        `<circle cx="${cx}" cy="${cy}" r="${r * (0.16 + i * 0.13)}" fill="none" stroke="#fff" stroke-opacity="${0.16 - i * 0.018}" stroke-width="${r * 0.012}"/>`,
+    ).join('');
+  if (kind === 'beams')
+    return (
+      [
+        [-0.1, 0.06, 0.62, 1.1],
+        [1.1, 0.02, 0.38, 1.1],
+        [0.5, -0.1, 0.5, 1.1],
+      ]
+        .map(
+          ([x0, y0, x1, y1], i) =>
+            `<path d="M${x0 * w} ${y0 * h} L${x1 * w - r * 0.22} ${y1 * h} L${x1 * w + r * 0.22} ${y1 * h} Z" fill="url(#beam)" opacity="${0.55 - i * 0.12}"/>`,
+        )
+        .join('') +
+      Array.from({ length: 26 }, (_, i) => {
+        const x = ((i * 137) % 100) / 100;
+        const y = ((i * 61) % 100) / 100;
+        return `<circle cx="${x * w}" cy="${y * h}" r="${r * (0.006 + (i % 5) * 0.004)}" fill="${a}" opacity="${0.25 + (i % 3) * 0.15}"/>`;
+      }).join('')
+    );
+  if (kind === 'panes')
+    return Array.from({ length: 6 }, (_, i) => {
+      const pw = r * 0.9;
+      const ph = r * 0.56;
+      const x = cx - pw / 2 + (i - 2.5) * r * 0.16;
+      const y = cy - ph / 2 + (i - 2.5) * r * 0.12;
+      return `<rect x="${x}" y="${y}" width="${pw}" height="${ph}" rx="${r * 0.05}" fill="#fff" fill-opacity="${0.03 + i * 0.012}" stroke="#fff" stroke-opacity="${0.06 + i * 0.02}" stroke-width="${r * 0.004}" transform="rotate(-12 ${cx} ${cy})"/>`;
+    }).join('');
+  return (
     Array.from(
-      { length: 8 },
-      (_, i) => `<rect x="-16" y="-118" width="32" height="40" rx="6" fill="#fff" transform="rotate(${i * 45})"/>`,
+      { length: 5 },
+      (_, i) =>
+        `<circle cx="${cx}" cy="${cy}" r="${r * (0.22 + i * 0.12)}" fill="none" stroke="#fff" stroke-opacity="${0.14 - i * 0.02}" stroke-width="${r * (0.008 + (i % 2) * 0.01)}" stroke-dasharray="${r * 0.02} ${r * (0.02 + i * 0.012)}"/>`,
     ).join('') +
-    '<circle r="26" fill="#fff"/>',
-};
-const moduleHtml = (m) => `<style>${FONTS} body{width:960px;height:600px;overflow:hidden}</style>
-<div style="position:absolute;inset:0;background:radial-gradient(120% 100% at 78% 18%, ${m.a} 0%, ${m.b} 62%, #050305 100%)"></div>
-<div style="position:absolute;inset:0;background:repeating-linear-gradient(115deg, rgba(255,255,255,0.035) 0 2px, transparent 2px 26px)"></div>
-<div style="position:absolute;right:-90px;top:-90px;width:420px;height:420px;border-radius:50%;background:radial-gradient(circle, rgba(255,255,255,0.22), transparent 70%)"></div>
-<svg style="position:absolute;left:0;top:0" width="960" height="600"><g transform="translate(640 270) rotate(-8)" opacity="0.95">${SHAPES[m.shape]}</g></svg>
-<div style="position:absolute;left:56px;top:64px;font:800 120px Playfair;color:rgba(255,255,255,0.12);letter-spacing:4px">${m.label}</div>`;
+    Array.from({ length: 4 }, (_, i) => {
+      const y = h * (0.14 + i * 0.24);
+      const knob = w * (0.2 + ((i * 37) % 60) / 100);
+      return `<line x1="${w * 0.08}" y1="${y}" x2="${w * 0.92}" y2="${y}" stroke="#fff" stroke-opacity="0.07" stroke-width="${r * 0.01}" stroke-linecap="round"/><circle cx="${knob}" cy="${y}" r="${r * 0.022}" fill="#fff" fill-opacity="0.12"/>`;
+    }).join('')
+  );
+}
+
+const moduleHtml = (m, w, h) => `<style>${FONTS} body{width:${w}px;height:${h}px;overflow:hidden}</style>
+<div style="position:absolute;inset:0;background:radial-gradient(90% 70% at 50% 42%, ${m.a} 0%, ${m.b} 58%, #050305 100%)"></div>
+<svg style="position:absolute;left:0;top:0" width="${w}" height="${h}">
+  <defs><linearGradient id="beam" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0.5"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient></defs>
+  ${motif(m.motif, w, h, m.a)}
+</svg>
+<div style="position:absolute;inset:0;background:repeating-linear-gradient(115deg, rgba(255,255,255,0.025) 0 2px, transparent 2px 22px)"></div>
+<div style="position:absolute;inset:0;background:radial-gradient(circle at 50% 46%, rgba(255,255,255,0.18), transparent ${Math.round(Math.min(w, h) * 0.32)}px)"></div>`;
 
 const introHtml = `<style>${FONTS} body{width:1280px;height:720px;overflow:hidden;background:#050203}</style>
 <div id="bg" style="position:absolute;inset:0;background:radial-gradient(circle at 50% 45%, #3a0f12 0%, #12070a 45%, #050203 100%)"></div>
@@ -106,11 +143,19 @@ try {
   await show(page, `<style>${FONTS}</style>${MARK(512)}`);
   await page.locator('svg').screenshot({ path: join(out, 'img/logo.png'), omitBackground: true });
 
-  await page.setViewportSize({ width: 960, height: 600 });
   for (const [name, m] of Object.entries(MODULES)) {
-    await show(page, moduleHtml(m));
-    await page.screenshot({ path: join(out, `img/${name}.jpg`), type: 'jpeg', quality: 82 });
+    for (const [shape, [w, h]] of Object.entries(SHAPES)) {
+      await page.setViewportSize({ width: w, height: h });
+      await show(page, moduleHtml(m, w, h));
+      const file = shape === 'wide' ? `${name}.jpg` : `${name}_${shape}.jpg`;
+      await page.screenshot({ path: join(out, `img/${file}`), type: 'jpeg', quality: 80 });
+    }
   }
+
+  // The page's icon: the mark at a size browsers show in tabs and bookmarks.
+  await page.setViewportSize({ width: 64, height: 64 });
+  await show(page, MARK(64));
+  await page.locator('svg').screenshot({ path: join(out, 'img/favicon.png'), omitBackground: true });
 
   const frames = mkdtempSync(join(tmpdir(), 'zav-intro-'));
   await page.setViewportSize({ width: 1280, height: 720 });

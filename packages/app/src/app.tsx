@@ -3,7 +3,7 @@ import { useEffect, useState, type CSSProperties, type KeyboardEvent, type React
 import { Platform, type VideoController, type VideoValue } from '@zav/platform';
 import { Api } from './api/index.js';
 import { Device, useScreenSize } from './device.js';
-import { L, LANGS } from './i18n.js';
+import { L, LANGS, LANGUAGE_NAMES } from './i18n.js';
 import { Navigator, Screens, registerScreens, type Route } from './navigator.js';
 import { BRAND_RED, ZavTheme, textSize } from './theme.js';
 import { Focusable } from './controls/focusable.js';
@@ -18,20 +18,12 @@ import { HomeScreen } from './screens/home.js';
 import { SectionScreen } from './screens/section.js';
 import { MovieDetailScreen } from './screens/movie_detail.js';
 import { SeriesDetailScreen } from './screens/series_detail.js';
+import { SettingsScreen } from './screens/settings.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
 /** The intro ends this close to the clip's end (a last frame is often never reported). */
 const END_SLACK_MS = 150;
-
-export const LANGUAGE_NAMES: Record<string, string> = {
-  da: 'Dansk',
-  en: 'English',
-  tr: 'Türkçe',
-  de: 'Deutsch',
-  fr: 'Français',
-  es: 'Español',
-};
 
 export type FirstScreen = 'language' | 'home' | 'pairing';
 
@@ -298,6 +290,7 @@ registerScreens({
   section: (kind, title) => <SectionScreen kind={kind} title={title} />,
   movieDetail: (rec) => <MovieDetailScreen item={rec} />,
   seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
+  settings: () => <SettingsScreen />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */

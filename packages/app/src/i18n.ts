@@ -6,6 +6,16 @@ import { appConfig } from './config.js';
 export const LANGS = ['da', 'en', 'tr', 'de', 'fr', 'es'] as const;
 export type LangCode = (typeof LANGS)[number];
 
+/** Each language by its own name, the same in every interface language. */
+export const LANGUAGE_NAMES: Record<string, string> = {
+  da: 'Dansk',
+  en: 'English',
+  tr: 'Türkçe',
+  de: 'Deutsch',
+  fr: 'Français',
+  es: 'Español',
+};
+
 /** Each row: English, Danish, Turkish, German, French, Spanish. */
 type Row = readonly [en: string, da: string, tr: string, de: string, fr: string, es: string];
 const COL: Record<LangCode, number> = { en: 0, da: 1, tr: 2, de: 3, fr: 4, es: 5 };
@@ -433,6 +443,39 @@ const TABLE: Record<string, Row> = {
   back: ['Back', 'Tilbage', 'Geri', 'Zurück', 'Retour', 'Atrás'],
   username: ['Username', 'Brugernavn', 'Kullanıcı adı', 'Benutzername', 'Nom d’utilisateur', 'Usuario'],
   expiry: ['Expires', 'Udløber', 'Bitiş tarihi', 'Läuft ab', 'Expire le', 'Vence'],
+  // Panel account outcomes, shown where a list would be (PanelAccountError.messageKey).
+  acct_bad_login: [
+    'The panel did not accept the user name or password.\nContact your provider.',
+    'Panelet godtog ikke brugernavn eller adgangskode.\nKontakt din udbyder.',
+    'Panel kullanıcı adını veya şifreyi kabul etmedi.\nSağlayıcınızla iletişime geçin.',
+    'Das Panel hat Benutzername oder Passwort nicht angenommen.\nWenden Sie sich an Ihren Anbieter.',
+    'Le panneau n’a pas accepté l’identifiant ou le mot de passe.\nContactez votre fournisseur.',
+    'El panel no aceptó el usuario o la contraseña.\nContacta con tu proveedor.',
+  ],
+  acct_expired: [
+    'Your panel account has expired.\nContact your provider to renew it.',
+    'Din panelkonto er udløbet.\nKontakt din udbyder for at forny den.',
+    'Panel hesabınızın süresi doldu.\nYenilemek için sağlayıcınızla iletişime geçin.',
+    'Ihr Panel-Konto ist abgelaufen.\nWenden Sie sich zur Verlängerung an Ihren Anbieter.',
+    'Votre compte a expiré.\nContactez votre fournisseur pour le renouveler.',
+    'Tu cuenta del panel ha vencido.\nContacta con tu proveedor para renovarla.',
+  ],
+  acct_banned: [
+    'Your panel account has been banned.\nContact your provider.',
+    'Din panelkonto er spærret.\nKontakt din udbyder.',
+    'Panel hesabınız yasaklandı.\nSağlayıcınızla iletişime geçin.',
+    'Ihr Panel-Konto wurde gesperrt.\nWenden Sie sich an Ihren Anbieter.',
+    'Votre compte a été banni.\nContactez votre fournisseur.',
+    'Tu cuenta del panel ha sido bloqueada.\nContacta con tu proveedor.',
+  ],
+  acct_disabled: [
+    'Your panel account is disabled.\nContact your provider.',
+    'Din panelkonto er deaktiveret.\nKontakt din udbyder.',
+    'Panel hesabınız devre dışı.\nSağlayıcınızla iletişime geçin.',
+    'Ihr Panel-Konto ist deaktiviert.\nWenden Sie sich an Ihren Anbieter.',
+    'Votre compte est désactivé.\nContactez votre fournisseur.',
+    'Tu cuenta del panel está desactivada.\nContacta con tu proveedor.',
+  ],
 };
 
 const DAYS: Partial<Record<LangCode, readonly string[]>> = {

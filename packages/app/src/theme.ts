@@ -23,8 +23,10 @@ export const BRAND_RED = THEMES[1]!.accent;
 
 export const SERIF = 'Playfair';
 export const SANS = 'NotoSansDisplay';
-const SERIF_STACK = `${SERIF}, Georgia, serif`;
-const SANS_STACK = `${SANS}, system-ui, sans-serif`;
+/** Bundled as the fallback for emoji in titles and dialogs: many machines have no emoji font. */
+export const EMOJI = 'Noto Emoji';
+const SERIF_STACK = `${SERIF}, '${EMOJI}', Georgia, serif`;
+const SANS_STACK = `${SANS}, '${EMOJI}', system-ui, sans-serif`;
 
 /** A font size in points, scaled by the app-wide text scale (0.82 on a television). */
 export function textSize(points: number): string {

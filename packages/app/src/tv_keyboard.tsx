@@ -41,8 +41,15 @@ export class TvKeyboardState extends ScreenState {
     return KEY_ROWS[this.row]![this.col]!;
   }
 
-  /** Every key goes through here; all are consumed. */
-  key(cmd: Command | null): void {
+  /**
+   * Every key goes through here; all are consumed. A physical keyboard's Backspace maps to
+   * Back everywhere else, but here it edits the text, as it does in any text field.
+   */
+  key(cmd: Command | null, rawKey = ''): void {
+    if (rawKey === 'Backspace') {
+      this.pressKey('DEL');
+      return;
+    }
     const rowLen = KEY_ROWS[this.row]!.length;
     switch (cmd) {
       case 'left':
@@ -111,7 +118,7 @@ export function TvKeyboard(props: { initial: string; onChange: (text: string) =>
       testId="tv-keyboard"
       style={{ width: 760, maxWidth: '100%', borderRadius: 22 }}
       onKey={(cmd, e) => {
-        if (e.type === 'keydown') s.key(cmd);
+        if (e.type === 'keydown') s.key(cmd, e.key);
         return true;
       }}
       builder={() => (

@@ -96,39 +96,87 @@ export class PageSystemControls implements SystemControls {
 }
 
 /**
- * The browser keeps decoded images itself; the limits bound the page's own set of
- * recently shown images kept decoded (see remember).
+ * Loads an image the way an <img> does (no CORS needed) and waits for its decode. The
+ * browser decodes at the natural size, so the estimate uses `cacheW` only to scale down.
+ */
+export async function decodeImage(url: string, cacheW?: number): Promise<{ img: HTMLImageElement; bytes: number }> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
+  await img.decode();
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  const dw = cacheW && cacheW > 0 && cacheW < w ? cacheW : w;
+  return { img, bytes: dw * Math.round((h * dw) / Math.max(1, w)) * 4 };
+}
+
+/**
+ * The page's image cache: every network image the app shows is loaded here first, and the
+ * set kept decoded (holding an element keeps the browser's decoded copy alive) stays within
+ * the limits, least recently used out first. Loads of one address share one request.
  */
 export class PageImageCache implements ImageCache {
   maxEntries = 1000;
   maxBytes = 100 << 20;
-  private readonly kept = new Map<string, HTMLImageElement>();
+  private readonly kept = new Map<string, { bytes: number; hold: unknown }>();
+  private readonly pending = new Map<string, Promise<void>>();
+  private bytes = 0;
+
+  constructor(private readonly decode: (url: string, cacheW?: number) => Promise<{ bytes: number }> = decodeImage) {}
+
   setLimits(maxEntries: number, maxBytes: number) {
     this.maxEntries = Math.max(0, Math.floor(maxEntries));
     this.maxBytes = Math.max(0, Math.floor(maxBytes));
     this.trim();
   }
+
   clear() {
     this.kept.clear();
+    this.bytes = 0;
   }
-  /** Keeps an image decoded, oldest out first, within the limits (bytes estimated as 4 per pixel). */
-  remember(url: string): void {
-    if (this.kept.has(url)) {
-      const img = this.kept.get(url)!;
+
+  /** Addresses kept now, least recently used first (tests and diagnostics). */
+  get keys(): string[] {
+    return [...this.kept.keys()];
+  }
+
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  load(url: string, opts: { cacheW?: number } = {}): Promise<void> {
+    const hit = this.kept.get(url);
+    if (hit) {
       this.kept.delete(url);
-      this.kept.set(url, img);
-      return;
+      this.kept.set(url, hit);
+      return Promise.resolve();
     }
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = url;
-    this.kept.set(url, img);
-    this.trim();
+    const running = this.pending.get(url);
+    if (running) return running;
+    const p = this.decode(url, opts.cacheW).then(
+      (d) => {
+        this.pending.delete(url);
+        this.kept.set(url, { bytes: d.bytes, hold: d });
+        this.bytes += d.bytes;
+        this.trim(url);
+      },
+      (e: unknown) => {
+        this.pending.delete(url);
+        throw e;
+      },
+    );
+    this.pending.set(url, p);
+    return p;
   }
-  private trim() {
-    const bytes = () => [...this.kept.values()].reduce((n, i) => n + (i.naturalWidth * i.naturalHeight * 4 || 0), 0);
-    while (this.kept.size > this.maxEntries || (this.kept.size > 0 && bytes() > this.maxBytes))
-      this.kept.delete(this.kept.keys().next().value!);
+
+  /** Drops the oldest entries until both limits hold; the image just loaded stays while it is alone. */
+  private trim(keep?: string) {
+    for (const [url, e] of this.kept) {
+      if (this.kept.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
+      if (url === keep && this.kept.size === 1) break;
+      this.kept.delete(url);
+      this.bytes -= e.bytes;
+    }
   }
 }
 
@@ -161,9 +209,12 @@ export async function createPagePlatform(
   let lastCue = '';
   const system = new PageSystemControls(() => video.applyMaster());
   const video = new PageVideoFactory({
-    async mediaUrl(_url, headers) {
-      const ticket = await bridge.call<string>('media.ticket', { headers });
-      return (u) => `${origin}${MEDIA_PATH}${ticket}?u=${encodeURIComponent(u)}`;
+    async mediaUrl(url, headers) {
+      const ticket = await bridge.call<string>('media.ticket', { url, headers });
+      return {
+        via: (u) => `${origin}${MEDIA_PATH}${ticket}?u=${encodeURIComponent(u)}`,
+        release: () => void bridge.call('media.release', { ticket }).catch(() => {}),
+      };
     },
     onCurrent(c) {
       if (c) current = c;

@@ -27,6 +27,12 @@ async function loadMpegts(): Promise<MpegtsModule> {
   return mod;
 }
 
+/** How one video reaches its media through the host; released when the video closes. */
+export interface MediaRoute {
+  via(url: string): string;
+  release(): void;
+}
+
 export interface TextTrackInfo {
   index: number;
   language: string;
@@ -36,8 +42,8 @@ export interface TextTrackInfo {
 
 /** How a controller reaches the host and tells the page about its text tracks and cues. */
 export interface VideoDeps {
-  /** Address of the media relay for url with the given headers. */
-  mediaUrl(url: string, headers: Record<string, string>): Promise<(url: string) => string>;
+  /** The media relay's route for one video of url with the given headers. */
+  mediaUrl(url: string, headers: Record<string, string>): Promise<MediaRoute>;
   /** The controller with text tracks became the current one (or stopped being it). */
   onCurrent(c: PageVideoController | null): void;
   /** The text of the cue on screen, "" for none. */
@@ -139,8 +145,11 @@ export class PageVideoController implements VideoController {
       if (src.asset || !/^https?:/i.test(src.url)) {
         el.src = src.url;
       } else {
-        const via = await this.deps.mediaUrl(src.url, src.headers ?? {});
+        const route = await this.deps.mediaUrl(src.url, src.headers ?? {});
+        this.route = route;
+        if (this.disposed) route.release();
         this.live();
+        const via = (u: string) => route.via(u);
         const fmt = formatOf(src);
         if (fmt === 'hls') await this.startHls(via);
         else if (fmt === 'ts') await this.startTs(via);
@@ -163,6 +172,7 @@ export class PageVideoController implements VideoController {
   }
 
   private failInit: (e: Error) => void = () => {};
+  private route: MediaRoute | null = null;
 
   private async startHls(via: (u: string) => string): Promise<void> {
     const Hls = (await import('hls.js')).default;
@@ -363,6 +373,8 @@ export class PageVideoController implements VideoController {
     el.removeAttribute('src');
     el.load();
     el.remove();
+    this.route?.release();
+    this.route = null;
     this.deps.onCurrent(null);
   }
 }

@@ -5,6 +5,7 @@ import type { LifecycleState, PrefValue, YoutubeResolver } from '@zav/platform';
 import type { FilePrefStore, ManualLifecycle } from '@zav/platform/node';
 import type { CallMsg, HostCallMsg, ToHost, ToPage, WireError } from '../browser/protocol.js';
 import type { CastBridge } from './cast.js';
+import type { MediaTickets } from './media_tickets.js';
 
 export type HostChannelHandler = (method: string, args: unknown, page: PageLink) => unknown;
 
@@ -19,7 +20,7 @@ export interface BridgeDeps {
   channels: Map<string, HostChannelHandler>;
   youtube: YoutubeResolver;
   cast: CastBridge | null;
-  mediaTicket(headers: Record<string, string>): string;
+  tickets: MediaTickets;
   log(line: string): void;
 }
 
@@ -38,6 +39,7 @@ export class PageConnection implements PageLink {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   readonly listening = new Set<string>();
+  private readonly tickets = new Set<string>();
   private closed = false;
 
   constructor(
@@ -141,7 +143,15 @@ export class PageConnection implements PageLink {
         const headers = (a.headers ?? {}) as Record<string, unknown>;
         if (typeof headers !== 'object' || Object.values(headers).some((v) => typeof v !== 'string'))
           throw new Error('headers must be texts');
-        return d.mediaTicket(headers as Record<string, string>);
+        const id = d.tickets.create(text(a.url, 'url'), headers as Record<string, string>);
+        this.tickets.add(id);
+        return id;
+      }
+      case 'media.release': {
+        const id = text(a.ticket, 'ticket');
+        // A page ends only the tickets it made.
+        if (this.tickets.delete(id)) d.tickets.release(id);
+        return null;
       }
       case 'youtube.search':
         return await d.youtube.search(text(a.text, 'text'));
@@ -164,6 +174,9 @@ export class PageConnection implements PageLink {
     if (this.closed) return;
     this.closed = true;
     this.all.delete(this);
+    // The page's videos went with it.
+    for (const id of this.tickets) this.deps.tickets.release(id);
+    this.tickets.clear();
     for (const p of this.pending.values()) p.reject(new Error('page is gone'));
     this.pending.clear();
   }

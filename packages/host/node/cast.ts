@@ -30,10 +30,17 @@ export class CastlinkBridge implements CastBridge {
   private session: Session | null = null;
   multicast = false;
 
-  constructor(private readonly make?: (lib: Castlink) => Promise<Service> | Service) {}
+  constructor(
+    private readonly make?: (lib: Castlink) => Promise<Service> | Service,
+    /** The app's own folders: the only ones a file:// subtitle may be served from. */
+    private readonly localFolders: readonly string[] = [],
+  ) {}
 
   private castlink(): Promise<Castlink> {
-    this.lib ??= import('@zav/castlink');
+    this.lib ??= import('@zav/castlink').then((lib) => {
+      lib.MediaProxy.localFolders = this.localFolders;
+      return lib;
+    });
     return this.lib;
   }
 

@@ -208,7 +208,7 @@ export async function run(
       device: { tv: args.tv },
       config,
       youtube: new YoutubeiResolver(),
-      cast: new CastlinkBridge(),
+      cast: new CastlinkBridge(undefined, [args.dataDir]),
     });
   } catch (e) {
     await sandbox?.stop();
@@ -218,8 +218,8 @@ export async function run(
   }
   out(`ZAV Player is at ${host.url}${args.tv ? ' (as a TV box)' : ''}`);
   if (sandbox) {
-    out(sandbox.banner ?? `Sandbox (a development server, not a real backend): admin page ${sandbox.adminUrl}`);
-    out(`Sandbox admin page: ${sandbox.adminUrl}`);
+    // The banner names the admin page (where devices are activated) and the catalogue size.
+    out(sandbox.banner);
   } else if (args.backends.length) out(`Backends: ${args.backends.join(', ')}`);
   let browser: ReturnType<typeof spawn> | null = null;
   if (args.open) {

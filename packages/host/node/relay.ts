@@ -14,6 +14,7 @@ import {
   jsonFrame,
   type RelayAsk,
 } from '../browser/frames.js';
+import { isPlaylist, PlaylistAddresses, type MediaTicket } from './media_tickets.js';
 
 const MAX_ASK_BYTES = 32 << 20;
 
@@ -88,6 +89,8 @@ export async function relay(http: HttpClient, ask: RelayAsk, req: IncomingMessag
       ...(ask.idleTimeoutMs !== undefined ? { idleTimeoutMs: ask.idleTimeoutMs } : {}),
       followRedirects: ask.followRedirects !== false,
       signal: ac.signal,
+      // Whole answers come decoded, and the size limit below counts decoded bytes.
+      decompress: ask.mode === 'request',
     });
     res.write(jsonFrame(FRAME_HEAD, { status: s.status, headers: s.headers, url: s.url }));
     let size = 0;
@@ -131,18 +134,19 @@ const MEDIA_HEADERS = [
 /**
  * Media for the video component: a plain GET the video element (or its engine) can
  * open, with the request headers of the ticket applied. The range of the page's request
- * is passed on so seeking works.
+ * is passed on so seeking works. The answer is never a page of the app's origin: it is
+ * sandboxed and its type is not sniffed, whatever the source says.
  */
 export async function relayMedia(
   http: HttpClient,
   target: string,
-  headers: Record<string, string>,
+  ticket: MediaTicket,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   const ac = new AbortController();
   res.on('close', () => ac.abort());
-  const ask: Record<string, string> = { ...headers };
+  const ask: Record<string, string> = { ...ticket.headers };
   if (typeof req.headers.range === 'string') ask.range = req.headers.range;
   try {
     // A HEAD stays a HEAD: its answer has no body, so a GET behind it would be read on without end.
@@ -155,19 +159,31 @@ export async function relayMedia(
       idleTimeoutMs: 30_000,
       signal: ac.signal,
     });
-    const out: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+    // Where the source redirected to, and what its playlists name, is part of the same video.
+    ticket.learn(s.url);
+    const playlist = isPlaylist(s.headers['content-type'], s.url)
+      ? new PlaylistAddresses(s.url, (a) => ticket.learn(a))
+      : null;
+    const out: Record<string, string> = { ...MEDIA_SAFETY };
     for (const h of MEDIA_HEADERS) if (s.headers[h] !== undefined) out[h] = s.headers[h]!;
     res.writeHead(s.status, out);
     for await (const chunk of s.body) {
+      playlist?.push(chunk);
       if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
       if (res.destroyed) return s.cancel();
     }
+    playlist?.end();
     res.end();
   } catch (e) {
     if (!res.headersSent) {
       const kind = e instanceof HttpError ? e.kind : 'network';
-      res.writeHead(kind === 'timeout' ? 504 : 502, { 'content-type': 'text/plain' });
+      res.writeHead(kind === 'timeout' ? 504 : 502, { 'content-type': 'text/plain', ...MEDIA_SAFETY });
       res.end(`relay failed: ${kind}`);
     } else res.destroy();
   }
 }
+
+export const MEDIA_SAFETY: Readonly<Record<string, string>> = {
+  'content-security-policy': 'sandbox',
+  'x-content-type-options': 'nosniff',
+};

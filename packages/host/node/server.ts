@@ -3,7 +3,6 @@
 import * as http from 'node:http';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -27,7 +26,8 @@ import {
   tokenFromProtocols,
   type Refusal,
 } from './guard.js';
-import { BadAsk, readAsk, relay, relayMedia } from './relay.js';
+import { BadAsk, MEDIA_SAFETY, readAsk, relay, relayMedia } from './relay.js';
+import { checkMediaRequest, MediaTickets } from './media_tickets.js';
 import { PageConnection, type HostChannelHandler } from './bridge.js';
 import { Installer } from './install.js';
 import type { CastBridge } from './cast.js';
@@ -70,10 +70,8 @@ export interface HostHandle {
   stop(): Promise<void>;
 }
 
-const MAX_TICKETS = 256;
-
-function refuse(res: http.ServerResponse, r: Refusal): void {
-  res.writeHead(r.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+function refuse(res: http.ServerResponse, r: Refusal, extra: Readonly<Record<string, string>> = {}): void {
+  res.writeHead(r.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...extra });
   res.end(`${r.reason}\n`);
 }
 
@@ -104,7 +102,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const device = nodeDeviceInfo(opts.device);
   const conns = new Set<PageConnection>();
   const channels = new Map<string, HostChannelHandler>();
-  const tickets = new Map<string, Record<string, string>>();
+  const tickets = new MediaTickets();
   const castfg = { multicast: false, keepAlive: false };
   const installer = new Installer(client, path.join(opts.dataDir, 'updates'), log);
   let port = 0;
@@ -128,14 +126,6 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
         throw new Error(`zav/castfg has no method ${method}`);
     }
   });
-
-  const mediaTicket = (headers: Record<string, string>): string => {
-    const id = randomBytes(16).toString('hex');
-    tickets.set(id, headers);
-    // Oldest tickets go first; a page asks for one per video it opens.
-    if (tickets.size > MAX_TICKETS) tickets.delete(tickets.keys().next().value!);
-    return id;
-  };
 
   let indexHtml: string | null = null;
   const page = async (): Promise<string> => {
@@ -173,13 +163,16 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     const place = checkPlace(req, guard);
     if (place) return refuseLogged(req, res, place);
     if (pathOnly.startsWith(MEDIA_PATH)) {
-      const id = pathOnly.slice(MEDIA_PATH.length);
-      const headers = tickets.get(id);
-      if (!headers) return refuseLogged(req, res, { status: 403, reason: 'unknown media ticket' });
+      const kind = checkMediaRequest(req);
+      if (kind) return refuseLogged(req, res, kind, MEDIA_SAFETY);
+      const ticket = tickets.get(pathOnly.slice(MEDIA_PATH.length));
+      if (!ticket) return refuseLogged(req, res, { status: 403, reason: 'unknown media ticket' }, MEDIA_SAFETY);
       const u = new URLSearchParams(target.slice(pathOnly.length + 1)).get('u') ?? '';
       if (!/^https?:\/\//i.test(u))
-        return refuseLogged(req, res, { status: 400, reason: 'only http and https targets are relayed' });
-      return relayMedia(client, u, headers, req, res);
+        return refuseLogged(req, res, { status: 400, reason: 'only http and https targets are relayed' }, MEDIA_SAFETY);
+      if (!ticket.allows(u))
+        return refuseLogged(req, res, { status: 403, reason: 'address is not part of this video' }, MEDIA_SAFETY);
+      return relayMedia(client, u, ticket, req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return refuse(res, { status: 405, reason: 'method not allowed' });
@@ -208,10 +201,15 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
-  function refuseLogged(req: http.IncomingMessage, res: http.ServerResponse, r: Refusal): void {
+  function refuseLogged(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    r: Refusal,
+    extra?: Readonly<Record<string, string>>,
+  ): void {
     // The path only: a query may carry a media address with credentials in it.
     log(`refused ${req.method} ${(req.url ?? '').split('?')[0]}: ${r.reason} (${r.status})`);
-    refuse(res, r);
+    refuse(res, r, extra);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20, handleProtocols: () => BRIDGE_PROTOCOL });
@@ -237,7 +235,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
             channels,
             youtube: opts.youtube ?? unavailableYoutube,
             cast: opts.cast ?? null,
-            mediaTicket,
+            tickets,
             log,
           },
           conns,
@@ -255,6 +253,14 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Accepting fails when the process runs out of file handles (EMFILE): the server goes on
+  // and takes connections again once handles are free; without a listener it would crash.
+  let lastAcceptError = 0;
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    if (Date.now() - lastAcceptError < 1000) return;
+    lastAcceptError = Date.now();
+    log(`server error: ${e.code ?? e.message}`);
+  });
 
   let stopped = false;
   return {

@@ -179,6 +179,11 @@ describe('the host refuses strangers', () => {
     const a = await raw(host.port, '/', { headers: { host: `${name}:${host.port}` } });
     expect(a.status).toBe(200);
     expect(a.headers['cache-control']).toBe('no-store');
+    // No other site may frame the page that holds the token.
+    expect([a.headers['content-security-policy'], a.headers['x-frame-options']]).toEqual([
+      "frame-ancestors 'none'",
+      'DENY',
+    ]);
     expect(a.body.toString()).toContain(host.token);
     const boot = /<script id="zav-boot" type="application\/json">(.*?)<\/script>/.exec(a.body.toString());
     expect(JSON.parse(boot![1]!).config).toEqual({ note: "$' $& $$ </script>" });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,15 @@ interface Running {
   output: () => string;
 }
 
-function startHostProcess(args: string[]): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function startHostProcess(args: string[], fileLimit?: number): Promise<Running> {
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  // With a limit, the host runs under a shell that lowers its number of file handles first.
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('bash', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'bash', ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
@@ -78,6 +86,101 @@ describe('host process', () => {
     b2.close();
   });
 
+  it('survives running out of file handles, then serves the page and its preferences again', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const h = await startHostProcess(
+      ['--port', '0', '--no-sandbox', '--data', box.dataDir, '--page', box.pageDir],
+      160,
+    );
+    const b = await bridge(h.url);
+    const u = new URL(h.url);
+    // A flood of idle connections, far more than the host may hold open.
+    const flood: Socket[] = [];
+    await new Promise<void>((resolve) => {
+      let settled = 0;
+      for (let i = 0; i < 400; i++) {
+        const s = connect(Number(u.port), u.hostname);
+        s.on('error', () => {});
+        const done = () => ++settled === 400 && resolve();
+        s.once('connect', done);
+        s.once('close', done);
+        flood.push(s);
+      }
+    });
+    // Handles are gone now: whatever the server or a write meets, the process stays up.
+    await b.call('prefs.set', { key: 'active_pl', value: 'during-flood' }).catch(() => {});
+    for (const s of flood) s.destroy();
+    expect(h.child.exitCode).toBeNull();
+    // Handles free again: the page, the bridge and preference writes work.
+    let ok = false;
+    for (let i = 0; i < 100 && !ok; i++) {
+      ok = await fetch(h.url).then(
+        (r) => r.status === 200,
+        () => false,
+      );
+      if (!ok) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(ok).toBe(true);
+    await b.call('prefs.set', { key: 'active_pl', value: 'after-flood' });
+    const b2 = await bridge(h.url);
+    expect(await b2.call('prefs.load')).toMatchObject({ active_pl: 'after-flood' });
+    b.close();
+    b2.close();
+  });
+
+  it('keeps a reserve of file handles for its own work while LAN clients flood the media proxy', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const fixture = fileURLToPath(new URL('./fixtures/proxy_reserve.ts', import.meta.url));
+    // The usual handle limit is 1024; 160 here makes the same fault with a smaller flood.
+    const child = spawn(
+      'bash',
+      ['-c', 'ulimit -n 160 && exec "$@"', 'bash', process.execPath, '--import', 'tsx', fixture, box.dataDir],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    children.push(child);
+    let out = '';
+    const next = (re: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const m = re.exec(out);
+          if (m) {
+            out = out.slice(m.index + m[0].length);
+            child.stdout!.off('data', onData);
+            resolve(m);
+          }
+        };
+        const onData = (d: Buffer) => ((out += d.toString()), look());
+        child.stdout!.on('data', onData);
+        child.once('exit', (code) => reject(new Error(`fixture exited ${code}`)));
+        look();
+      });
+    const [, proxyUrl, ownPort] = await next(/proxy (\S+) own (\d+)\n/);
+    const proxy = new URL(proxyUrl!);
+    // 400 idle connections from the LAN, each held open.
+    const flood: Socket[] = [];
+    await new Promise<void>((resolve) => {
+      let settled = 0;
+      for (let i = 0; i < 400; i++) {
+        const s = connect(Number(proxy.port), proxy.hostname);
+        s.on('error', () => {});
+        const done = () => ++settled === 400 && resolve();
+        s.once('connect', done);
+        s.once('close', done);
+        flood.push(s);
+      }
+    });
+    try {
+      child.stdin!.write('write\n');
+      expect((await next(/(written|failed \S+)\n/))[1]).toBe('written');
+      const page = await fetch(`http://127.0.0.1:${ownPort}/`).then((r) => r.text());
+      expect(page).toBe('page');
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
+
   it('--open starts the given Chromium in app mode on the page, with sound allowed', async () => {
     const box = await makeBox();
     boxes.push(box);
@@ -102,6 +205,20 @@ describe('host process', () => {
     const args = (await fs.readFile(argsFile, 'utf8')).trim().split('\n');
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
     expect(args).toContain(`--user-data-dir=${path.join(box.dataDir, 'browser')}`);
+  });
+
+  it('with the sandbox, the start text names the admin page once and the catalogue size', async () => {
+    const box = await makeBox();
+    boxes.push(box);
+    const h = await startHostProcess(['--port', '0', '--data', box.dataDir, '--page', box.pageDir]);
+    await new Promise<void>((res) => {
+      const check = () => (/={10,}\s*$/.test(h.output()) ? res() : setTimeout(check, 20));
+      check();
+    });
+    const out = h.output();
+    expect(out.match(/https?:\/\/127\.0\.0\.1:\d+\/admin/g)).toHaveLength(1);
+    expect(out).toMatch(/Catalogue: +small: \d+ channels, \d+ movies, \d+ series/);
+    h.child.kill('SIGTERM');
   });
 
   it('explains a missing page and bad flags', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as http from 'node:http';
+import * as zlib from 'node:zlib';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -56,6 +57,16 @@ beforeAll(async () => {
         );
         return;
       }
+      case '/gz': {
+        const body = zlib.gzipSync(req.url === '/gz' ? GZ_TEXT : '');
+        res.writeHead(200, { 'content-encoding': 'gzip', 'x-offered': req.headers['accept-encoding'] ?? '' });
+        res.end(body);
+        return;
+      }
+      case '/bomb':
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end(zlib.gzipSync(Buffer.alloc(4 << 20)));
+        return;
       case '/moved':
         res.writeHead(301, { location: 'http://elsewhere.example/new' });
         res.end();
@@ -86,7 +97,19 @@ afterAll(async () => {
   await box.cleanup();
 });
 
+const GZ_TEXT = JSON.stringify({ name: 'Danske kanaler æøå', n: [1, 2, 3] }).repeat(50);
+
 describe('relay', () => {
+  it('decodes compressed answers for the page, and the size limit counts decoded bytes', async () => {
+    const r = await relayClient.request({ url: `${upBase}/gz` });
+    expect(r.headers['x-offered']).toBe('gzip, deflate, br');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(new TextDecoder().decode(r.body)).toBe(GZ_TEXT);
+    await expect(relayClient.request({ url: `${upBase}/bomb`, maxBytes: 1 << 20 })).rejects.toMatchObject({
+      kind: 'too_large',
+    });
+  });
+
   it('passes status, headers and body bytes unchanged, with the headers asked for', async () => {
     const r = await relayClient.request({ url: `${upBase}/bytes`, headers: { 'User-Agent': 'ZAV/1 test' } });
     expect(r.status).toBe(207);
@@ -153,7 +176,7 @@ describe('relay', () => {
 
   it('media tickets carry the asked headers for plain GETs', async () => {
     const b = await bridgeTo(host);
-    const id = await b.call<string>('media.ticket', { headers: { 'User-Agent': 'ZAV media' } });
+    const id = await b.call<string>('media.ticket', { url: `${upBase}/bytes`, headers: { 'User-Agent': 'ZAV media' } });
     const r = await fetch(`http://127.0.0.1:${host.port}/media/${id}?u=${encodeURIComponent(`${upBase}/bytes`)}`);
     expect(r.status).toBe(207);
     expect((await r.arrayBuffer()).byteLength).toBe(256);

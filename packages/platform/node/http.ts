@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import {
   HttpError,
   type HttpClient,
@@ -23,6 +24,14 @@ export interface NodeHttpOptions {
   insecureTls?: boolean;
 }
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
 export function headersOf(res: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(res.headers)) {
@@ -30,6 +39,117 @@ export function headersOf(res: IncomingMessage): Record<string, string> {
     out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
   }
   return out;
+}
+
+/** What the client offers: everything node:zlib decodes. */
+export const ACCEPT_ENCODING = 'gzip, deflate, br';
+const ENCODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+/** Larger output pieces than the 16 KiB default: a big list decodes in far fewer steps. */
+const ZLIB_OPTS = { chunkSize: 256 * 1024 };
+
+/** The request's headers with the compression offer added, unless the caller made its own. */
+function offerCompression(headers: Record<string, string> | undefined): Record<string, string> {
+  const h = headers ?? {};
+  if (Object.keys(h).some((k) => k.toLowerCase() === 'accept-encoding')) return h;
+  return { ...h, 'accept-encoding': ACCEPT_ENCODING };
+}
+
+/** The encoding of an answer this client decodes, or null (identity, or one it does not know). */
+function encodingOf(headers: Record<string, string>): string | null {
+  const enc = (headers['content-encoding'] ?? '').trim().toLowerCase();
+  return ENCODINGS.has(enc) ? enc : null;
+}
+
+/** Headers of a decoded answer: its length and encoding were those of the bytes on the wire. */
+function decodedHeaders(headers: Record<string, string>): Record<string, string> {
+  const out = { ...headers };
+  delete out['content-encoding'];
+  delete out['content-length'];
+  return out;
+}
+
+/**
+ * The body decoded by its encoding, chunk by chunk. The limit counts decoded bytes and
+ * stops the decoder as soon as it is passed, so a small compressed answer cannot expand
+ * without bound.
+ */
+export async function* decodeBodyStream(
+  src: AsyncIterable<Uint8Array>,
+  encoding: string | null,
+  limit?: number,
+): AsyncGenerator<Uint8Array> {
+  const tooLarge = () => new HttpError('too_large', `answer larger than ${limit} bytes`);
+  let size = 0;
+  if (encoding === null) {
+    for await (const c of src) {
+      size += c.length;
+      if (limit !== undefined && size > limit) throw tooLarge();
+      yield c;
+    }
+    return;
+  }
+  const out: Uint8Array[] = [];
+  let failure: HttpError | null = null;
+  let z: ReturnType<typeof createGunzip> | null = null;
+  const make = (first: Uint8Array) => {
+    // "deflate" is meant to be zlib-wrapped, but many servers send it raw.
+    const zlibWrapped = first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0;
+    const d =
+      encoding === 'br'
+        ? createBrotliDecompress(ZLIB_OPTS)
+        : encoding === 'deflate'
+          ? zlibWrapped
+            ? createInflate(ZLIB_OPTS)
+            : createInflateRaw(ZLIB_OPTS)
+          : createGunzip(ZLIB_OPTS);
+    d.on('data', (c: Buffer) => {
+      size += c.length;
+      if (limit !== undefined && size > limit) {
+        failure ??= tooLarge();
+        d.destroy();
+        return;
+      }
+      out.push(new Uint8Array(c.buffer, c.byteOffset, c.length));
+    });
+    d.on('error', (e: Error) => (failure ??= new HttpError('network', `undecodable ${encoding} body: ${e.message}`)));
+    return d;
+  };
+  try {
+    for await (const c of src) {
+      if (c.length === 0) continue;
+      const d = (z ??= make(c));
+      // Wait only when the decoder asks for it: a wait per chunk costs a round trip to its thread each time.
+      if (!d.write(c)) await settled(d, (done) => d.once('drain', done));
+      if (failure) throw failure;
+      while (out.length > 0) yield out.shift()!;
+    }
+    // An empty body (a HEAD, a 204) has nothing to decode.
+    if (!z) return;
+    const d = z;
+    await settled(d, (done) => {
+      d.once('end', done);
+      d.end();
+    });
+    if (failure) throw failure;
+    while (out.length > 0) yield out.shift()!;
+  } finally {
+    z?.destroy();
+  }
+}
+
+/** Runs a step of a decoder and waits for it, or for the decoder to fail or close. */
+function settled(d: ReturnType<typeof createGunzip>, step: (done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      d.off('error', done);
+      d.off('close', done);
+      resolve();
+    };
+    d.once('error', done);
+    d.once('close', done);
+    step(done);
+  });
 }
 
 function toError(err: unknown): HttpError {
@@ -91,6 +211,7 @@ export class NodeHttpClient implements HttpClient {
     let url = req.url;
     let method = (req.method ?? 'GET').toUpperCase();
     let body: string | Uint8Array | undefined = req.body;
+    let headers: Record<string, string> = req.headers ?? {};
     // Bodies of redirects are read away so their connections can be reused, but one that has
     // not ended by the final answer (an endless body) is cut rather than drained forever.
     const drained: IncomingMessage[] = [];
@@ -102,17 +223,17 @@ export class NodeHttpClient implements HttpClient {
         // Aborted before the first hop (or between hops): send nothing.
         if (failedErr) throw failedErr;
         const parsed = parseTarget(url);
-        const res = await Promise.race([
-          this.once(parsed, method, req.headers ?? {}, body, (r) => (current = r)),
-          failed,
-        ]);
+        const res = await Promise.race([this.once(parsed, method, headers, body, (r) => (current = r)), failed]);
         currentRes = res;
         const location = res.headers.location;
         if (req.followRedirects !== false && REDIRECT_CODES.has(res.statusCode ?? 0) && location) {
           if (hop >= MAX_REDIRECTS) throw new HttpError('network', `more than ${MAX_REDIRECTS} redirects`);
           res.resume();
           drained.push(res);
-          url = new URL(location, url).toString();
+          const next = new URL(location, url);
+          // As browsers do: credentials meant for one server are not handed to another.
+          if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+          url = next.toString();
           if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
             method = 'GET';
             body = undefined;
@@ -170,30 +291,33 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async request(req: HttpRequest & { maxBytes?: number }): Promise<HttpResponse> {
-    const head = await this.open(req);
+    const head = await this.open({ ...req, headers: offerCompression(req.headers) });
     try {
-      const chunks: Buffer[] = [];
+      const headers = headersOf(head.res);
+      const encoding = encodingOf(headers);
+      const chunks: Uint8Array[] = [];
       let size = 0;
-      const done = new Promise<void>((resolve, reject) => {
-        head.res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (req.maxBytes !== undefined && size > req.maxBytes) {
-            head.fail(new HttpError('too_large', `answer larger than ${req.maxBytes} bytes`));
-            return;
-          }
+      const read = (async () => {
+        for await (const c of decodeBodyStream(head.res as AsyncIterable<Buffer>, encoding, req.maxBytes)) {
           chunks.push(c);
-        });
-        head.res.on('end', resolve);
-        head.res.on('error', reject);
-        head.res.on('aborted', () => reject(new HttpError('network', 'connection closed mid-body')));
-      });
-      await Promise.race([done, head.failed]);
+          size += c.length;
+        }
+      })();
+      // Failed by the deadline or an abort, the reader stops too; its own error is not news then.
+      read.catch(() => {});
+      await Promise.race([read, head.failed]);
       if (!head.res.complete) throw new HttpError('network', 'connection closed mid-body');
+      const body = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
       return {
         status: head.res.statusCode ?? 0,
-        headers: headersOf(head.res),
+        headers: encoding ? decodedHeaders(headers) : headers,
         url: head.url,
-        body: new Uint8Array(Buffer.concat(chunks)),
+        body,
       };
     } catch (e) {
       const err = head.failure ?? toError(e);
@@ -205,7 +329,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async stream(req: HttpRequest): Promise<HttpStreamResponse> {
-    const head = await this.open(req);
+    const head = await this.open(req.decompress ? { ...req, headers: offerCompression(req.headers) } : req);
     // The whole-request limit covers the way to the headers; from here the silence limit rules.
     head.clear();
     const res = head.res;
@@ -244,7 +368,17 @@ export class NodeHttpClient implements HttpClient {
         cancel();
       }
     }
-    return { status: res.statusCode ?? 0, headers: headersOf(res), url: head.url, body: body(), cancel };
+    const headers = headersOf(res);
+    const encoding = req.decompress ? encodingOf(headers) : null;
+    if (encoding)
+      return {
+        status: res.statusCode ?? 0,
+        headers: decodedHeaders(headers),
+        url: head.url,
+        body: decodeBodyStream(body(), encoding),
+        cancel,
+      };
+    return { status: res.statusCode ?? 0, headers, url: head.url, body: body(), cancel };
   }
 }
 

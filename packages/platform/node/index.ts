@@ -38,16 +38,28 @@ export function clamp01(v: number): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
 }
 
+/** Node decodes no images: this keeps the addresses asked for, least recently used out first, within the entry limit. */
 export class LimitsImageCache implements ImageCache {
   maxEntries = 1000;
   maxBytes = 100 << 20;
   clears = 0;
+  readonly kept = new Set<string>();
   setLimits(maxEntries: number, maxBytes: number) {
     this.maxEntries = Math.max(0, Math.floor(maxEntries));
     this.maxBytes = Math.max(0, Math.floor(maxBytes));
+    this.trim();
   }
   clear() {
     this.clears++;
+    this.kept.clear();
+  }
+  async load(url: string) {
+    this.kept.delete(url);
+    this.kept.add(url);
+    this.trim();
+  }
+  private trim() {
+    while (this.kept.size > this.maxEntries) this.kept.delete(this.kept.values().next().value!);
   }
 }
 

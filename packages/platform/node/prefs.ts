@@ -44,7 +44,11 @@ async function loadKey(dir: string): Promise<Buffer> {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (hex !== null) {
-      if (/^[0-9a-f]{64}$/i.test(hex)) return Buffer.from(hex, 'hex');
+      if (/^[0-9a-f]{64}$/i.test(hex)) {
+        // A key that other users could read (copied in, restored from a backup) is tightened.
+        if (((await fs.stat(file)).mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+        return Buffer.from(hex, 'hex');
+      }
       // An unreadable key (a first start cut short while making it …) must not keep the host
       // from starting: it is kept aside, and what it sealed goes aside with the damaged store.
       await fs.rename(file, `${file}.damaged-${Date.now()}`);
@@ -106,6 +110,29 @@ export function unseal(key: Buffer, sealed: string): PrefValue {
   return v;
 }
 
+/** Temporary files of this store's own writes, as writeFileAtomic and loadKey name them. */
+const TEMP_NAME = /^\.(?:prefs\.json|prefs\.key)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Removes temporary files left by writes that were killed midway (never one a live process is writing). */
+async function removeStaleTemps(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir)) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && alive(pid)) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Writes data to file atomically: a crash at any point leaves either the old or the new file. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const dir = path.dirname(file);
@@ -125,8 +152,16 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   await syncDir(dir);
 }
 
+interface Waiting {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
 export class FilePrefStore extends PrefReader implements PrefStore {
   private chain: Promise<void> = Promise.resolve();
+  // The write not yet begun: every change made before it begins is written by it.
+  private waiting: Waiting | null = null;
 
   private constructor(
     readonly dir: string,
@@ -138,6 +173,7 @@ export class FilePrefStore extends PrefReader implements PrefStore {
   /** Opens (or creates) the store in dir. A damaged file is kept aside and the store starts empty. */
   static async open(dir: string): Promise<FilePrefStore> {
     await ensureDir(dir);
+    await removeStaleTemps(dir);
     const store = new FilePrefStore(dir, await loadKey(dir));
     const file = path.join(dir, PREFS_FILE);
     let text: string | null = null;
@@ -147,6 +183,8 @@ export class FilePrefStore extends PrefReader implements PrefStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      // Like the key: a store other users could read is tightened before anything else.
+      if (((await fs.stat(file)).mode & 0o077) !== 0) await fs.chmod(file, 0o600);
       let intact = false;
       try {
         intact = store.load(JSON.parse(text) as StoredFile);
@@ -192,12 +230,31 @@ export class FilePrefStore extends PrefReader implements PrefStore {
     return JSON.stringify(out, null, 1);
   }
 
-  /** Every change is queued behind the previous write; the promise resolves once this state is on disk. */
+  /**
+   * Every change is queued behind the write in progress; the promise resolves once this state
+   * (or a later one) is on disk. Changes made while a write runs share the next write, which
+   * takes its copy of the store when it begins, so a burst holds one copy, not one per change.
+   */
   private persist(): Promise<void> {
-    const snapshot = this.serialise();
-    const next = this.chain.then(() => writeFileAtomic(path.join(this.dir, PREFS_FILE), snapshot));
-    this.chain = next.catch(() => {});
-    return next;
+    if (this.waiting) return this.waiting.promise;
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const waiting: Waiting = { promise, resolve, reject };
+    this.waiting = waiting;
+    this.chain = this.chain.then(async () => {
+      this.waiting = null;
+      try {
+        await writeFileAtomic(path.join(this.dir, PREFS_FILE), this.serialise());
+        waiting.resolve();
+      } catch (e) {
+        waiting.reject(e);
+      }
+    });
+    return promise;
   }
 
   /** The whole store, protected values included (the host hands it to its page). */

@@ -64,6 +64,11 @@ export interface HttpRequest {
   /** Longest silence between body chunks of a streamed answer, in ms. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * stream(): offer compression and hand out the decoded body (request() always does).
+   * Size limits then count decoded bytes.
+   */
+  decompress?: boolean;
 }
 
 export interface HttpResponse {
@@ -159,9 +164,15 @@ export interface SystemControls {
   resetBrightness(): Promise<void>;
 }
 
+/** The memory cache every network image of the app is loaded through. */
 export interface ImageCache {
   setLimits(maxEntries: number, maxBytes: number): void;
   clear(): void;
+  /**
+   * Loads and decodes an image (at `cacheW` pixels wide when given) and keeps it within the
+   * limits, least recently used out first; rejects when it cannot be loaded.
+   */
+  load(url: string, opts?: { cacheW?: number }): Promise<void>;
 }
 
 export type VideoFormatHint = 'hls' | 'ts' | 'other';

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
+import * as zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { HttpError } from '../src/index.js';
 import { NodeHttpClient } from '../node/index.js';
+
+const JSON_TEXT = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ stream_id: i, name: `Kanal ${i} æøå` })));
+const ZIP: Record<string, (b: Buffer) => Buffer> = {
+  gzip: (b) => zlib.gzipSync(b),
+  'x-gzip': (b) => zlib.gzipSync(b),
+  deflate: (b) => zlib.deflateSync(b),
+  rawdeflate: (b) => zlib.deflateRawSync(b),
+  br: (b) => zlib.brotliCompressSync(b),
+};
 
 // One loopback server with a route per behaviour under test.
 let server: http.Server;
@@ -67,10 +77,36 @@ beforeAll(async () => {
         res.write('partial');
         setTimeout(() => res.destroy(), 20);
         return;
+      case '/credentials':
+        res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+        return;
+      case '/to-other': {
+        // The same server under another name is another origin to a browser.
+        const to = u.searchParams.get('to') ?? '';
+        res.writeHead(302, { location: to.replace('{port}', String((server.address() as AddressInfo).port)) });
+        res.end();
+        return;
+      }
       case '/echo': {
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
         req.on('end', () => res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString() })));
+        return;
+      }
+      case '/z': {
+        // A compressed answer: ?enc= the encoding (sent whether offered or not), ?kind= what is wrong with it.
+        const enc = u.searchParams.get('enc')!;
+        const kind = u.searchParams.get('kind') ?? 'ok';
+        const plain = kind === 'bomb' ? Buffer.alloc(8 << 20, 0x20) : Buffer.from(JSON_TEXT);
+        let body = ZIP[enc]!(plain);
+        if (kind === 'corrupt') body = Buffer.concat([body.subarray(0, 10), Buffer.alloc(20, 0xff)]);
+        if (kind === 'cut') body = body.subarray(0, body.length - 6);
+        res.writeHead(200, {
+          'content-encoding': enc === 'rawdeflate' ? 'deflate' : enc,
+          'content-length': body.length,
+          'x-offered': req.headers['accept-encoding'] ?? '',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
     }
@@ -114,6 +150,17 @@ describe('request', () => {
     const r = await client.request({ url: `${base}/redirect` });
     expect(r.status).toBe(203);
     expect(r.url).toBe(`${base}/bytes?via=redirect`);
+  });
+
+  it.each([
+    ['another host', 'http://localhost:{port}/credentials', [null, null]],
+    ['the same origin', '/credentials', ['Basic dTpw', 'sid=1']],
+  ])('hands credentials over on a redirect to %s only as a browser would', async (_n, to, expected) => {
+    const r = await client.request({
+      url: `${base}/to-other?to=${encodeURIComponent(to)}`,
+      headers: { Authorization: 'Basic dTpw', Cookie: 'sid=1', 'X-Test': 'kept' },
+    });
+    expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual(expected);
   });
 
   it('keeps a time limit longer than a timer holds instead of cutting it to nothing', async () => {
@@ -175,6 +222,44 @@ describe('request', () => {
     await client.request({ url: `${base}/bytes` });
     await new Promise((r) => setTimeout(r, 50));
     expect(hits).toBe(before + 1);
+  });
+});
+
+describe('compression', () => {
+  it.each(['gzip', 'x-gzip', 'deflate', 'rawdeflate', 'br'])(
+    'offers gzip, deflate and br and decodes a %s answer, with the headers of the decoded body',
+    async (enc) => {
+      const r = await client.request({ url: `${base}/z?enc=${enc}`, maxBytes: Buffer.byteLength(JSON_TEXT) });
+      expect(r.headers['x-offered']).toBe('gzip, deflate, br');
+      expect(Buffer.from(r.body).toString('utf8')).toBe(JSON_TEXT);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.headers['content-length']).toBeUndefined();
+      const s = await client.stream({ url: `${base}/z?enc=${enc}`, decompress: true });
+      const parts: Uint8Array[] = [];
+      for await (const c of s.body) parts.push(c);
+      expect(Buffer.concat(parts).toString('utf8')).toBe(JSON_TEXT);
+    },
+  );
+
+  it.each([
+    ['a small answer that expands past the limit', 'bomb', 'too_large'],
+    ['corrupt compressed bytes', 'corrupt', 'network'],
+    ['a compressed body cut short', 'cut', 'network'],
+  ])('fails plainly on %s', async (_label, kind, errKind) => {
+    for (const enc of ['gzip', 'br']) {
+      const e = await failure(client.request({ url: `${base}/z?enc=${enc}&kind=${kind}`, maxBytes: 1 << 20 }));
+      expect(e.kind).toBe(errKind);
+    }
+  });
+
+  it('keeps an offer the caller made, and a HEAD of a compressed resource has an empty body', async () => {
+    const r = await client.request({ url: `${base}/z?enc=gzip`, headers: { 'Accept-Encoding': 'gzip' } });
+    expect(r.headers['x-offered']).toBe('gzip');
+    expect((await client.request({ url: `${base}/z?enc=gzip`, method: 'HEAD' })).body).toHaveLength(0);
+    // A stream that did not ask for decoding gets the bytes as sent.
+    const s = await client.stream({ url: `${base}/z?enc=gzip` });
+    expect(s.headers['content-encoding']).toBe('gzip');
+    s.cancel();
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -109,6 +109,43 @@ describe('FilePrefStore', () => {
     await s.setString('pass', 'x');
     await s.clear();
     expect((await FilePrefStore.open(dir)).keys()).toEqual([]);
+  });
+
+  it('a burst of writes shares writes instead of queueing a copy of the store per change', async () => {
+    const dir = await tempDir();
+    const s = await FilePrefStore.open(dir);
+    // A store of some size (a long favourites list), then 500 changes at once.
+    await s.setStringList(
+      'fav_ids',
+      Array.from({ length: 20_000 }, (_, i) => `channel-${i}`),
+    );
+    const rename = vi.spyOn(fs, 'rename');
+    try {
+      await Promise.all(Array.from({ length: 500 }, (_, i) => s.setInt('n', i)));
+      // The one in progress when the burst began at most, then one for all the rest.
+      expect(rename.mock.calls.length).toBeLessThanOrEqual(2);
+    } finally {
+      rename.mockRestore();
+    }
+    const again = await FilePrefStore.open(dir);
+    expect([again.getInt('n'), again.getStringList('fav_ids')?.length]).toEqual([499, 20_000]);
+  });
+
+  it('at start removes temporary files of killed writes and tightens loose key and store files', async () => {
+    const dir = await tempDir();
+    await (await FilePrefStore.open(dir)).setString('pass', 'kept');
+    const dead = 2 ** 22 + 12345; // beyond any process id the system hands out
+    const stale = [`.${PREFS_FILE}.${dead}.0a1b2c3d.tmp`, `.${KEY_FILE}.${dead}.deadbeef.tmp`];
+    for (const f of stale) await fs.writeFile(path.join(dir, f), 'half a write');
+    // One of a process that is still running may be a write in progress: it stays.
+    const live = `.${PREFS_FILE}.${process.ppid}.00000000.tmp`;
+    await fs.writeFile(path.join(dir, live), 'in progress');
+    await fs.chmod(path.join(dir, KEY_FILE), 0o644);
+    await fs.chmod(path.join(dir, PREFS_FILE), 0o666);
+    const s = await FilePrefStore.open(dir);
+    expect(s.getString('pass')).toBe('kept');
+    expect((await fs.readdir(dir)).sort()).toEqual([live, KEY_FILE, PREFS_FILE].sort());
+    for (const f of [KEY_FILE, PREFS_FILE]) expect((await fs.stat(path.join(dir, f))).mode & 0o777).toBe(0o600);
   });
 
   it('a damaged file is copied aside, not lost, and the store starts empty', async () => {

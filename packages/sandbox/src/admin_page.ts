@@ -1,5 +1,6 @@
 // The admin page: a person drives device states through the control API.
 // Every text that came from a device is put in with textContent, never as markup.
+import { PANEL_QUIRKS } from './panel_style.js';
 
 export function adminPage(): string {
   return `<!doctype html>
@@ -32,6 +33,10 @@ export function adminPage(): string {
 <input id="gnotice" size="50" placeholder="text"> <button id="gnoticeSet">Set</button> <button id="gnoticeOff">Off</button>
 <h2>Backend bases</h2>
 <div id="bases"></div>
+<h2>Panel style</h2>
+<p>Quirks of real panels the sandbox panel shows (none: the tidy panel).</p>
+<div id="quirks"></div>
+<button id="quirksAll">All</button> <button id="quirksNone">None</button>
 <h2>Faults</h2>
 <div>
   <select id="fserver"><option>*</option><option>backend</option><option>backend0</option><option>backend1</option><option>backend2</option><option>panel</option></select>
@@ -45,6 +50,7 @@ export function adminPage(): string {
 <table><tbody id="faults"></tbody></table>
 <script>
 const C = location.origin + '/control';
+const QUIRKS = ${JSON.stringify(PANEL_QUIRKS)};
 const $ = (id) => document.getElementById(id);
 $('curl').textContent = "curl -X POST -H 'Content-Type: application/json' -d '{}' " + C + '/devices/DEVICE_ID/activate';
 async function call(method, path, body) {
@@ -90,6 +96,13 @@ async function refresh(auto) {
   if (devices.length === 0) { const tr = el('tr'); const td = el('td', 'No device has registered yet. Start the app; its pairing screen registers it.'); td.colSpan = 5; tr.append(td); tb.append(tr); }
   const bases = $('bases'); bases.replaceChildren();
   state.backendBases.forEach((b, i) => { const row = el('div', b.base + ' ' + (b.up ? 'up ' : 'DOWN ')); row.append(btn(b.up ? 'Take down' : 'Bring up', () => call('POST', '/bases/' + i, { up: !b.up }))); bases.append(row); });
+  const on = new Set(state.settings.panelStyle);
+  const qs = $('quirks'); qs.replaceChildren();
+  for (const q of QUIRKS) {
+    const label = el('label'); const box = el('input'); box.type = 'checkbox'; box.checked = on.has(q); box.id = 'quirk-' + q;
+    box.onchange = async () => { const next = QUIRKS.filter((x) => x === q ? box.checked : on.has(x)); await call('POST', '/settings', { panelStyle: next }); refresh(); };
+    label.append(box, document.createTextNode(' ' + q + ' ')); qs.append(label);
+  }
   const ft = $('faults'); ft.replaceChildren();
   for (const f of state.faults) { const tr = el('tr'); tr.append(el('td', f.server + ' ' + f.route + ' ' + f.mode + ' ' + f.status + (f.delayMs ? ' +' + f.delayMs + 'ms' : '') + (f.times ? ' x' + f.times : ''))); const td = el('td'); td.append(btn('Remove', () => call('DELETE', '/faults/' + f.id))); tr.append(td); ft.append(tr); }
 }
@@ -100,6 +113,8 @@ $('fadd').onclick = async () => {
   if ($('ftimes').value) spec.times = Number($('ftimes').value);
   await call('POST', '/faults', spec); refresh();
 };
+$('quirksAll').onclick = async () => { await call('POST', '/settings', { panelStyle: 'all' }); refresh(); };
+$('quirksNone').onclick = async () => { await call('POST', '/settings', { panelStyle: [] }); refresh(); };
 $('fclear').onclick = async () => { await call('DELETE', '/faults'); refresh(); };
 refresh(); setInterval(() => refresh(true), 2000);
 </script>

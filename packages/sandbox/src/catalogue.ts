@@ -2,7 +2,8 @@
 // the way real Xtream panels send them (mixed id types, country prefixes, header rows,
 // adult categories, odd container extensions).
 
-export type CatalogueSize = 'small' | 'big';
+/** small: a few dozen items; big: a big provider; huge: the largest libraries real panels carry. */
+export type CatalogueSize = 'small' | 'big' | 'huge';
 export type Rec = Record<string, unknown>;
 
 export interface CatalogueOptions {
@@ -220,6 +221,8 @@ function title(rng: () => number, lang: string): string {
 }
 
 function sizes(size: CatalogueSize) {
+  if (size === 'huge')
+    return { liveRepeat: 25, liveMin: 25_000, vodMin: 150_000, vodRepeat: 14, seriesMin: 25_000, seriesRepeat: 20 };
   return size === 'big'
     ? { liveRepeat: 25, liveMin: 25_000, vodMin: 60_000, vodRepeat: 14, seriesMin: 10_000, seriesRepeat: 20 }
     : { liveRepeat: 1, liveMin: 0, vodMin: 0, vodRepeat: 1, seriesMin: 0, seriesRepeat: 1 };
@@ -281,7 +284,7 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
       liveCats.push({ rec, tpl, round });
     }
   }
-  const perCat = opts.size === 'big' ? Math.ceil(s.liveMin / liveCats.filter((c) => !c.tpl.header).length) : 0;
+  const perCat = opts.size !== 'small' ? Math.ceil(s.liveMin / liveCats.filter((c) => !c.tpl.header).length) : 0;
   for (const { rec, tpl, round } of liveCats) {
     if (tpl.header) continue;
     const count = perCat || tpl.channels.length;
@@ -333,7 +336,7 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
   }
   const vod: Rec[] = [];
   const fillVod = vodCats.filter((c) => !c.tpl.header);
-  const vodPer = opts.size === 'big' ? Math.ceil(s.vodMin / fillVod.length) : 0;
+  const vodPer = opts.size !== 'small' ? Math.ceil(s.vodMin / fillVod.length) : 0;
   let vodId = 200_001;
   for (const { rec, tpl } of fillVod) {
     const count = vodPer || 5 + Math.floor(rng() * 4);
@@ -384,7 +387,7 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
     }
   }
   const series: Rec[] = [];
-  const seriesPer = opts.size === 'big' ? Math.ceil(s.seriesMin / seriesCats.length) : 0;
+  const seriesPer = opts.size !== 'small' ? Math.ceil(s.seriesMin / seriesCats.length) : 0;
   let seriesId = 5001;
   for (const { rec, tpl } of seriesCats) {
     const count = seriesPer || 3;

@@ -14,6 +14,7 @@ import {
   textField,
 } from './http.js';
 import type { Device, Settings, State } from './state.js';
+import { PANEL_QUIRKS, isQuirk, type PanelQuirk } from './panel_style.js';
 
 export interface ControlHooks {
   state: State;
@@ -43,6 +44,7 @@ const SETTING_KEYS: (keyof Settings)[] = [
   'movieKbps',
   'trailers',
   'update',
+  'panelStyle',
 ];
 
 function applySettings(s: Settings, body: Record<string, unknown>): void {
@@ -67,6 +69,16 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
   if ('trailers' in body) {
     expect(typeof body['trailers'] === 'boolean', '"trailers" must be true or false');
     s.trailers = body['trailers'] as boolean;
+  }
+  if ('panelStyle' in body) {
+    const v = body['panelStyle'];
+    // "all" switches every quirk on at once: the panel at its most awkward.
+    const list = v === 'all' ? [...PANEL_QUIRKS] : v;
+    expect(
+      Array.isArray(list) && list.every(isQuirk),
+      `"panelStyle" must be "all" or a list of: ${PANEL_QUIRKS.join(', ')}`,
+    );
+    s.panelStyle = [...new Set(list as PanelQuirk[])];
   }
   if ('update' in body) {
     const u = body['update'];

@@ -247,12 +247,15 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
     ],
   };
 
+  const main = state.accounts.get(a1.username)!.catalogue;
+  const n = (x: number) => x.toLocaleString('en-US');
   const banner = [
     '================================================================',
     ' ZAV sandbox: DEVELOPMENT SERVER (fake backend and Xtream panel).',
     ` Listening on ${isLoopbackHost(host) ? 'loopback only' : `${host} (NOT loopback: anyone who can reach it can use it)`}.`,
     ` Backend bases: ${backendBases.join(' ')}`,
     ` Panel:         ${panelBase}  (accounts ${a1.username}, ${a2.username})`,
+    ` Catalogue:     ${size}: ${n(main.live.length)} channels, ${n(main.vod.length)} movies, ${n(main.series.length)} series (${a1.username})`,
     ` Admin page:    ${adminUrl}`,
     ` Control API:   ${controlUrl}`,
     autoActivate === null

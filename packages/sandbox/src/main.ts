@@ -5,6 +5,7 @@ const HELP = `ZAV sandbox (development server): fake backend, Xtream panel and s
 
 Options:
   --big                 big catalogue (25,000 channels, 60,000 movies, 10,000 series)
+  --huge                huge catalogue (25,000 channels, 150,000 movies, 25,000 series)
   --auto-activate N     new devices activate themselves after N seconds (default 5; -1: never)
   --ports B1,B2,B3,P,C  fixed ports: three backend bases, panel, control (default 7801,7802,7803,7810,7820)
   --random-ports        let the system choose every port
@@ -31,6 +32,9 @@ function parseArgs(argv: string[]): { opts: SandboxOptions; json: boolean } {
     switch (a) {
       case '--big':
         opts.catalogue = 'big';
+        break;
+      case '--huge':
+        opts.catalogue = 'huge';
         break;
       case '--auto-activate': {
         const n = Number(value());

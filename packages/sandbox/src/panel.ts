@@ -9,6 +9,7 @@ import { HttpError, decodeSegment, sendBody, sendJson, sendText } from './http.j
 import { generatedImage } from './images.js';
 import { liveSegment, livePlaylist, loadHlsSource, loadLoop, streamLiveTs, type HlsSource } from './live.js';
 import { movieFile, type MediaLib } from './media.js';
+import { sendPanelJson, shapeAnswer, type PanelQuirk } from './panel_style.js';
 import { serveFile } from './pacing.js';
 import type { PanelAccount, State } from './state.js';
 import type { LoopSource } from './ts_loop.js';
@@ -110,17 +111,24 @@ function authorise(ctx: PanelContext, username: string | null, password: string 
   return acct;
 }
 
-function cachedList(acct: PanelAccount, key: string, build: () => unknown): Buffer {
-  let b = acct.cache.get(key);
+const SHAPE_QUIRKS = ['keyed_lists', 'flipped_numbers', 'nulls'] as const;
+
+/** A list answer, serialised once per account, list and shape. */
+function cachedList(
+  acct: PanelAccount,
+  action: string,
+  key: string,
+  quirks: Set<PanelQuirk>,
+  build: () => unknown,
+): Buffer {
+  const shape = SHAPE_QUIRKS.filter((x) => quirks.has(x)).join(',');
+  const k = `${key}|${shape}`;
+  let b = acct.cache.get(k);
   if (!b) {
-    b = Buffer.from(JSON.stringify(build()), 'utf8');
-    acct.cache.set(key, b);
+    b = Buffer.from(JSON.stringify(shapeAnswer(action, build(), quirks)), 'utf8');
+    acct.cache.set(k, b);
   }
   return b;
-}
-
-function sendCached(res: ServerResponse, body: Buffer): void {
-  sendBody(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
 }
 
 function list(all: Rec[], byCat: Map<string, Rec[]>, category: string | null): Rec[] {
@@ -165,57 +173,76 @@ function accountInfo(ctx: PanelContext, acct: PanelAccount): Rec {
   };
 }
 
-function playerApi(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): void {
-  const acct = authorise(ctx, q.get('username'), q.get('password'));
-  const c = acct.catalogue;
+/**
+ * What a panel with soft refusals answers instead of a 401 or 403: 200 with the account
+ * record for the account request, and empty parts for everything else.
+ */
+function softRefusal(e: HttpError, action: string | null): unknown {
+  if (e.status === 401) return AUTH_FAILED;
+  if (action === null || action === '') {
+    const info = (e.body as { user_info?: Rec } | undefined)?.user_info ?? {};
+    return { user_info: { ...info, auth: 1 } };
+  }
+  if (action === 'get_short_epg') return { epg_listings: [] };
+  return [];
+}
+
+function playerApi(ctx: PanelContext, req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+  const quirks = new Set(ctx.state.settings.panelStyle);
   const action = q.get('action');
-  if (action === null || action === '') return sendJson(res, 200, accountInfo(ctx, acct));
+  const json = (status: number, value: unknown) =>
+    sendPanelJson(
+      req,
+      res,
+      status,
+      Buffer.from(JSON.stringify(shapeAnswer(action ?? '', value, quirks)), 'utf8'),
+      quirks,
+    );
+  let acct: PanelAccount;
+  try {
+    acct = authorise(ctx, q.get('username'), q.get('password'));
+  } catch (e) {
+    if (e instanceof HttpError && (e.status === 401 || e.status === 403)) {
+      if (quirks.has('soft_refusals')) return json(200, softRefusal(e, action));
+      return json(e.status, e.body ?? { error: e.message });
+    }
+    throw e;
+  }
+  const c = acct.catalogue;
+  if (action === null || action === '') return json(200, accountInfo(ctx, acct));
   const category = q.get('category_id');
+  const listAnswer = (key: string, build: () => unknown) =>
+    sendPanelJson(req, res, 200, cachedList(acct, action, key, quirks, build), quirks, {
+      map: acct.cache,
+      key: `wire|${key}`,
+    });
   switch (action) {
     case 'get_live_categories':
-      return sendCached(
-        res,
-        cachedList(acct, action, () => c.liveCategories),
-      );
+      return listAnswer(action, () => c.liveCategories);
     case 'get_vod_categories':
-      return sendCached(
-        res,
-        cachedList(acct, action, () => c.vodCategories),
-      );
+      return listAnswer(action, () => c.vodCategories);
     case 'get_series_categories':
-      return sendCached(
-        res,
-        cachedList(acct, action, () => c.seriesCategories),
-      );
+      return listAnswer(action, () => c.seriesCategories);
     case 'get_live_streams':
-      return sendCached(
-        res,
-        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.live, c.liveByCategory, category)),
-      );
+      return listAnswer(`${action}|${category ?? ''}`, () => list(c.live, c.liveByCategory, category));
     case 'get_vod_streams':
-      return sendCached(
-        res,
-        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.vod, c.vodByCategory, category)),
-      );
+      return listAnswer(`${action}|${category ?? ''}`, () => list(c.vod, c.vodByCategory, category));
     case 'get_series':
-      return sendCached(
-        res,
-        cachedList(acct, `${action}|${category ?? ''}`, () => list(c.series, c.seriesByCategory, category)),
-      );
+      return listAnswer(`${action}|${category ?? ''}`, () => list(c.series, c.seriesByCategory, category));
     case 'get_vod_info': {
       const movie = c.vodById.get(requireParam(q, 'vod_id'));
       // Panels answer unknown ids with empty parts rather than an error.
-      return sendJson(res, 200, movie ? vodInfo(c, movie, ctx.panelBase) : { info: [], movie_data: [] });
+      return json(200, movie ? vodInfo(c, movie, ctx.panelBase) : { info: [], movie_data: [] });
     }
     case 'get_series_info': {
       const show = c.seriesById.get(requireParam(q, 'series_id'));
-      return sendJson(res, 200, show ? seriesInfo(c, show, ctx.panelBase) : { seasons: [], info: [], episodes: [] });
+      return json(200, show ? seriesInfo(c, show, ctx.panelBase) : { seasons: [], info: [], episodes: [] });
     }
     case 'get_short_epg': {
       const ch = c.liveById.get(requireParam(q, 'stream_id'));
       const limitText = q.get('limit');
       const limit = limitText !== null && /^\d+$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 50) : 4;
-      return sendJson(res, 200, { epg_listings: ch ? shortEpg(ch, limit, Math.floor(Date.now() / 1000)) : [] });
+      return json(200, { epg_listings: ch ? shortEpg(ch, limit, Math.floor(Date.now() / 1000)) : [] });
     }
     default:
       throw new HttpError(400, 'unknown action', { error: `unknown action "${action}"` });
@@ -253,7 +280,7 @@ export async function handlePanel(
 ): Promise<void> {
   const q = url.searchParams;
   const p = route.params.map(decodeSegment);
-  if (route.name.startsWith('player_api:')) return playerApi(ctx, res, q);
+  if (route.name.startsWith('player_api:')) return playerApi(ctx, req, res, q);
   switch (route.name) {
     case 'method_not_allowed':
       req.resume();

@@ -3,6 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Catalogue } from './catalogue.js';
 import { HttpError } from './http.js';
+import type { PanelQuirk } from './panel_style.js';
 
 export type DeviceStatus = 'waiting' | 'active' | 'disabled' | 'logout';
 
@@ -79,6 +80,8 @@ export interface Settings {
   movieKbps: number;
   trailers: boolean;
   update: UpdateManifest;
+  /** Quirks of real panels the panel shows (none: the tidy panel). */
+  panelStyle: PanelQuirk[];
 }
 
 export interface LoggedRequest {
@@ -120,6 +123,7 @@ export function defaultSettings(autoActivateSeconds: number | null): Settings {
     movieKbps: 0,
     trailers: true,
     update: defaultUpdate(),
+    panelStyle: [],
   };
 }
 

@@ -50,4 +50,17 @@ describe('admin page', () => {
     await expect.poll(async () => (await get(sb.controlUrl)).json.backendBases[0].up).toBe(false);
     await page.close();
   });
+
+  it('switches panel styles', async () => {
+    const page = await browser.newPage();
+    await page.goto(sb.adminUrl);
+    const settings = async () => (await get(`${sb.controlUrl}/settings`)).json.panelStyle;
+    await page.getByLabel('keyed_lists').check();
+    await expect.poll(settings).toEqual(['keyed_lists']);
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(async () => (await settings()).length).toBeGreaterThan(5);
+    await page.getByRole('button', { name: 'None', exact: true }).click();
+    await expect.poll(settings).toEqual([]);
+    await page.close();
+  });
 });

@@ -37,7 +37,9 @@ describe('command line', () => {
     const text = (await p.lines).join('\n');
     expect(text).toContain('DEVELOPMENT SERVER');
     expect(text).toContain('loopback only');
+    expect(text.match(/http:\/\/127\.0\.0\.1:\d+\/admin/g)).toHaveLength(1);
     expect(text).toMatch(/Admin page: +http:\/\/127\.0\.0\.1:\d+\/admin/);
+    expect(text).toMatch(/Catalogue: +small: \d+ channels, \d+ movies, \d+ series/);
     expect(text).toMatch(/curl -X POST .*\/control\/devices\/DEVICE_ID\/activate/);
     expect(await p.stop()).toBe(0);
   });

@@ -1,3 +1,5 @@
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../src/catalogue.js';
 import type { SandboxHandle } from '../src/index.js';
@@ -154,6 +156,53 @@ describe('lists', () => {
       .epg_listings[0];
     expect(s).toHaveProperty('stop');
     expect(s).not.toHaveProperty('end');
+  });
+});
+
+describe('panel styles', () => {
+  const raw = async () => {
+    const q = new URLSearchParams({ username: 'zavdemo', password: 'sandbox-demo', action: 'get_live_categories' });
+    const r = await fetch(`${sb.panelBase}/player_api.php?${q}`);
+    return { r, bytes: Buffer.from(await r.arrayBuffer()) };
+  };
+
+  it('are chosen by the control API, which refuses unknown quirks', async () => {
+    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: ['nope'] })).status).toBe(400);
+    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: 'all' })).json.panelStyle).toContain('keyed_lists');
+    await post(`${sb.controlUrl}/reset`, {});
+    expect((await get(`${sb.controlUrl}/settings`)).json.panelStyle).toEqual([]);
+  });
+
+  it('put the noise before the JSON and label UTF-8 as another charset', async () => {
+    await post(`${sb.controlUrl}/settings`, { panelStyle: ['bom', 'php_warning', 'wrong_charset', 'keyed_lists'] });
+    const { r, bytes } = await raw();
+    expect(r.headers.get('content-type')).toBe('text/html; charset=ISO-8859-1');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const t = bytes.toString('utf8');
+    expect(t).toContain('<b>Warning</b>');
+    const json = JSON.parse(t.slice(t.indexOf('\n{') + 1)) as Record<string, unknown>;
+    expect(Array.isArray(json)).toBe(false);
+    expect(Object.keys(json).length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['deflate;q=1, gzip;q=0', 'deflate', inflateSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('compress as %j offers: %s', async (accept, enc, decode) => {
+    await post(`${sb.controlUrl}/settings`, { panelStyle: ['compress'] });
+    const q = new URLSearchParams({ username: 'zavdemo', password: 'sandbox-demo', action: 'get_live_categories' });
+    // node:http, not fetch: fetch would decode the body itself.
+    const { headers, body } = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      httpGet(`${sb.panelBase}/player_api.php?${q}`, { headers: { 'accept-encoding': accept } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    expect(headers['content-encoding']).toBe(enc);
+    expect(JSON.parse(decode(body).toString('utf8'))).toHaveLength(16);
   });
 });
 

@@ -203,7 +203,11 @@ export async function setPlaylist(playlistId: string | number): Promise<boolean>
       continue;
     }
     S.activePl = text(playlistId);
-    await p.setString('active_pl', S.activePl);
+    // The backend took the switch: a failed local write must not hide that, and the device
+    // check that brings the new credentials still runs.
+    try {
+      await p.setString('active_pl', S.activePl);
+    } catch {}
     await checkDevice();
     return true;
   }
@@ -223,7 +227,9 @@ export async function logoutManual(): Promise<void> {
     }
   }
   await wipeAll();
-  await p.setBool('logged_out', true);
+  try {
+    await p.setBool('logged_out', true);
+  } catch {}
 }
 
 /**

@@ -13,7 +13,17 @@ import * as speed from './speed_test.js';
 import * as update from './update.js';
 
 export type { JsonMap } from './state.js';
-export type { CategoryRecord, ChannelRecord, VodRecord, SeriesRecord, EpgEntry, XcOptions } from './panel.js';
+export type {
+  CategoryRecord,
+  ChannelRecord,
+  VodRecord,
+  SeriesRecord,
+  EpgEntry,
+  XcOptions,
+  AccountOutcome,
+  PanelErrorKind,
+} from './panel.js';
+export { PanelError, PanelAccountError } from './panel.js';
 export type { TrackPref, SetPosOptions } from './lists.js';
 export type { UpdateOffer } from './update.js';
 export type { SpeedResult } from './speed_test.js';
@@ -112,6 +122,16 @@ export class Api {
   static readonly vodInfo = panel.vodInfo;
   static readonly seriesInfo = panel.seriesInfo;
   static readonly userInfo = panel.userInfo;
+  /** How the panel account stands: "active", a refusal ("bad_login", "expired", "banned", "disabled") or "unknown". */
+  static readonly accountStatus = panel.accountStatus;
+  /** Fetches every cached list again (Settings); the old lists stay until the new ones are in. */
+  static readonly refreshLists = panel.refreshLists;
+  /** Age in ms of a cached list (by action and optional category), or null. */
+  static readonly listAge = panel.listAge;
+  /** Changes whenever a cached list was replaced by a newer answer; screens may listen and reload. */
+  static get listsVersion(): Observable<number> {
+    return S.listsVersion;
+  }
   static readonly _shortEpgOnce = panel._shortEpgOnce;
   static readonly _epgSlot = panel._epgSlot;
   static readonly _epgDone = panel._epgDone;

@@ -4,10 +4,20 @@ import { Platform, decodeBody } from '@zav/platform';
 import { S, clearCache, isMap, text, type JsonMap } from './state.js';
 
 /**
- * Largest panel answer taken in. A catalogue of 60,000 movies is about 19 MB of JSON;
- * far bigger bodies are not a catalogue and would only exhaust a TV box's memory.
+ * Largest panel answer taken in, after decoding. The budget: a TV box gives the app about
+ * 300 MB of JS heap for the three big lists together. While one answer is turned into
+ * records its bytes, its text and its records are alive at once: about 3 times the JSON
+ * size at the peak, settling at about the JSON size (bench/api_big_library.ts: 150,000
+ * movies are 46 MB of JSON). 96 MiB is the largest single answer whose peak still fits.
  */
-export const PANEL_MAX_BYTES = 40 * 1024 * 1024;
+export const PANEL_MAX_BYTES = 96 * 1024 * 1024;
+
+/** Cached lists are refreshed in the background once they are this old. */
+export const LIST_REFRESH_MS = 6 * 3600_000;
+/** An empty list may mean a lapsed account; it is asked for again after this long. */
+export const EMPTY_KEEP_MS = 2 * 60_000;
+/** After a failed background refresh the old list stays this long before the next try. */
+export const REFRESH_RETRY_MS = 10 * 60_000;
 
 export type CategoryRecord = JsonMap;
 export type ChannelRecord = JsonMap;
@@ -18,6 +28,39 @@ export type EpgEntry = { title: string; desc: string; start: string; end: string
 export interface XcOptions {
   cached?: boolean;
   extra?: Record<string, string>;
+}
+
+export type PanelErrorKind = 'status' | 'bad_answer' | 'bad_record' | 'account';
+
+/** A panel answer the client cannot use, typed so a screen can tell the cases apart. */
+export class PanelError extends Error {
+  override readonly name: string = 'PanelError';
+  constructor(
+    readonly kind: PanelErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** What a panel says of the account when it refuses it. */
+export type AccountOutcome = 'bad_login' | 'expired' | 'banned' | 'disabled';
+
+/** The panel refused the account: wrong login, or an expired, banned or disabled account. */
+export class PanelAccountError extends PanelError {
+  override readonly name = 'PanelAccountError';
+  constructor(
+    readonly outcome: AccountOutcome,
+    status?: number,
+  ) {
+    // A refusal by status keeps the panel request's "HTTP <status>" text.
+    super('account', status !== undefined && status !== 200 ? 'HTTP ' + status : 'panel account: ' + outcome, status);
+  }
+  /** The translation key of the text that tells the viewer. */
+  get messageKey(): string {
+    return 'acct_' + this.outcome;
+  }
 }
 
 function panelUrl(params: URLSearchParams): string {
@@ -31,41 +74,236 @@ export function cacheKey(action: string, extra?: Record<string, string>): string
   return action + '|' + new URLSearchParams(Object.entries(extra ?? {})).toString();
 }
 
-export async function _xc(action: string, opts: XcOptions = {}): Promise<unknown> {
-  const cached = opts.cached ?? false;
-  const extra = Object.entries(opts.extra ?? {});
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** PHP diagnostics that misconfigured panels print ahead of their JSON. */
+const PHP_NOISE =
+  /^\s*(?:<br\s*\/?>\s*)*(?:<b>\s*)?(?:PHP\s+)?(?:Warning|Notice|Deprecated|Strict Standards|Fatal error)\b/i;
+/** How far into an answer diagnostics are looked through. */
+const NOISE_LIMIT = 64 * 1024;
+
+/**
+ * The body as text and then as JSON. JSON is UTF-8: bytes that are valid UTF-8 are read
+ * so whatever charset the headers claim (panels label UTF-8 as ISO-8859-1); others by
+ * the label. A byte-order mark and PHP warnings ahead of the JSON are skipped.
+ */
+export function decodePanelJson(body: Uint8Array, contentType?: string): unknown {
+  let t: string;
+  try {
+    t = utf8Strict.decode(body);
+  } catch {
+    t = decodeBody(body, contentType);
+  }
+  if (t.charCodeAt(0) === 0xfeff) t = t.slice(1);
+  try {
+    return JSON.parse(t);
+  } catch {}
+  if (PHP_NOISE.test(t.slice(0, 200))) {
+    // Try where each line (or tag) of the noise ends; a bounded number of places, so a
+    // crafted answer cannot make this quadratic.
+    const head = t.slice(0, NOISE_LIMIT);
+    const starts = /(?:^|[\n>])\s*([[{])/g;
+    let tries = 0;
+    for (let m = starts.exec(head); m && tries < 16; m = starts.exec(head), tries++) {
+      try {
+        return JSON.parse(t.slice(m.index + m[0].length - 1));
+      } catch {}
+    }
+  }
+  throw new PanelError('bad_answer', 'the panel answer is not JSON');
+}
+
+/** What the "user_info" of a refusal says, or null for an account in order. */
+export function accountOutcome(info: unknown): AccountOutcome | null {
+  if (!isMap(info)) return null;
+  const status = text(info['status']).trim().toLowerCase();
+  if (status === 'expired') return 'expired';
+  if (status === 'banned') return 'banned';
+  if (status === 'disabled') return 'disabled';
+  const exp = Number(text(info['exp_date']));
+  if (exp > 0 && exp * 1000 < Date.now()) return 'expired';
+  if (text(info['auth']) === '0') return 'bad_login';
+  return null;
+}
+
+/** A refusal of the account in a JSON answer, or null. */
+function refusalIn(v: unknown): AccountOutcome | null {
+  return isMap(v) && isMap(v['user_info']) ? accountOutcome(v['user_info']) : null;
+}
+
+async function panelGet(params: URLSearchParams, timeoutMs: number) {
+  return Platform.current.http.request({ url: panelUrl(params), method: 'GET', timeoutMs, maxBytes: PANEL_MAX_BYTES });
+}
+
+async function _xcFetch(action: string, extra: [string, string][]): Promise<unknown> {
   const params = new URLSearchParams([['username', S.user], ['password', S.pass], ['action', action], ...extra]);
-  const key = cacheKey(action, opts.extra);
-  if (cached && S.cache.has(key)) return S.cache.get(key);
-  const gen = S.cacheGen;
-  const res = await Platform.current.http.request({
-    url: panelUrl(params),
-    method: 'GET',
-    timeoutMs: 25_000,
-    maxBytes: PANEL_MAX_BYTES,
-  });
-  if (res.status !== 200 || res.body.length === 0) throw new Error('HTTP ' + res.status);
-  const value: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
-  // An answer for credentials that changed while it was on its way belongs to the old panel.
-  if (cached && gen === S.cacheGen) S.cache.set(key, value);
+  const res = await panelGet(params, 25_000);
+  if (res.status === 401 || res.status === 403) {
+    let outcome: AccountOutcome | null = null;
+    try {
+      outcome = refusalIn(decodePanelJson(res.body, res.headers['content-type']));
+    } catch {}
+    if (outcome || res.status === 401) throw new PanelAccountError(outcome ?? 'bad_login', res.status);
+  }
+  if (res.status !== 200 || res.body.length === 0) throw new PanelError('status', 'HTTP ' + res.status, res.status);
+  const value = decodePanelJson(res.body, res.headers['content-type']);
+  // Panels that refuse with a 200 say so in the body.
+  const outcome = refusalIn(value);
+  if (outcome) throw new PanelAccountError(outcome, 200);
   return value;
 }
 
-function asList(action: string, v: unknown): JsonMap[] {
+function isEmptyAnswer(v: unknown): boolean {
+  return v === null || (Array.isArray(v) && v.length === 0);
+}
+
+/**
+ * The cached form of a request: a hit is answered at once; an old one is answered at
+ * once too and refreshed in the background; two callers of the same request share one.
+ */
+async function cachedCall(
+  action: string,
+  extraMap: Record<string, string> | undefined,
+  shape: (v: unknown) => Promise<unknown> | unknown,
+): Promise<unknown> {
+  const key = cacheKey(action, extraMap);
+  const hit = S.cache.get(key);
+  const now = Date.now();
+  if (hit && !(hit.empty && now - hit.at > EMPTY_KEEP_MS)) {
+    if (now - hit.at > LIST_REFRESH_MS && now >= hit.retryAt && !S.inflight.has(key)) void refreshKey(key);
+    return hit.value;
+  }
+  const running = S.inflight.get(key);
+  if (running) return running;
+  const extra = Object.entries(extraMap ?? {});
+  const reload = async () => shape(await _xcFetch(action, extra));
+  const gen = S.cacheGen;
+  const p = (async () => {
+    const value = await reload();
+    // An answer for credentials that changed while it was on its way belongs to the old panel.
+    if (gen === S.cacheGen)
+      S.cache.set(key, { value, at: Date.now(), empty: isEmptyAnswer(value), reload, retryAt: 0 });
+    return value;
+  })();
+  S.inflight.set(key, p);
+  const settle = () => {
+    if (S.inflight.get(key) === p) S.inflight.delete(key);
+  };
+  p.then(settle, settle);
+  return p;
+}
+
+/** Fetches a cached entry again; the old value stays until the new one is in. */
+async function refreshKey(key: string): Promise<boolean> {
+  const entry = S.cache.get(key);
+  if (!entry) return false;
+  const running = S.inflight.get(key);
+  if (running)
+    return running.then(
+      () => true,
+      () => false,
+    );
+  const gen = S.cacheGen;
+  const p = entry.reload();
+  S.inflight.set(key, p);
+  try {
+    const value = await p;
+    if (gen !== S.cacheGen || S.cache.get(key) !== entry) return false;
+    S.cache.set(key, { ...entry, value, at: Date.now(), empty: isEmptyAnswer(value), retryAt: 0 });
+    S.listsVersion.value = S.listsVersion.value + 1;
+    return true;
+  } catch {
+    if (S.cache.get(key) === entry) entry.retryAt = Date.now() + REFRESH_RETRY_MS;
+    return false;
+  } finally {
+    if (S.inflight.get(key) === p) S.inflight.delete(key);
+  }
+}
+
+/**
+ * Fetches every cached list again, one after the other (so two big lists are never
+ * decoded at once). The screens keep what they show until `listsVersion` changes.
+ * True when every list was renewed.
+ */
+export async function refreshLists(): Promise<boolean> {
+  let ok = true;
+  for (const key of [...S.cache.keys()]) ok = (await refreshKey(key)) && ok;
+  return ok;
+}
+
+/** Age in ms of the cached list, or null when none is held. */
+export function listAge(action: string, categoryId?: unknown): number | null {
+  const hit = S.cache.get(cacheKey(action, catExtra(categoryId)));
+  return hit ? Date.now() - hit.at : null;
+}
+
+export async function _xc(action: string, opts: XcOptions = {}): Promise<unknown> {
+  if (opts.cached) return cachedCall(action, opts.extra, (v) => v);
+  return _xcFetch(action, Object.entries(opts.extra ?? {}));
+}
+
+/** The id field that makes a record of each list usable. */
+const LIST_ID: Record<string, string> = {
+  get_live_categories: 'category_id',
+  get_vod_categories: 'category_id',
+  get_series_categories: 'category_id',
+  get_live_streams: 'stream_id',
+  get_vod_streams: 'stream_id',
+  get_series: 'series_id',
+};
+
+function hasId(v: unknown): boolean {
+  return text(v).trim() !== '';
+}
+
+/**
+ * A list answer as records: an array, or an object keyed by id (as some panels send
+ * lists); elements that are not objects and records without their id are left out, so
+ * no screen builds an address from a missing id.
+ */
+export function toList(action: string, v: unknown): JsonMap[] {
   if (v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`${action}: the panel answer is not a list`);
-  return v as JsonMap[];
+  let items: unknown[];
+  if (Array.isArray(v)) items = v;
+  else if (isMap(v) && !('user_info' in v) && Object.values(v).every((x) => isMap(x) || x === null))
+    items = Object.values(v);
+  else throw new PanelError('bad_answer', `${action}: the panel answer is not a list`);
+  const idKey = LIST_ID[action] ?? '';
+  const usable = (r: unknown): r is JsonMap => isMap(r) && (!idKey || hasId(r[idKey]));
+  // The usual case keeps the decoded array itself: no copy of a big list.
+  if (items === v && items.every(usable)) return items as JsonMap[];
+  return items.filter(usable);
+}
+
+/** Asks the panel how the account stands (the request without an action). */
+export async function accountStatus(): Promise<'active' | AccountOutcome | 'unknown'> {
+  try {
+    const params = new URLSearchParams([
+      ['username', S.user],
+      ['password', S.pass],
+    ]);
+    const res = await panelGet(params, 12_000);
+    if (res.status === 401) return 'bad_login';
+    const v = decodePanelJson(res.body, res.headers['content-type']);
+    const outcome = refusalIn(v);
+    if (outcome) return outcome;
+    return isMap(v) && isMap(v['user_info']) ? 'active' : 'unknown';
+  } catch (e) {
+    return e instanceof PanelAccountError ? e.outcome : 'unknown';
+  }
 }
 
 async function list(action: string, extra?: Record<string, string>): Promise<JsonMap[]> {
-  const v = await _xc(action, { cached: true, extra });
-  try {
-    return asList(action, v);
-  } catch (e) {
-    // An answer of the wrong type is a failed answer: leave nothing behind, so the next call asks again.
-    S.cache.delete(cacheKey(action, extra));
-    throw e;
-  }
+  const v = await cachedCall(action, extra, async (raw) => {
+    const l = toList(action, raw);
+    if (l.length === 0) {
+      // Many panels answer a lapsed account with empty lists: that is the account, not the catalogue.
+      const st = await accountStatus();
+      if (st !== 'active' && st !== 'unknown') throw new PanelAccountError(st, 200);
+    }
+    return l;
+  });
+  return v as JsonMap[];
 }
 
 function catExtra(categoryId: unknown): Record<string, string> | undefined {
@@ -80,37 +318,70 @@ export const vodStreams = (categoryId?: unknown): Promise<VodRecord[]> => list('
 export const seriesCategories = (): Promise<CategoryRecord[]> => list('get_series_categories');
 export const series = (): Promise<SeriesRecord[]> => list('get_series');
 
+/** A part that should be an object: panels send `[]` (or nothing) when they have none. */
+function part(v: unknown): JsonMap {
+  return isMap(v) ? v : {};
+}
+
+/** Movie details with "info" and "movie_data" always objects. */
+export function toVodInfo(v: unknown): JsonMap {
+  if (!isMap(v)) return {};
+  return { ...v, info: part(v['info']), movie_data: part(v['movie_data']) };
+}
+
+/**
+ * Episodes as a map from season number to its list, whether the panel sent that map or
+ * a list of season lists; episodes without an id are left out, "info" is an object.
+ */
+export function toEpisodes(v: unknown): Record<string, JsonMap[]> {
+  const out: Record<string, JsonMap[]> = {};
+  const add = (season: string, eps: unknown) => {
+    const items = Array.isArray(eps) ? eps : isMap(eps) ? Object.values(eps) : [];
+    for (const ep of items) {
+      if (!isMap(ep) || !hasId(ep['id'])) continue;
+      const s = season || text(ep['season']).trim();
+      (out[s] ??= []).push(isMap(ep['info']) ? ep : { ...ep, info: {} });
+    }
+  };
+  if (Array.isArray(v)) {
+    v.forEach((eps, i) => {
+      const first: unknown = Array.isArray(eps) ? eps.find(isMap) : undefined;
+      add((isMap(first) && text(first['season']).trim()) || String(i + 1), eps);
+    });
+  } else if (isMap(v)) {
+    for (const [season, eps] of Object.entries(v)) add(season, eps);
+  }
+  return out;
+}
+
+export function toSeriesInfo(v: unknown): JsonMap {
+  if (v === null || (Array.isArray(v) && v.length === 0)) return {};
+  if (!isMap(v)) throw new PanelError('bad_answer', 'get_series_info: the panel answer is not an object');
+  return { ...v, info: part(v['info']), episodes: toEpisodes(v['episodes']) };
+}
+
 export async function vodInfo(vodId: unknown): Promise<JsonMap> {
   try {
-    const v = await _xc('get_vod_info', { extra: { vod_id: text(vodId) } });
-    return isMap(v) ? v : {};
+    return toVodInfo(await _xc('get_vod_info', { extra: { vod_id: text(vodId) } }));
   } catch {
     return {};
   }
 }
 
 export async function seriesInfo(seriesId: unknown): Promise<JsonMap> {
-  const v = await _xc('get_series_info', { extra: { series_id: text(seriesId) } });
-  if (v === null) return {};
-  if (!isMap(v)) throw new TypeError('get_series_info: the panel answer is not an object');
-  return v;
+  return toSeriesInfo(await _xc('get_series_info', { extra: { series_id: text(seriesId) } }));
 }
 
 export async function userInfo(): Promise<JsonMap> {
   try {
-    const url = panelUrl(
+    const res = await panelGet(
       new URLSearchParams([
         ['username', S.user],
         ['password', S.pass],
       ]),
+      12_000,
     );
-    const res = await Platform.current.http.request({
-      url,
-      method: 'GET',
-      timeoutMs: 12_000,
-      maxBytes: PANEL_MAX_BYTES,
-    });
-    const v: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
+    const v = decodePanelJson(res.body, res.headers['content-type']);
     const info = isMap(v) ? v['user_info'] : undefined;
     return isMap(info) ? { ...info } : {};
   } catch {
@@ -123,36 +394,58 @@ export async function userInfo(): Promise<JsonMap> {
 const segOf = (v: unknown): string => encodeURIComponent(text(v));
 const creds = (): string => segOf(S.user) + '/' + segOf(S.pass);
 
+/** The id as a path segment; a missing id would make an address like ".../.ts" that plays nothing. */
+function idSeg(v: unknown): string {
+  if (!hasId(v)) throw new PanelError('bad_record', 'the record has no stream id');
+  return segOf(v);
+}
+
 export function liveUrl(streamId: unknown): string {
-  return `${S.host}/live/${creds()}/${segOf(streamId)}.ts`;
+  return `${S.host}/live/${creds()}/${idSeg(streamId)}.ts`;
 }
 
 export function liveUrlHls(streamId: unknown): string {
-  return `${S.host}/live/${creds()}/${segOf(streamId)}.m3u8`;
+  return `${S.host}/live/${creds()}/${idSeg(streamId)}.m3u8`;
 }
 
 export function movieUrl(streamId: unknown, ext?: unknown): string {
-  return `${S.host}/movie/${creds()}/${segOf(streamId)}.${segOf(text(ext) || 'mkv')}`;
+  return `${S.host}/movie/${creds()}/${idSeg(streamId)}.${segOf(text(ext).trim() || 'mkv')}`;
 }
 
 export function epUrl(episodeId: unknown, ext?: unknown): string {
-  return `${S.host}/series/${creds()}/${segOf(episodeId)}.${segOf(text(ext) || 'mp4')}`;
+  return `${S.host}/series/${creds()}/${idSeg(episodeId)}.${segOf(text(ext).trim() || 'mp4')}`;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whole, padded Base64: `atob` alone would drop the space and garble a plain "Kids TV". */
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Control characters (tab and line breaks aside), and what a broken decode leaves. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this looks for
+const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
+const WORDLIKE = /[\p{L}\p{N}\s]/gu;
 
-/** Base64 of UTF-8 as the panel sends guide texts; a text that is not that is used as it is. */
+/**
+ * Whether decoded text reads as text: no control characters, and mostly letters, digits
+ * and spaces. A plain title made only of Base64 letters ("Kids") decodes to a few stray
+ * bytes ("*'l"), which fails this.
+ */
+function readable(s: string): boolean {
+  if (s.length === 0 || UNREADABLE.test(s)) return false;
+  const wordlike = s.match(WORDLIKE)?.length ?? 0;
+  return wordlike * 3 >= s.length * 2;
+}
+
+/** Base64 of UTF-8 as the panel sends guide texts, when it decodes to readable text; otherwise the text as sent. */
 export function decodeEpgText(v: unknown): string {
   const raw = text(v);
-  if (!BASE64.test(raw)) return raw;
+  if (raw === '' || !BASE64.test(raw)) return raw;
   try {
     const bin = atob(raw);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return utf8.decode(bytes);
+    const decoded = utf8.decode(bytes);
+    return readable(decoded) ? decoded : raw;
   } catch {
     return raw;
   }
@@ -177,7 +470,8 @@ export function toEpgEntry(l: unknown): EpgEntry {
 
 export async function _shortEpgOnce(streamId: unknown): Promise<EpgEntry[]> {
   const v = await _xc('get_short_epg', { extra: { stream_id: text(streamId), limit: '2' } });
-  const listings = isMap(v) && Array.isArray(v['epg_listings']) ? v['epg_listings'] : [];
+  const raw = isMap(v) ? v['epg_listings'] : undefined;
+  const listings: unknown[] = Array.isArray(raw) ? raw : isMap(raw) ? Object.values(raw) : [];
   return listings.slice(0, 2).map(toEpgEntry);
 }
 

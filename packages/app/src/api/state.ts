@@ -7,6 +7,18 @@ import { Observable } from '../observable.js';
 /** A decoded JSON object with text keys, as the backend or panel sent it. */
 export type JsonMap = Record<string, unknown>;
 
+export interface CacheEntry {
+  value: unknown;
+  /** When the answer came (ms since the epoch). */
+  at: number;
+  /** An empty list or null: kept only briefly, as it may stand for a lapsed account. */
+  empty: boolean;
+  /** Fetches the entry again (the same request and shaping). */
+  reload: () => Promise<unknown>;
+  /** No background refresh before this time (after a failed one). */
+  retryAt: number;
+}
+
 export const S = {
   p: null as PrefStore | null,
   host: '',
@@ -24,8 +36,12 @@ export const S = {
   /** Last "channel|stream id" sent as the watching report. */
   lastWatching: null as string | null,
 
-  /** Panel response cache: action + "|" + extra parameters → decoded JSON value. */
-  cache: new Map<string, unknown>(),
+  /** Panel response cache: action + "|" + extra parameters → the answer and when it came. */
+  cache: new Map<string, CacheEntry>(),
+  /** Cached requests on their way, so a second caller waits for the same answer. */
+  inflight: new Map<string, Promise<unknown>>(),
+  /** Bumped whenever a cached list was replaced by a newer answer. */
+  listsVersion: new Observable<number>(0),
   /** Bumped whenever the cache is emptied, so answers to requests made for older credentials are not stored. */
   cacheGen: 0,
   epgInUse: 0,
@@ -48,6 +64,7 @@ export function prefs(): PrefStore {
 
 export function clearCache(): void {
   S.cache.clear();
+  S.inflight.clear();
   S.cacheGen++;
 }
 
@@ -72,6 +89,7 @@ export function resetState(): void {
   S.diagFlag = false;
   S.lastWatching = null;
   clearCache();
+  S.listsVersion.value = 0;
   S.epgInUse = 0;
   S.epgQueue = [];
   S.lastResumePush = 0;

@@ -123,26 +123,39 @@ export async function setParentalPin(pin: string): Promise<void> {
   await prefs().setString('parental_pin', pin);
 }
 
+/** Runs every write, even after one failed; the first failure, if any, is returned. */
+async function allWrites(writes: (() => Promise<void>)[]): Promise<unknown> {
+  const results = await Promise.allSettled(writes.map((w) => w()));
+  const failed = results.find((r) => r.status === 'rejected');
+  return failed ? (failed as PromiseRejectedResult).reason : null;
+}
+
 export async function logout(): Promise<void> {
   const p = prefs();
-  await p.remove('host');
-  await p.remove('user');
-  await p.remove('pass');
+  // A removal that fails (disk full …) must not keep the others from running: every
+  // credential leaves the store's copy, and the next write that succeeds persists that.
+  await allWrites(['host', 'user', 'pass'].map((k) => () => p.remove(k)));
   S.host = S.user = S.pass = '';
   // The cache belongs to the credentials that were just dropped.
   clearCache();
 }
 
+const IDENTITY = new Set(['devid', 'devkey', 'androidid']);
+
 export async function wipeAll(): Promise<void> {
   const p = prefs();
   S.wiping = true;
   try {
-    const keep = (['devid', 'devkey', 'androidid'] as const).map((k) => [k, p.getString(k)] as const);
-    await p.clear();
-    for (const [k, v] of keep) {
-      if (v !== undefined) await p.setString(k, v);
-    }
-    await p.setBool('wiped', true);
+    // Everything but the identity goes, key by key, rather than clearing the store and
+    // writing the identity back: when writes fail the identity is never out of the store,
+    // so the device does not come back as a new one that must be activated again.
+    await allWrites(
+      p
+        .keys()
+        .filter((k) => !IDENTITY.has(k))
+        .map((k) => () => p.remove(k)),
+    );
+    await allWrites([() => p.setBool('wiped', true)]);
   } finally {
     S.wiping = false;
   }

@@ -3,3 +3,4 @@ declare module '*.woff2?url' {
   const url: string;
   export default url;
 }
+declare module '*.css';

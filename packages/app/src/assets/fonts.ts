@@ -1,4 +1,7 @@
-// The two bundled font families, registered under the names the theme uses.
+// The bundled font families, registered under the names the theme uses. The emoji font
+// comes as its package's own stylesheet (its many subsets load only for the emoji shown);
+// it is the outline one, because Debian's Chromium draws nothing for the colour font's glyphs.
+import '@fontsource/noto-emoji/400.css';
 import playfair_latin_700 from '@fontsource/playfair-display/files/playfair-display-latin-700-normal.woff2?url';
 import playfair_latin_ext_700 from '@fontsource/playfair-display/files/playfair-display-latin-ext-700-normal.woff2?url';
 import playfair_latin_800 from '@fontsource/playfair-display/files/playfair-display-latin-800-normal.woff2?url';

@@ -1,6 +1,7 @@
 // The shared poster tile for movies and series, its grid layout, the network image,
 // the spinner, and the slower fling of the poster grid.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform } from '@zav/platform';
 import { Focusable } from './focusable.js';
 import { focusBoxStyle } from './focus_box.js';
 import { Icon } from './icons.js';
@@ -65,6 +66,18 @@ function NetImg({
     phase: 'loading',
   });
   const phase = state.url === url ? state.phase : 'loading';
+  // Through the image cache, so the limits set at start bound what stays decoded.
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    Platform.current.imageCache.load(url, cacheW ? { cacheW } : {}).then(
+      () => live && setState({ url, phase: 'loaded' }),
+      () => live && setState({ url, phase: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, cacheW]);
   const box = {
     width: width ?? '100%',
     height: height ?? '100%',
@@ -95,26 +108,20 @@ function NetImg({
         <div style={center}>
           <Icon name="tv" size={30} />
         </div>
-      ) : (
+      ) : phase === 'loaded' ? (
         <img
           src={url}
           alt=""
-          loading="lazy"
-          decoding="async"
           draggable={false}
-          data-cache-w={cacheW}
-          onLoad={() => setState({ url, phase: 'loaded' })}
-          onError={() => setState({ url, phase: 'failed' })}
           style={{
             width: '100%',
             height: '100%',
             objectFit: 'cover',
             display: 'block',
-            opacity: phase === 'loaded' ? 1 : 0,
-            transition: 'opacity 120ms ease-out',
+            animation: 'zav-fade-in 120ms ease-out',
           }}
         />
-      )}
+      ) : null}
     </div>
   );
 }

@@ -9,7 +9,7 @@ body { -webkit-font-smoothing: antialiased; }
 .zav-app {
   position: fixed; inset: 0; overflow: hidden; color: #fff;
   background: var(--zav-bg);
-  font-family: NotoSansDisplay, system-ui, sans-serif;
+  font-family: NotoSansDisplay, 'Noto Emoji', system-ui, sans-serif;
   font-size: calc(14px * var(--zav-text-scale, 1));
   user-select: none; -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
   transition: --zav-accent 200ms, --zav-bg 200ms, --zav-surface 200ms, --zav-card 200ms;
@@ -24,6 +24,16 @@ body { -webkit-font-smoothing: antialiased; }
 .zav-dialog-card { animation: zav-pop-in 160ms ease-out; }
 .zav-scroll { overflow-y: auto; overscroll-behavior: contain; scrollbar-width: none; }
 .zav-scroll::-webkit-scrollbar { display: none; }
+/* Home module tiles: the artwork drawn for the tile's shape, the label sized to the tile. */
+.zav-tile { container-type: size; }
+.zav-tile-art { position: absolute; inset: 0; background: var(--art-tall) center / cover no-repeat; }
+@container (min-aspect-ratio: 1 / 1) { .zav-tile-art { background-image: var(--art-wide); } }
+.zav-tile-label {
+  position: absolute; left: 8px; right: 8px; bottom: 12px; text-align: center;
+  font-family: Playfair, serif; font-weight: 700; text-transform: uppercase;
+  font-size: min(calc(17px * var(--zav-text-scale, 1)), 8.5cqw); letter-spacing: min(1.5px, 0.6cqw);
+  line-height: 1.15; overflow-wrap: anywhere;
+}
 @keyframes zav-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes zav-pop-in { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: scale(1); } }
 @keyframes zav-spin { to { transform: rotate(360deg); } }

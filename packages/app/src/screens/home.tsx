@@ -33,14 +33,16 @@ type ModuleKey = 'live' | 'movie' | 'series' | 'settings';
 interface HomeModule {
   key: ModuleKey;
   label: string;
+  /** Artwork for wide tiles and the banner; `tall` for upright tiles. Neither carries text. */
   img: string;
+  tall: string;
 }
 const img = (name: string) => new URL(`../assets/img/${name}`, import.meta.url).href;
 export const MODULES: readonly HomeModule[] = [
-  { key: 'live', label: 'live_tv', img: img('cat_live.jpg') },
-  { key: 'movie', label: 'movies', img: img('cat_movie.jpg') },
-  { key: 'series', label: 'series', img: img('cat_series.jpg') },
-  { key: 'settings', label: 'settings', img: img('cat_settings.jpg') },
+  { key: 'live', label: 'live_tv', img: img('cat_live.jpg'), tall: img('cat_live_tall.jpg') },
+  { key: 'movie', label: 'movies', img: img('cat_movie.jpg'), tall: img('cat_movie_tall.jpg') },
+  { key: 'series', label: 'series', img: img('cat_series.jpg'), tall: img('cat_series_tall.jpg') },
+  { key: 'settings', label: 'settings', img: img('cat_settings.jpg'), tall: img('cat_settings_tall.jpg') },
 ];
 
 /** "Udløb: 3 maj 2027" for a positive Unix time in seconds, else "" (Danish in every language). */
@@ -399,9 +401,7 @@ function AiCard({ onTap }: { onTap: () => void }): ReactNode {
               style={{
                 fontSize: textSize(13),
                 color: 'rgba(255,255,255,0.8)',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                lineHeight: 1.3,
               }}
             >
               {L.t('ai_home_sub')}
@@ -432,12 +432,11 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
             height: '100%',
             background: 'var(--zav-card)',
           }}
+          className="zav-tile"
         >
-          <img
-            src={m.img}
-            alt=""
-            draggable={false}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          <div
+            className="zav-tile-art"
+            style={{ '--art-wide': `url(${m.img})`, '--art-tall': `url(${m.tall})` } as CSSProperties}
           />
           <div
             style={{
@@ -451,23 +450,7 @@ function ModuleTile({ m, autofocus, style }: { m: HomeModule; autofocus: boolean
           >
             <Glyph d={MODULE_ICON[m.key]} size={52} color="#FFFFFF" />
           </div>
-          <div
-            style={{
-              position: 'absolute',
-              left: 12,
-              right: 12,
-              bottom: 12,
-              textAlign: 'center',
-              fontFamily: 'Playfair, serif',
-              fontWeight: 700,
-              fontSize: textSize(17),
-              letterSpacing: 1.5,
-              textTransform: 'uppercase',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <div data-testid="tile-label" className="zav-tile-label">
             {L.t(m.label)}
           </div>
         </div>
@@ -496,7 +479,8 @@ function GridBody({ landscape }: { landscape: boolean }): ReactNode {
   );
 }
 
-function HeroBody(): ReactNode {
+/** The banner over the module tiles: one row of four, or two rows of two where four would be too narrow to read. */
+function HeroBody({ twoRows }: { twoRows: boolean }): ReactNode {
   return (
     <div data-layout="hero" style={{ flex: 1, minHeight: 0, display: 'grid', gap: 16, gridTemplateRows: '5fr 3fr' }}>
       <Focusable
@@ -556,7 +540,14 @@ function HeroBody(): ReactNode {
           </div>
         )}
       />
-      <div style={{ display: 'grid', gap: 16, gridTemplateColumns: 'repeat(4, 1fr)', minHeight: 0 }}>
+      <div
+        style={{
+          display: 'grid',
+          gap: twoRows ? 12 : 16,
+          gridTemplateColumns: twoRows ? 'repeat(2, 1fr)' : 'repeat(4, 1fr)',
+          minHeight: 0,
+        }}
+      >
         {MODULES.map((m) => (
           <ModuleTile key={m.key} m={m} autofocus={false} />
         ))}
@@ -565,10 +556,13 @@ function HeroBody(): ReactNode {
   );
 }
 
-function BlockOverlay({ message }: { message: string }): ReactNode {
-  // Every key is taken before the route stack sees it; every tap lands here.
+export function BlockOverlay({ message }: { message: string }): ReactNode {
+  const route = useRoute();
+  // Every key is taken before the route stack sees it, but only while home is the top route:
+  // a screen or dialog above it (a removed device keeps them open) must still get its keys.
   useEffect(() => {
     const eat = (e: KeyboardEvent) => {
+      if (route && !Navigator.isTop(route)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
     };
@@ -578,7 +572,7 @@ function BlockOverlay({ message }: { message: string }): ReactNode {
       window.removeEventListener('keydown', eat, true);
       window.removeEventListener('keyup', eat, true);
     };
-  }, []);
+  }, [route]);
   return (
     <div
       data-testid="block-overlay"
@@ -677,7 +671,11 @@ export function HomeScreen(): ReactNode {
         </div>
       </header>
       <AiCard onTap={() => void s.openAi()} />
-      {style === 'hero' ? <HeroBody /> : <GridBody landscape={Device.isLandscape(size)} />}
+      {style === 'hero' ? (
+        <HeroBody twoRows={!wide && !Device.isLandscape(size)} />
+      ) : (
+        <GridBody landscape={Device.isLandscape(size)} />
+      )}
       {s.block !== null ? <BlockOverlay message={s.block} /> : null}
     </div>
   );

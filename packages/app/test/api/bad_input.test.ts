@@ -4,17 +4,20 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Api } from '../../src/api/index.js';
+import { Api, PanelError } from '../../src/api/index.js';
+import { HttpError } from '@zav/platform';
+import { text } from '../../src/values.js';
+import { clearCache } from '../../src/api/state.js';
 import { freshApi } from './helpers.js';
 
 let server: Server;
 let base = '';
-let answer: { status: number; body: string } = { status: 200, body: '{}' };
+let answer: { status: number; body: string; type?: string } = { status: 200, body: '{}' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     req.resume();
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
     res.end(answer.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -122,6 +125,105 @@ describe('arbitrary answers', () => {
         expect(Api.hasCreds).toBe(false);
       }),
       { numRuns: 80 },
+    );
+  }, 60_000);
+});
+
+/** Values in the places real panels get wrong: ids, numbers and texts of any type, or missing. */
+const field = fc.oneof(
+  fc.integer(),
+  fc.integer().map(String),
+  fc.constantFrom('', ' ', null, '1.5', 'abc', []),
+  fc.jsonValue({ maxDepth: 1 }),
+);
+const record = fc.record(
+  {
+    stream_id: field,
+    series_id: field,
+    category_id: field,
+    id: field,
+    name: field,
+    container_extension: field,
+    info: fc.oneof(fc.constant([]), fc.dictionary(fc.string({ maxLength: 4 }), field, { maxKeys: 3 }), field),
+    season: field,
+  },
+  { requiredKeys: [] },
+);
+const listShape = fc.oneof(
+  fc.array(fc.oneof(record, field), { maxLength: 6 }),
+  fc.dictionary(fc.string({ maxLength: 3 }), fc.oneof(record, fc.constant(null)), { maxKeys: 5 }),
+);
+const panelAnswer = fc.oneof(
+  listShape,
+  fc.record(
+    {
+      info: fc.oneof(fc.constant([]), record, field),
+      movie_data: fc.oneof(fc.constant([]), record, field),
+      episodes: fc.oneof(
+        fc.constant([]),
+        fc.array(listShape, { maxLength: 3 }),
+        fc.dictionary(fc.string({ maxLength: 2 }), listShape, { maxKeys: 3 }),
+        field,
+      ),
+      epg_listings: fc.oneof(listShape, field),
+      user_info: fc.oneof(
+        fc.record({ auth: field, status: fc.oneof(fc.constantFrom('Active', 'Expired', 'Banned'), field) }),
+        field,
+      ),
+    },
+    { requiredKeys: [] },
+  ),
+  field,
+);
+const wire = fc.record({
+  status: fc.constantFrom(200, 200, 200, 401, 403, 500),
+  json: panelAnswer,
+  prefix: fc.constantFrom('', '\ufeff', '<br />\n<b>Notice</b>: x on line 1<br />\n', 'garbage '),
+  type: fc.constantFrom('application/json', 'text/html; charset=ISO-8859-1', 'application/json; charset=nonsense'),
+});
+
+describe('panel answers of any shape', () => {
+  it('give usable records or a typed error, never a TypeError', async () => {
+    await freshApi({ prefs: { host: base, user: 'u', pass: 'p' } });
+    const usable = (l: unknown, key: string) =>
+      Array.isArray(l) && l.every((r) => isMapOf(r) && text((r as Record<string, unknown>)[key]).trim() !== '');
+    await fc.assert(
+      fc.asyncProperty(wire, async (w) => {
+        answer = { status: w.status, body: w.prefix + JSON.stringify(w.json), type: w.type };
+        const ops: [() => Promise<unknown>, (v: unknown) => boolean][] = [
+          [() => Api.liveStreams(), (v) => usable(v, 'stream_id')],
+          [() => Api.series(), (v) => usable(v, 'series_id')],
+          [() => Api.vodCategories(), (v) => usable(v, 'category_id')],
+          [
+            () => Api.vodInfo(1),
+            (v) =>
+              isMapOf(v) && (Object.keys(v as object).length === 0 || isMapOf((v as Record<string, unknown>)['info'])),
+          ],
+          [
+            () => Api.seriesInfo(1),
+            (v) => {
+              if (!isMapOf(v)) return false;
+              const eps = (v as Record<string, unknown>)['episodes'];
+              if (eps === undefined) return Object.keys(v as object).length === 0;
+              return isMapOf(eps) && Object.values(eps as object).every((l) => usable(l, 'id'));
+            },
+          ],
+          [() => Api._shortEpgOnce(1), (v) => Array.isArray(v) && v.length <= 2],
+        ];
+        for (const [op, ok] of ops) {
+          // Nothing stays cached between runs: every answer is the one just drawn.
+          clearCache();
+          try {
+            expect(ok(await op())).toBe(true);
+          } catch (e) {
+            expect(e instanceof PanelError || e instanceof HttpError || (e as Error).message.startsWith('HTTP ')).toBe(
+              true,
+            );
+            expect(e).not.toBeInstanceOf(TypeError);
+          }
+        }
+      }),
+      { numRuns: 120 },
     );
   }, 60_000);
 });

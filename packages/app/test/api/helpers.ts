@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { Platform } from '@zav/platform';
 import { startSandbox, type SandboxHandle } from '@zav/sandbox';
-import { createNodePlatform, type DeviceFacts, type NodePlatform } from '@zav/platform/node';
+import {
+  MemoryPrefStore,
+  PrefsError,
+  createNodePlatform,
+  type DeviceFacts,
+  type NodePlatform,
+} from '@zav/platform/node';
+import type { PrefValue } from '@zav/platform';
 import { Api } from '../../src/api/index.js';
 import { resetState } from '../../src/api/state.js';
 import { resetAppConfig } from '../../src/config.js';
@@ -21,6 +28,47 @@ export interface FreshOptions {
   prefs?: Record<string, string | boolean | number | string[]>;
   /** Skip `Api.init`. */
   noInit?: boolean;
+  /** Use a store whose writes fail on demand. */
+  flaky?: boolean;
+}
+
+/**
+ * A store whose writes fail on demand, the way a full disk fails them: the in-memory
+ * copy changes at once and the write then rejects. `failing` chooses which writes fail
+ * (by operation and key); null lets every write through.
+ */
+export class FlakyPrefStore extends MemoryPrefStore {
+  failing: ((op: 'set' | 'remove' | 'clear', key?: string) => boolean) | null = null;
+  failures = 0;
+  private async run(op: 'set' | 'remove' | 'clear', key: string | undefined, write: () => Promise<void>) {
+    await write();
+    if (this.failing?.(op, key)) {
+      this.failures++;
+      throw new PrefsError(`no space left on device (${op} ${key ?? ''})`);
+    }
+  }
+  override setString(key: string, value: string) {
+    return this.run('set', key, () => super.setString(key, value));
+  }
+  override setBool(key: string, value: boolean) {
+    return this.run('set', key, () => super.setBool(key, value));
+  }
+  override setInt(key: string, value: number) {
+    return this.run('set', key, () => super.setInt(key, value));
+  }
+  override setStringList(key: string, value: string[]) {
+    return this.run('set', key, () => super.setStringList(key, value));
+  }
+  override remove(key: string) {
+    return this.run('remove', key, () => super.remove(key));
+  }
+  override clear() {
+    return this.run('clear', undefined, () => super.clear());
+  }
+  /** Every value, to compare with what the app believes. */
+  all(): Record<string, PrefValue> {
+    return Object.fromEntries(this.keys().map((k) => [k, this.values.get(k)!]));
+  }
 }
 
 export interface Fresh {
@@ -47,6 +95,7 @@ export async function freshApi(opts: FreshOptions = {}): Promise<Fresh> {
       ...opts.device,
     },
   });
+  if (opts.flaky) platform.prefs = new FlakyPrefStore();
   for (const [k, v] of Object.entries(opts.prefs ?? {})) {
     if (typeof v === 'string') await platform.prefs.setString(k, v);
     else if (typeof v === 'boolean') await platform.prefs.setBool(k, v);

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../src/api/index.js';
+import { Api, PanelError } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
 import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
 
@@ -54,10 +54,10 @@ describe('lists and the response cache', () => {
   });
 
   it.each([
-    ['an HTML page', { mode: 'nonjson', status: 200 }, SyntaxError],
+    ['an HTML page', { mode: 'nonjson', status: 200 }, PanelError],
     ['an empty 200', { mode: 'empty', status: 200 }, /^HTTP 200$/],
     ['a 502', { mode: 'status', status: 502 }, /^HTTP 502$/],
-    ['an object instead of a list', { mode: 'status', status: 200, body: { user_info: {} } }, TypeError],
+    ['an object instead of a list', { mode: 'status', status: 200, body: { user_info: {} } }, PanelError],
     ['a dropped connection', { mode: 'reset' }, /./],
   ])('fails on %s, caches nothing, and asks again next time', async (_label, fault, err) => {
     await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_categories', times: 1, ...fault });
@@ -101,7 +101,7 @@ describe('details and account', () => {
     await box.ctl.fault({ server: 'panel', route: 'player_api:get_vod_info', mode: 'status', status: 500 });
     await box.ctl.fault({ server: 'panel', route: 'player_api:get_series_info', mode: 'nonjson', status: 200 });
     expect(await Api.vodInfo(1)).toEqual({});
-    await expect(Api.seriesInfo(1)).rejects.toThrow(SyntaxError);
+    await expect(Api.seriesInfo(1)).rejects.toMatchObject({ name: 'PanelError', kind: 'bad_answer' });
   });
 
   it('userInfo gives "user_info", whatever the status, and {} on failure', async () => {
@@ -247,9 +247,9 @@ describe('answers the sandbox cannot give', () => {
     env = await freshApi({ prefs: { host: base, user: 'u', pass: 'p' } });
   });
 
-  it('a JSON null list is an empty list, and null is what the cache holds', async () => {
+  it('a JSON null list is an empty list, kept only briefly', async () => {
     expect(await Api.liveStreams()).toEqual([]);
-    expect(S.cache.get('get_live_streams|')).toBeNull();
+    expect(S.cache.get('get_live_streams|')).toMatchObject({ value: [], empty: true });
     expect(await Api.liveStreams()).toEqual([]);
   });
 

@@ -57,6 +57,32 @@ describe('short EPG entries', () => {
     expect(toEpgEntry(listing)).toEqual(want);
   });
 
+  it.each([
+    'Kids',
+    'News',
+    'Film',
+    'Live',
+    'Test',
+    'Show',
+    'Kino',
+    'Movies24',
+    'Sport1HD',
+    'TV2Sport',
+    'Dokument',
+    'Cinema12',
+  ])('a plain title made of Base64 letters stays as sent: %s', (title) => {
+    expect(decodeEpgText(title)).toBe(title);
+  });
+
+  it('decodes Base64 of any readable text back to that text', () => {
+    const letters = [...'abcxyzABCXYZ019 æøåÆØÅşğİıüéñß'];
+    const readableText = fc
+      .array(fc.constantFrom(...letters), { minLength: 1, maxLength: 40 })
+      .map((a) => a.join(''))
+      .filter((t) => /[^\s]/.test(t));
+    fc.assert(fc.property(readableText, (t) => decodeEpgText(b64(t)) === t));
+  });
+
   it('never throws and always gives text, whatever the panel sends', () => {
     fc.assert(
       fc.property(fc.anything(), fc.anything(), (title, start) => {

@@ -148,7 +148,7 @@ describe('logout, wipe and login again', () => {
 
   it('logout drops only the credentials', async () => {
     env = await freshApi({ prefs: full });
-    S.cache.set('get_live_categories|', []);
+    S.cache.set('get_live_categories|', { value: [], at: Date.now(), empty: true, reload: async () => [], retryAt: 0 });
     await Api.logout();
     expect(Api.hasCreds).toBe(false);
     expect([Api.host, Api.user, Api.pass]).toEqual(['', '', '']);
@@ -161,7 +161,7 @@ describe('logout, wipe and login again', () => {
 
   it('wipeAll keeps only the identity and the wiped flag', async () => {
     env = await freshApi({ prefs: full });
-    S.cache.set('get_live_categories|', []);
+    S.cache.set('get_live_categories|', { value: [], at: Date.now(), empty: true, reload: async () => [], retryAt: 0 });
     await Api.wipeAll();
     const p = env.platform.prefs;
     expect(p.keys().sort()).toEqual(['androidid', 'devid', 'devkey', 'wiped']);

@@ -127,6 +127,8 @@ export interface FakePlatform extends Platform {
   /** What an outgoing call answers: a value, or a thrown error. */
   answers: Map<string, (args: unknown) => unknown>;
   imageLimits: [number, number] | null;
+  /** Images asked of the cache, and how each ends (the test settles them). */
+  imageLoads: { url: string; cacheW?: number; done: () => void; fail: () => void }[];
   events: Map<string, Set<(v: unknown) => void>>;
 }
 
@@ -208,7 +210,13 @@ export function installFakePlatform(
         p.imageLimits = [n, b];
       },
       clear() {},
+      load(url: string, o: { cacheW?: number } = {}) {
+        return new Promise<void>((done, fail) =>
+          p.imageLoads.push({ url, cacheW: o.cacheW, done, fail: () => fail(new Error('no image')) }),
+        );
+      },
     },
+    imageLoads: [],
     video: {
       create(source: VideoSource) {
         const v = new FakeVideo(source);

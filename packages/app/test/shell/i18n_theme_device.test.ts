@@ -10,8 +10,8 @@ describe('L (translations)', () => {
     L.lang.value = 'en';
   });
 
-  it('has 86 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
-    expect(L.keyCount).toBe(86);
+  it('has 90 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
+    expect(L.keyCount).toBe(90);
     const shape = (s: string) => [
       (s.match(/%s/g) ?? []).length,
       (s.match(/\{n\}/g) ?? []).length,
@@ -26,6 +26,7 @@ describe('L (translations)', () => {
       'device_removed',
       'settings',
       'pair_m3u',
+      'acct_expired',
     ];
     for (const key of keys) {
       L.lang.value = 'en';

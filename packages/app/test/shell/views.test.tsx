@@ -7,6 +7,8 @@ import { posterCard, _netImg } from '../../src/controls/poster.js';
 import { RouteStackView } from '../../src/controls/route_view.js';
 import { adultGate, enterNewPin, ParentalUnlock } from '../../src/controls/pin.js';
 import { Navigator } from '../../src/navigator.js';
+import { BlockOverlay } from '../../src/screens/home.js';
+import { openTvKeyboard } from '../../src/tv_keyboard.js';
 import { NativeLivePreview } from '../../src/controls/native_view.js';
 import { offerUpdate } from '../../src/controls/update_dialog.js';
 import { UPDATE_PACKAGE_PATH } from '../../src/native.js';
@@ -88,15 +90,27 @@ describe('posterCard and _netImg', () => {
     expect(host.querySelector('[data-testid="rating"]')?.textContent ?? null).toBe(badge);
   });
 
-  it('an empty address is a dim box with an image icon; a failing image a box with a TV icon', () => {
+  it('loads through the image cache: dim while loading, the picture once loaded, a TV icon on failure', async () => {
+    const p = await freshShell();
     act(() => root.render(<div>{_netImg('', 100, 150)}</div>));
     expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('empty');
-    act(() => root.render(<div>{_netImg('http://img.test/x.jpg', 100, 150, { cacheW: 320 })}</div>));
-    expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('loading');
-    act(() => {
-      host.querySelector('img')!.dispatchEvent(new Event('error'));
-    });
-    expect(host.querySelector('[data-img]')!.getAttribute('data-img')).toBe('failed');
+    expect(p.imageLoads).toEqual([]);
+    const phase = () => host.querySelector('[data-img]')!.getAttribute('data-img');
+    for (const [url, settle, want] of [
+      ['http://img.test/a.jpg', 'done', 'loaded'],
+      ['http://img.test/b.jpg', 'fail', 'failed'],
+    ] as const) {
+      act(() => root.render(<div>{_netImg(url, 100, 150, { cacheW: 320 })}</div>));
+      expect(phase()).toBe('loading');
+      expect(host.querySelector('img')).toBeNull();
+      expect(p.imageLoads.at(-1)).toMatchObject({ url, cacheW: 320 });
+      await act(async () => {
+        p.imageLoads.at(-1)![settle]();
+        await flush();
+      });
+      expect(phase()).toBe(want);
+      expect(host.querySelector('img')?.getAttribute('src') ?? null).toBe(want === 'loaded' ? url : null);
+    }
   });
 });
 
@@ -207,6 +221,43 @@ describe('route stack view', () => {
     act(() => void Navigator.showDialog(() => <div data-screen="d2" />, { barrierDismissible: false }));
     act(() => (host.querySelector('.zav-barrier') as HTMLElement).click());
     expect(Navigator.top!.isDialog).toBe(true);
+  });
+
+  it('the block overlay takes the keys only while home is the top route', () => {
+    act(() => void Navigator.replaceAll(() => <BlockOverlay message="removed" />, { name: 'home' }));
+    let taps = 0;
+    act(
+      () =>
+        void Navigator.push(() => <Focusable autofocus testId="above" onTap={() => taps++} builder={() => 'x'} />, {
+          name: 'live',
+        }),
+    );
+    const above = host.querySelector('[data-testid="above"]') as HTMLElement;
+    act(() => above.focus());
+    key(above, 'Enter');
+    expect(taps).toBe(1);
+    esc(); // the screen above home still closes with Back
+    expect(Navigator.routes.map((r) => r.name)).toEqual(['home']);
+    esc(); // on home nothing gets past the overlay
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', cancelable: true })));
+    expect(Navigator.routes.map((r) => r.name)).toEqual(['home']);
+    expect(host.querySelector('[data-testid="confirm-dialog"]')).toBeNull();
+  });
+
+  it('on the on-screen keyboard a physical Backspace deletes a character; Escape closes it', async () => {
+    const texts: string[] = [];
+    let closed = false;
+    act(() => void openTvKeyboard('ab', (t) => texts.push(t)).then(() => (closed = true)));
+    const kb = host.querySelector('[data-testid="tv-keyboard"]') as HTMLElement;
+    expect(document.activeElement).toBe(kb);
+    key(kb, 'Backspace');
+    expect(texts).toEqual(['a']);
+    expect(Navigator.top!.name).toBe('keyboard');
+    await act(async () => {
+      key(kb, 'Escape');
+      await flush();
+    });
+    expect(closed).toBe(true);
   });
 
   it('a screen that fails to draw leaves the stack instead of blanking the app', () => {

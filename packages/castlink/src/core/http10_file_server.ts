@@ -32,7 +32,10 @@ export function resolveByteRange(rangeHeader: string | undefined, length: number
     const end = m[2] === '' ? length - 1 : clamp(Number(m[2]));
     return { status: 206, start, end };
   }
-  return { status: 206, start: clamp(length - Number(m[2])), end: length - 1 };
+  // A suffix of no bytes, or any suffix of an empty file, names no byte at all.
+  const suffix = Number(m[2]);
+  if (suffix === 0 || length === 0) return { status: 416, start: 0, end: -1 };
+  return { status: 206, start: Math.max(length - suffix, 0), end: length - 1 };
 }
 
 function satisfiable(r: ByteRangeAnswer, length: number): boolean {

@@ -8,7 +8,9 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type * as net from 'node:net';
+import * as nodePath from 'node:path';
 import { StateError } from './cast_exceptions.js';
+import { ConnectionGuard, type ProxyLimits } from './connection_guard.js';
 import {
   HlsAltAudioPlanner,
   HlsAltAudioPlaylistRenderer,
@@ -63,6 +65,8 @@ export interface MediaProxyOptions {
    * all interfaces ("0.0.0.0"). Defaults to `NetworkUtils.getLocalIpAddress`.
    */
   localAddress?: (targetDeviceIp: string | null) => Promise<string | null>;
+  /** Bounds on what clients may hold; the defaults suit a household of receivers. */
+  limits?: Partial<ProxyLimits>;
 }
 
 const tokenAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -126,12 +130,21 @@ export class MediaProxy {
   // Signs the addresses written into rewritten playlists; new at every start.
   private _signingKey: Buffer = randomBytes(32);
   private readonly _localAddress: (target: string | null) => Promise<string | null>;
+  private readonly _limits: Partial<ProxyLimits>;
 
   /** Announced in "CaptionInfo.sec" (DLNA). */
   captionUrl: string | null = null;
 
+  /**
+   * Folders whose files a file:// subtitle address may name (the app's own data and cache).
+   * Subtitle addresses come from the backend or a panel: anything else on disk stays off
+   * the LAN. None by default.
+   */
+  static localFolders: readonly string[] = [];
+
   constructor(options: MediaProxyOptions = {}) {
     this._localAddress = options.localAddress ?? defaultLocalAddress;
+    this._limits = options.limits ?? {};
   }
 
   /** "http://" + address + ":" + port, or null when not started. */
@@ -154,13 +167,16 @@ export class MediaProxy {
 
   private async _start(receiverAddress: string | null): Promise<void> {
     const address = (await this._localAddress(receiverAddress)) ?? '0.0.0.0';
+    // Anyone on the LAN can connect: connections, heads and pipelining are bounded.
+    const guard = new ConnectionGuard(this._limits);
     const server = http.createServer((req, res) => {
       res.sendDate = false;
-      void this._handleRequest(req, res);
+      guard.run(req, res, () => this._handleRequest(req, res));
     });
     server.on('connection', (s: net.Socket) => {
       this._sockets.add(s);
       s.once('close', () => this._sockets.delete(s));
+      guard.admit(s);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -224,15 +240,19 @@ export class MediaProxy {
 
   registerFile(path: string): string {
     const base = this._requireBase();
-    const lower = path.toLowerCase();
-    const ext = ['.ts', '.mp4', '.mkv', '.vtt', '.srt'].find((e) => lower.endsWith(e)) ?? '';
-    const key = this._generateToken() + ext;
+    const key = this._generateToken() + fileExtension(path);
     this._routes.set(key, { type: _RouteType.localFile, url: path, headers: {}, plan: null, stripDvbTables: false });
     return `${base}/file/${key}`;
   }
 
   registerSubtitle(url: string, headers: Readonly<Record<string, string>> = {}): string {
-    if (url.startsWith('file://')) return this.registerFile(url.slice('file://'.length));
+    if (url.startsWith('file://')) {
+      const shared = sharedLocalPath(url.slice('file://'.length));
+      if (shared !== null) return this.registerFile(shared);
+      // An address that answers 404: the cast goes on without this subtitle.
+      trace('MediaProxy: subtitle file outside the shared folders not served');
+      return `${this._requireBase()}/file/${this._generateToken()}${fileExtension(url)}`;
+    }
     return this.registerMedia(url, headers, { pathExtension: 'vtt' });
   }
 
@@ -247,9 +267,10 @@ export class MediaProxy {
     const base = this._requireBase();
     const registered = this.registerSubtitle(url, headers);
     let text: string | null = null;
-    if (url.startsWith('file://')) {
+    const shared = url.startsWith('file://') ? sharedLocalPath(url.slice('file://'.length)) : null;
+    if (shared !== null) {
       try {
-        text = await readLocalText(url.slice('file://'.length));
+        text = await readLocalText(shared);
       } catch (e) {
         trace('MediaProxy: subtitle file unreadable: ', e);
       }
@@ -755,6 +776,32 @@ export class MediaProxy {
     if (this._baseUrl === null) throw new StateError('MediaProxy is not started');
     return this._baseUrl;
   }
+}
+
+function fileExtension(path: string): string {
+  const lower = path.toLowerCase();
+  return ['.ts', '.mp4', '.mkv', '.vtt', '.srt'].find((e) => lower.endsWith(e)) ?? '';
+}
+
+/** The real path of a file inside one of the shared folders, or null. */
+function sharedLocalPath(path: string): string | null {
+  let real: string;
+  try {
+    real = fs.realpathSync(path);
+  } catch {
+    return null;
+  }
+  for (const folder of MediaProxy.localFolders) {
+    let root: string;
+    try {
+      root = fs.realpathSync(folder);
+    } catch {
+      continue;
+    }
+    const rel = nodePath.relative(root, real);
+    if (rel !== '' && !rel.startsWith('..') && !nodePath.isAbsolute(rel)) return real;
+  }
+  return null;
 }
 
 async function readLocalText(path: string): Promise<string> {

@@ -58,6 +58,22 @@ const bodyIdleTimeoutMs = 20_000;
  * bodies left in the socket until the caller reads them (so a slow reader slows the
  * upstream). Only http and https addresses are fetched.
  */
+const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!credentialHeaders.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 export class UpstreamClient {
   private readonly _httpAgent = new http.Agent({ keepAlive: true });
   private readonly _httpsAgent = new https.Agent({ keepAlive: true });
@@ -71,6 +87,8 @@ export class UpstreamClient {
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<UpstreamResponse> {
     let current = url;
     for (let hop = 0; ; hop++) {
+      // As browsers do: the source's credentials go to the source's own server only.
+      if (hop > 0 && !sameOrigin(current, url)) headers = withoutCredentials(headers);
       const res = await this._request(current, headers);
       const location = res.headers.location;
       if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined && hop < maxRedirects) {

@@ -13,6 +13,8 @@ describe('MessageScanner', () => {
     'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello',
     'RTSP/1.0 200 OK\r\nCSeq: 3\r\n\r\n',
     'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+    // the end marker inside a chunk's data, and a trailer line after the last chunk
+    'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n0\r\n\r\n\r\n0\r\nX-T: 1\r\n\r\n',
   ];
 
   it('finds the same end however the message is cut into arrivals', () => {
@@ -34,13 +36,33 @@ describe('MessageScanner', () => {
             found = scanner.complete(buffer.view());
             if (found >= 0) break;
           }
-          // a chunked message ends with all that has arrived; the others end exactly
-          if (message.includes('chunked')) expect(found).toBeGreaterThanOrEqual(message.length);
-          else expect(found).toBe(message.length);
+          expect(found).toBe(message.length);
         },
       ),
       { numRuns: 1000 },
     );
+  });
+
+  it('ends a chunked answer once, however many end markers its chunks carry', () => {
+    // 4 MiB of chunks whose data is "0\r\n\r\n", arriving in 4 KiB pieces: a reader that takes
+    // every marker for the end re-parses the whole answer a thousand times.
+    const head = Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    const body = Buffer.from('5\r\n0\r\n\r\n\r\n'.repeat(400_000) + '0\r\n\r\n');
+    const whole = Buffer.concat([head, body]);
+    let calls = 0;
+    const scanner = new MessageScanner((h) => {
+      calls++;
+      return rule(h);
+    });
+    const buffer = new ByteBuffer();
+    let found = -1;
+    let completions = 0;
+    for (let i = 0; i < whole.length; i += 4096) {
+      buffer.append(whole.subarray(i, i + 4096));
+      found = scanner.complete(buffer.view());
+      if (found >= 0) completions++;
+    }
+    expect([found, completions, calls]).toEqual([whole.length, 1, 1]);
   });
 
   it('keeps the bytes after a consumed message', () => {

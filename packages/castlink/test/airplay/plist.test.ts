@@ -262,6 +262,30 @@ describe('BinaryPlistDecoder', () => {
     );
   });
 
+  it('reads thousands of keys that all refer to one large data object in linear time', () => {
+    // 5000 keys, each a reference to the same 100 KB data object: a reader that makes the key's
+    // text once per reference does 5000 × 100 KB of work (close to a minute); once per object, milliseconds.
+    const keys = 5000;
+    const size = 100_000;
+    const data = [0x4f, 0x12, (size >>> 24) & 255, (size >> 16) & 255, (size >> 8) & 255, size & 255];
+    for (let i = 0; i < size; i++) data.push(i & 255);
+    const dict = [0xdf, 0x11, keys >> 8, keys & 255];
+    for (let i = 0; i < keys; i++) dict.push(0, 1);
+    for (let i = 0; i < keys; i++) dict.push(0, 2);
+    const plist = handmade([dict, data, [0x09]], 0, { refSize: 2, offsetSize: 4 });
+    const started = performance.now();
+    const result = new BinaryPlistDecoder().decode(plist);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(Object.keys(result)).toHaveLength(1);
+    expect(Object.values(result)).toEqual([true]);
+  });
+
+  it('refuses more objects than any answer holds before reading one', () => {
+    const many: PlistDict = {};
+    for (let i = 0; i < 70_000; i++) many[`k${i}`] = true;
+    expect(() => new BinaryPlistDecoder().decode(enc(many))).toThrow(/70002 objects, more than 65536/);
+  });
+
   it('never crashes or hangs on random or mutated input', () => {
     const valid = enc(sample);
     const inputs = fc.oneof(
@@ -462,6 +486,19 @@ describe('PlistCodec', () => {
     // Unmatched openings and unclosed keys by the ten thousand: quadratic rescans would show here.
     const hostile = '<plist><dict>' + '<dict><key>'.repeat(20_000) + '<array>'.repeat(20_000) + '</dict></plist>';
     expect(PlistCodec.parseXmlPlist(hostile)).toEqual({});
+    // 4 MiB of "<plist" with one ">" at the end: trying each opening against that far ">" from
+    // the start again took seconds per megabyte.
+    const openings = '<plist'.repeat(700_000) + '><array></array></dict></plist>';
+    const started = performance.now();
+    expect(PlistCodec.parseXmlPlist(openings)).toEqual({});
+    expect(performance.now() - started).toBeLessThan(2000);
+    // More elements than any answer holds: refused, as an empty list, not read on.
+    expect(
+      PlistCodec.parseXmlPlist('<plist><dict>' + '<key>a</key><true/>'.repeat(40_000) + '</dict></plist>'),
+    ).toEqual({});
+    expect(
+      PlistCodec.parseXmlPlist('<plist><dict>' + '<key>a</key><true/>'.repeat(30_000) + '</dict></plist>'),
+    ).toEqual({ a: true });
     const deep = '<plist><dict><key>a</key>' + '<array>'.repeat(5000) + '</array>'.repeat(5000) + '</dict></plist>';
     expect(Object.keys(PlistCodec.parseXmlPlist(deep))).toEqual(['a']);
   });

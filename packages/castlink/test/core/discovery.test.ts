@@ -181,6 +181,29 @@ describe('mDNS discovery providers', () => {
     expect([done, p.found]).toEqual([true, ['A', 'B']]);
   });
 
+  it('stay bounded under thousands of forged answers: a capped list, a few updates a second', async () => {
+    vi.useFakeTimers();
+    try {
+      const browser = new FakeBrowser();
+      const p = new TestCastProvider(browser);
+      const sizes: number[] = [];
+      p.startDiscovery().listen((l) => sizes.push(l.length));
+      // 5000 answers over 10 s, each a new receiver.
+      for (let i = 0; i < 5000; i++) {
+        browser.controller!.add(new MdnsServiceInfo(`F${i}._googlecast._tcp.local`, '10.0.0.9', 8009, { id: `f${i}` }));
+        if (i % 500 === 499) await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(Math.max(...sizes)).toBe(100);
+      expect(sizes.length).toBeLessThanOrEqual(45);
+      // What the list holds in total over the run: about a few thousand entries, not 12 million.
+      expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(5000);
+      expect(p.found).toHaveLength(100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cancel the mDNS stream on stop, on restart and after their own timeout', async () => {
     vi.useFakeTimers();
     try {

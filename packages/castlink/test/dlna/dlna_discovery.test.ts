@@ -120,6 +120,34 @@ describe('DlnaDiscoveryProvider on loopback', () => {
     expect(lists.at(-1)!.map((d) => d.id)).toEqual(['uuid:flaky']);
   });
 
+  it('stays bounded under a flood of forged answers: few fetches at once, a capped list', async () => {
+    let fetching = 0;
+    let most = 0;
+    let fetches = 0;
+    const responder = await ssdpResponder(() =>
+      Array.from({ length: 2000 }, (_, i) => answer('http://127.0.0.1:9/d.xml', `uuid:forged-${i}::upnp:rootdevice`)),
+    );
+    cleanups.push(responder.close);
+    const provider = new DlnaDiscoveryProvider({
+      searchAddress: '127.0.0.1',
+      searchPort: responder.port,
+      fetchDescription: async (url) => {
+        fetches++;
+        most = Math.max(most, ++fetching);
+        await new Promise((r) => setTimeout(r, 5));
+        fetching--;
+        return `<root><device><UDN>uuid:${fetches}</UDN><friendlyName>F</friendlyName><serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><controlURL>/c</controlURL></service></serviceList></device></root>${url.slice(0, 0)}`;
+      },
+    });
+    cleanups.push(() => provider.stopDiscovery());
+    const lists = await collect(provider, 1500);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(fetches).toBeLessThanOrEqual(256);
+    expect(lists.at(-1)!.length).toBeGreaterThan(0);
+    expect(Math.max(...lists.map((l) => l.length))).toBeLessThanOrEqual(100);
+    expect(lists.length).toBeLessThanOrEqual(10);
+  });
+
   it('survives random datagrams', async () => {
     const datagrams = fc.sample(fc.string({ unit: 'binary', maxLength: 600 }), 200);
     datagrams.push(answer('http://127.0.0.1:1/x', 'uuid:__proto__'), 'HTTP/1.1 200 OK\r\nLOCATION:\r\nUSN:\r\n');

@@ -48,12 +48,15 @@ describe('Http10FileServer over a loopback socket', () => {
     expect(r.body.equals(bytes.subarray(start, end! + 1))).toBe(true);
   });
 
-  it.each([['bytes=2000-'], ['bytes=50-10'], ['bytes=-'], ['bytes=a-b']])('%s is not satisfiable', async (range) => {
-    const r = await rawRequest(`${base}/f`, { headers: { Range: range } });
-    expect(r.statusLine).toBe('HTTP/1.0 416 Range Not Satisfiable');
-    expect(r.headers).toEqual(['Content-Range: bytes */1000', 'Content-Length: 0']);
-    expect(r.body.length).toBe(0);
-  });
+  it.each([['bytes=2000-'], ['bytes=50-10'], ['bytes=-'], ['bytes=a-b'], ['bytes=-0']])(
+    '%s is not satisfiable',
+    async (range) => {
+      const r = await rawRequest(`${base}/f`, { headers: { Range: range } });
+      expect(r.statusLine).toBe('HTTP/1.0 416 Range Not Satisfiable');
+      expect(r.headers).toEqual(['Content-Range: bytes */1000', 'Content-Length: 0']);
+      expect(r.body.length).toBe(0);
+    },
+  );
 
   it('answers HEAD with the headers only', async () => {
     const r = await rawRequest(`${base}/f`, { method: 'HEAD', headers: { Range: 'bytes=0-9' } });
@@ -61,10 +64,18 @@ describe('Http10FileServer over a loopback socket', () => {
     expect(r.body.length).toBe(0);
   });
 
-  it('serves an empty file as an empty 200', async () => {
+  it('serves an empty file as an empty 200, and no range of it as a range', async () => {
     const r = await rawRequest(`${base}/empty`);
     expect(r.statusLine).toBe('HTTP/1.0 200 OK');
     expect(r.header('Content-Length')).toBe('0');
+    for (const range of ['bytes=-5', 'bytes=0-', 'bytes=0-0']) {
+      const a = await rawRequest(`${base}/empty`, { headers: { Range: range } });
+      expect([range, a.statusLine, a.headers]).toEqual([
+        range,
+        'HTTP/1.0 416 Range Not Satisfiable',
+        ['Content-Range: bytes */0', 'Content-Length: 0'],
+      ]);
+    }
   });
 });
 

@@ -29,6 +29,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'castlink-proxy-'));
 
 beforeAll(async () => {
   media = await ensureMedia();
+  // The sample media stands in for the app's own folder of local subtitles.
+  MediaProxy.localFolders = [media];
   upstream = await startUpstream(media, (req, res) => {
     const p = req.url ?? '';
     if (p.startsWith('/image-seg.ts')) {
@@ -71,6 +73,7 @@ beforeAll(async () => {
   await proxy.start('127.0.0.1');
 });
 afterAll(async () => {
+  MediaProxy.localFolders = [];
   await proxy.stop();
   await upstream.close();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -402,6 +405,38 @@ describe('MediaProxy synthetic texts', () => {
     expect(bare).toEqual([{ format: 'srt', url: expect.stringMatching(/\/stream\/[a-z0-9]{16}\/resource\.vtt$/) }]);
     const missing = await proxy.registerSubtitleVariants('file:///nonexistent/x.vtt', {});
     expect(missing).toEqual([{ format: 'vtt', url: expect.stringMatching(/\/file\/[a-z0-9]{16}\.vtt$/) }]);
+  });
+
+  it('serves file:// subtitles only from inside the shared folders', async () => {
+    const shared = path.join(tmp, 'shared');
+    fs.mkdirSync(shared, { recursive: true });
+    fs.writeFileSync(path.join(shared, 'ok.srt'), '1\n00:00:01,000 --> 00:00:02,000\nHej\n');
+    fs.writeFileSync(path.join(tmp, 'secret.srt'), '1\n00:00:01,000 --> 00:00:02,000\nSECRET\n');
+    fs.symlinkSync(path.join(tmp, 'secret.srt'), path.join(shared, 'link.srt'));
+    MediaProxy.localFolders = [shared];
+    try {
+      const ok = await proxy.registerSubtitleVariants(`file://${path.join(shared, 'ok.srt')}`, {});
+      expect(ok.map((v) => v.format)).toEqual(['srt', 'vtt']);
+      expect((await rawRequest(ok[0]!.url)).body.toString()).toContain('Hej');
+      const refused = [
+        'file:///etc/passwd',
+        `file://${path.join(tmp, 'secret.srt')}`,
+        `file://${shared}/../secret.srt`,
+        `file://${path.join(shared, 'link.srt')}`,
+        `file://${shared}`,
+      ];
+      for (const url of refused) {
+        const variants = await proxy.registerSubtitleVariants(url, {});
+        expect(variants).toHaveLength(1);
+        const served = [await rawRequest(variants[0]!.url), await rawRequest(proxy.registerSubtitle(url))];
+        for (const r of served) {
+          expect([url, r.statusLine]).toEqual([url, 'HTTP/1.1 404 Not Found']);
+          expect(r.body.toString()).not.toMatch(/SECRET|root:/);
+        }
+      }
+    } finally {
+      MediaProxy.localFolders = [media];
+    }
   });
 });
 

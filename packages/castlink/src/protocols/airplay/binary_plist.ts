@@ -18,6 +18,9 @@ const HEADER = 'bplist00';
 const TRAILER_SIZE = 32;
 // Real answers nest a handful of levels; anything deeper is hostile or broken.
 export const MAX_PLIST_DEPTH = 256;
+// Receivers answer with a few hundred objects; each object costs work on the one event loop,
+// so a list of more is refused before any is read.
+export const MAX_PLIST_OBJECTS = 65_536;
 
 /** The name of a value's type as error messages show it. */
 export function plistTypeName(value: unknown): string {
@@ -287,6 +290,8 @@ export class BinaryPlistDecoder {
   private _topObject = 0;
   private _offsetTableOffset = 0;
   private _cache = new Map<number, PlistValue>();
+  // Thousands of keys may refer to one large object: its text is made once, not per key.
+  private _keyTexts = new Map<number, string>();
   private _reading = new Set<number>();
 
   decode(bytes: Uint8Array): PlistDict {
@@ -295,6 +300,7 @@ export class BinaryPlistDecoder {
     if (header !== HEADER) throw new ArgumentError(`Not a binary plist: invalid header "${header}"`);
     this._bytes = bytes;
     this._cache = new Map();
+    this._keyTexts = new Map();
     this._reading = new Set();
     const t = bytes.length - TRAILER_SIZE;
     this._offsetSize = bytes[t + 6]!;
@@ -316,6 +322,8 @@ export class BinaryPlistDecoder {
         `Binary plist offset table does not fit the data (${numObjects} objects at offset ${tableOffset})`,
       );
     }
+    if (numObjects > BigInt(MAX_PLIST_OBJECTS))
+      throw new ArgumentError(`Binary plist has ${numObjects} objects, more than ${MAX_PLIST_OBJECTS}`);
     if (topObject >= numObjects) throw new ArgumentError(`Binary plist top object ${topObject} is out of range`);
     this._numObjects = Number(numObjects);
     this._topObject = Number(topObject);
@@ -330,7 +338,7 @@ export class BinaryPlistDecoder {
     if (this._reading.has(index))
       throw new ArgumentError(`Binary plist object ${index} refers back to itself (reference cycle)`);
     if (depth > MAX_PLIST_DEPTH) throw new ArgumentError(`Binary plist nesting exceeds ${MAX_PLIST_DEPTH} levels`);
-    const offset = Number(this._uint(this._offsetTableOffset + index * this._offsetSize, this._offsetSize));
+    const offset = this._index(this._offsetTableOffset + index * this._offsetSize, this._offsetSize);
     if (offset < 8 || offset >= this._offsetTableOffset) {
       throw new ArgumentError(`Binary plist object ${index} has an offset out of range: ${offset}`);
     }
@@ -391,14 +399,23 @@ export class BinaryPlistDecoder {
         const [count, start] = this._count(offset, low, 2 * this._refSize);
         const dict: PlistDict = {};
         for (let i = 0; i < count; i++) {
-          const key = this._readObject(this._ref(start + i * this._refSize), depth + 1);
+          const key = this._keyText(this._ref(start + i * this._refSize), depth + 1);
           const value = this._readObject(this._ref(start + (count + i) * this._refSize), depth + 1);
-          setDictEntry(dict, keyText(key), value);
+          setDictEntry(dict, key, value);
         }
         return dict;
       }
     }
     throw new ArgumentError(`Unsupported binary plist object type: 0x${kind.toString(16)} at offset ${offset}`);
+  }
+
+  private _keyText(index: number, depth: number): string {
+    let text = this._keyTexts.get(index);
+    if (text === undefined) {
+      text = keyText(this._readObject(index, depth));
+      this._keyTexts.set(index, text);
+    }
+    return text;
   }
 
   /** Reads a count (inline, or as the integer that follows a 0xF nibble) and checks that
@@ -426,13 +443,14 @@ export class BinaryPlistDecoder {
   }
 
   private _ref(position: number): number {
-    const ref = this._uint(position, this._refSize);
-    if (ref >= BigInt(this._numObjects))
-      throw new ArgumentError(`Binary plist object reference ${ref} is out of range`);
-    return Number(ref);
+    const ref = this._index(position, this._refSize);
+    if (ref >= this._numObjects) throw new ArgumentError(`Binary plist object reference ${ref} is out of range`);
+    return ref;
   }
 
   private _int(start: number, size: number): number | bigint {
+    // Up to 4 bytes an integer is unsigned and small: no big-number work for the common case.
+    if (size <= 4) return this._index(start, size);
     this._need(start, size);
     // Read into 64 bits: wider integers keep their low 64 bits, and 8-byte values are signed.
     let value = 0n;
@@ -441,6 +459,16 @@ export class BinaryPlistDecoder {
     return signed >= BigInt(Number.MIN_SAFE_INTEGER) && signed <= BigInt(Number.MAX_SAFE_INTEGER)
       ? Number(signed)
       : signed;
+  }
+
+  /** An offset or reference: plain arithmetic up to 6 bytes (exact in a double), the hot path
+   *  of every object read; wider values are read as big integers and are out of range anyway. */
+  private _index(start: number, size: number): number {
+    if (size > 6) return Number(this._uint(start, size));
+    this._need(start, size);
+    let value = 0;
+    for (let i = 0; i < size; i++) value = value * 256 + this._bytes[start + i]!;
+    return value;
   }
 
   private _uint(start: number, size: number): bigint {
@@ -458,8 +486,15 @@ export class BinaryPlistDecoder {
 }
 
 function asciiText(bytes: Uint8Array, start: number, count: number): string {
-  let text = '';
   const end = Math.min(bytes.length, start + count);
+  let ascii = true;
+  for (let i = start; i < end; i++)
+    if (bytes[i]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  if (ascii) return Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1');
+  let text = '';
   for (let i = start; i < end; i += 4096) {
     const units: number[] = [];
     for (let j = i; j < Math.min(end, i + 4096); j++) units.push(bytes[j]! < 0x80 ? bytes[j]! : 0xfffd);

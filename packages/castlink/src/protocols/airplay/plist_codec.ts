@@ -2,7 +2,14 @@
 // tokenizer. Every reader here takes outside input: nothing throws, time is linear in the
 // text (closing tags are found through precomputed positions, not rescans) and nesting is
 // limited.
-import { BinaryPlistDecoder, MAX_PLIST_DEPTH, setDictEntry, type PlistDict, type PlistValue } from './binary_plist.js';
+import {
+  BinaryPlistDecoder,
+  MAX_PLIST_DEPTH,
+  MAX_PLIST_OBJECTS,
+  setDictEntry,
+  type PlistDict,
+  type PlistValue,
+} from './binary_plist.js';
 import { PlaybackInfo } from './playback_info.js';
 
 interface Token {
@@ -64,6 +71,8 @@ function findTopDict(text: string): [number, number] | null {
   const close = /<\/dict>\s*<\/plist>/g;
   for (let m = close.exec(text); m; m = close.exec(text)) lastClose = m.index;
   if (lastClose < 0) return null;
+  // One pass: each "<plist" is tried against the first ">" after it, and the next search
+  // starts past that ">", so a run of "<plist" without ">" is not rescanned once per opening.
   const openDict = /\s*<dict>/y;
   let from = 0;
   for (;;) {
@@ -77,12 +86,14 @@ function findTopDict(text: string): [number, number] | null {
       const start = gt + 1 + m[0].length;
       return start <= lastClose ? [start, lastClose] : null;
     }
-    from = i + 1;
+    from = gt + 1;
   }
 }
 
 class XmlReader {
   private readonly _closing = new Map<string, number[]>();
+  // As for binary lists: more elements than any answer holds is not read on.
+  private _elements = 0;
   private readonly _matching = new Map<number, number>();
 
   constructor(private readonly _text: string) {
@@ -166,23 +177,28 @@ class XmlReader {
       bool.lastIndex = scalar.lastIndex = container.lastIndex = pos;
       let m: RegExpExecArray | null;
       if ((m = bool.exec(text)) && pos + m[0].length <= to) {
-        tokens.push({ tag: m[1]!, start: pos, end: pos });
+        this._push(tokens, { tag: m[1]!, start: pos, end: pos });
         next = pos + m[0].length;
       } else if ((m = scalar.exec(text)) && this._scalarEnd(m[1]!, pos + m[0].length, to) >= 0) {
         const start = pos + m[0].length;
         const end = this._scalarEnd(m[1]!, start, to);
-        tokens.push({ tag: m[1]!, start, end });
+        this._push(tokens, { tag: m[1]!, start, end });
         next = end + m[1]!.length + 3;
       } else if ((m = container.exec(text))) {
         const end = this._matching.get(pos);
         if (end !== undefined && end + m[1]!.length + 3 <= to) {
-          tokens.push({ tag: m[1]!, start: pos + m[0].length, end });
+          this._push(tokens, { tag: m[1]!, start: pos + m[0].length, end });
           next = end + m[1]!.length + 3;
         }
       }
       pos = text.indexOf('<', next);
     }
     return tokens;
+  }
+
+  private _push(tokens: Token[], token: Token): void {
+    if (++this._elements > MAX_PLIST_OBJECTS) throw new Error('too many plist elements');
+    tokens.push(token);
   }
 
   /** Position of the nearest closing tag of this name at or after start, inside the range. */

@@ -3,7 +3,11 @@ import http from 'node:http';
 import { isIPv4 } from 'node:net';
 import { type CastDevice, CastProtocol } from '../../core/cast_device.js';
 import { type CastStream, StreamController } from '../../core/cast_session.js';
-import { defaultDiscoveryTimeoutMs, type DeviceDiscoveryProvider } from '../../core/discovery_provider.js';
+import {
+  defaultDiscoveryTimeoutMs,
+  DeviceListReporter,
+  type DeviceDiscoveryProvider,
+} from '../../core/discovery_provider.js';
 import { trace } from '../../core/trace.js';
 import { DlnaDeviceDescription } from './dlna_device_description.js';
 import { MEDIA_RENDERER_ST, SSDP_ADDRESS, SSDP_PORT, SsdpMessage } from './ssdp_message.js';
@@ -12,6 +16,10 @@ import { MEDIA_RENDERER_ST, SSDP_ADDRESS, SSDP_PORT, SsdpMessage } from './ssdp_
 export type DescriptionFetcher = (url: string) => Promise<string>;
 
 export const descriptionMaxBytes = 256 * 1024;
+/** Description fetches at once: a flood of forged answers waits its turn or is dropped. */
+export const maxDescriptionFetches = 4;
+/** Answers (distinct ids) looked at per run, fetched or not. */
+export const maxAnswersPerRun = 256;
 export const descriptionTimeoutMs = 10_000;
 
 export interface DlnaDiscoveryOptions {
@@ -83,7 +91,10 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
   private readonly _searchAddress: string;
   private readonly _searchPort: number;
   private readonly _multicastInterface: string | undefined;
-  private _devices = new Map<string, CastDevice>();
+  private _list: DeviceListReporter | null = null;
+  // Ids answered this run (fetched, being fetched or failed): each is looked at once.
+  private _seen = new Set<string>();
+  private _fetching = 0;
   private _controller: StreamController<CastDevice[]> | null = null;
   private _socket: dgram.Socket | null = null;
   private _resendTimer: NodeJS.Timeout | null = null;
@@ -98,9 +109,11 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
 
   startDiscovery(timeoutMs: number = defaultDiscoveryTimeoutMs): CastStream<CastDevice[]> {
     this.stopDiscovery();
-    this._devices = new Map();
+    this._seen = new Set();
+    this._fetching = 0;
     const controller = new StreamController<CastDevice[]>();
     this._controller = controller;
+    this._list = new DeviceListReporter(controller);
     void this._search(controller, timeoutMs);
     return controller.stream;
   }
@@ -117,7 +130,8 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
         socket.close();
       } catch {}
     }
-    this._controller?.close();
+    this._list?.close();
+    this._list = null;
     this._controller = null;
   }
 
@@ -155,7 +169,7 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       }, 500);
       this._stopTimer = setTimeout(() => {
         this._stopTimer = null;
-        controller.close();
+        if (this._controller === controller) this._list?.close();
       }, timeoutMs);
     } catch (e) {
       trace('DLNA: discovery failed: ', e);
@@ -170,7 +184,10 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
     const answer = SsdpMessage.parseResponse(text);
     if (answer.location === undefined || answer.usn === undefined) return;
     const key = SsdpMessage.extractUuid(answer.usn)!;
-    if (this._devices.has(key)) return;
+    const list = this._list;
+    if (list === null || this._seen.has(key) || !list.wants(key)) return;
+    if (this._seen.size >= maxAnswersPerRun || this._fetching >= maxDescriptionFetches) return;
+    this._seen.add(key);
     const location = answer.location;
     try {
       const url = new URL(location);
@@ -179,12 +196,19 @@ export class DlnaDiscoveryProvider implements DeviceDiscoveryProvider {
       // A forged answer must not make us fetch from anywhere else than its sender.
       if (url.hostname !== from)
         throw new Error(`description location host ${url.hostname} is not the answer's sender ${from}`);
-      const xml = await this._fetch(url.toString());
+      let xml: string;
+      this._fetching++;
+      try {
+        xml = await this._fetch(url.toString());
+      } finally {
+        if (this._controller === controller) this._fetching--;
+      }
       const device = DlnaDeviceDescription.parse(xml, location).toCastDevice();
       if (this._controller !== controller) return;
-      this._devices.set(key, device);
-      if (!controller.isClosed) controller.add([...this._devices.values()]);
+      list.add(device);
     } catch (e) {
+      // A renderer answers more than once: a later answer may try again.
+      if (this._controller === controller) this._seen.delete(key);
       trace('DLNA: failed to fetch description for ', key, ' at ', location, ': ', e);
     }
   }

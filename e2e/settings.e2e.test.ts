@@ -1,0 +1,382 @@
+// The settings screen in Chromium against the sandbox, driven by the remote's keys only:
+// every dialog, the PIN pad and the on-screen keyboard reached from it, the banner home
+// layout, the speed test over the sandbox's rate-limited downloads, a playlist switch to
+// the second playlist and the log-out back to pairing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { REPO } from './lib/paths.js';
+
+const SHOTS = path.join(REPO, 'docs/screens');
+const shoot = async (page: Page, name: string) => {
+  if (process.env.ZAV_SCREENS !== '1') return;
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, SHOTS, name);
+};
+
+const focusedId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '');
+const waitFocus = (page: Page, id: string) =>
+  page.waitForFunction((t) => (document.activeElement as HTMLElement | null)?.dataset.testid === t, id, {
+    timeout: 10_000,
+  });
+/** Runs `fn` (source text of a function of the app's services) in the page: for checks only, never to drive. */
+const app = <T>(page: Page, fn: string) =>
+  page.evaluate(
+    (f) => new Function('app', `return (${f})(app)`)((window as unknown as { __zav: { app: unknown } }).__zav.app),
+    fn,
+  ) as Promise<T>;
+
+const ROWS = [
+  'parental',
+  'categories',
+  'language',
+  'theme',
+  'layout',
+  'buffer',
+  'speed',
+  'playlists',
+  'subscription',
+  'logout',
+];
+
+async function control(run: AppRun, method: string, pathPart: string, body: object = {}): Promise<void> {
+  const res = await fetch(`${run.sandbox!.controlUrl}${pathPart}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Waits until a row shows `value` (the list redraws once the dialog's choice is stored). */
+const rowShows = (page: Page, row: string, value: string) =>
+  page.waitForFunction(
+    ([r, v]) => document.querySelector<HTMLElement>(`[data-testid="row-${r}"]`)?.innerText.includes(v!),
+    [row, value],
+  );
+
+/** Moves the focus along the settings list with Up and Down until `row` is framed, then selects it. */
+async function openRow(page: Page, row: string): Promise<void> {
+  for (let i = 0; i < ROWS.length + 2; i++) {
+    const now = (await focusedId(page)).replace(/^row-/, '');
+    if (now === row) break;
+    const a = ROWS.indexOf(now);
+    await press(page, a < 0 || a < ROWS.indexOf(row) ? 'ArrowDown' : 'ArrowUp');
+  }
+  expect(await focusedId(page)).toBe(`row-${row}`);
+  await press(page, 'Enter');
+}
+
+/** From home, with either layout: to the settings tile by arrows, and in. */
+async function homeToSettings(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
+  await page.waitForFunction(() =>
+    /^(module-|hero-)/.test((document.activeElement as HTMLElement)?.dataset.testid ?? ''),
+  );
+  if ((await focusedId(page)) === 'hero-banner') await press(page, 'ArrowDown');
+  for (let i = 0; i < 4 && (await focusedId(page)) !== 'module-settings'; i++) await press(page, 'ArrowRight');
+  expect(await focusedId(page)).toBe('module-settings');
+  await press(page, 'Enter');
+  await waitFocus(page, 'row-parental');
+}
+
+/** Presses a digit on the PIN pad by moving the pad's focus with the arrows. */
+async function pinDigit(page: Page, d: string): Promise<void> {
+  const pos = (k: string) => {
+    const i = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '<', '0'].indexOf(k);
+    return [Math.floor(i / 3), i % 3];
+  };
+  const at = (await focusedId(page)).replace('pin-key-', '').replace('back', '<');
+  const [r0, c0] = pos(at);
+  const [r1, c1] = pos(d);
+  for (let r = r0!; r !== r1; r += r1! > r ? 1 : -1) await press(page, r1! > r ? 'ArrowDown' : 'ArrowUp');
+  for (let c = c0!; c !== c1; c += c1! > c ? 1 : -1) await press(page, c1! > c ? 'ArrowRight' : 'ArrowLeft');
+  expect(await focusedId(page)).toBe(`pin-key-${d}`);
+  await press(page, 'Enter');
+}
+
+describe('settings on a TV box, by the remote', () => {
+  let run: AppRun;
+  let deviceId = '';
+
+  beforeAll(async () => {
+    run = await startApp({ tv: true, prefs: { lang: 'en', lang_chosen: true } });
+    const { page } = run;
+    await page.waitForFunction(
+      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+      null,
+      { timeout: 15_000 },
+    );
+    deviceId = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+    await control(run, 'POST', `/devices/${deviceId}/activate`);
+    await homeToSettings(page);
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await closeBrowser();
+  });
+
+  it('the home tile opens the list with its values; the first row has the focus', async () => {
+    const { page } = run;
+    const values = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid^="row-"]:not([data-testid="row-value"])')].map((r) =>
+        r.innerText.replace(/\n/g, ' | '),
+      ),
+    );
+    expect(values).toEqual([
+      'Parental Control | On',
+      'Manage Categories',
+      'Change Language | English',
+      'Color Theme | Rød',
+      'Home Layout | Grid',
+      'Buffer | Normal',
+      'Hastighedstest | Test dit internet til ZAV',
+      'Playlists | Sandbox Main',
+      'Subscription Info',
+      'Log out',
+    ]);
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings');
+  });
+
+  it('parental: the PIN pad guards switching off; the switch and the row follow', async () => {
+    const { page } = run;
+    await openRow(page, 'parental');
+    await page.waitForSelector('[data-testid="parental-dialog"]');
+    expect(await focusedId(page)).toBe('dialog-btn-primary');
+    await press(page, 'ArrowUp');
+    expect(await focusedId(page)).toBe('parental-switch');
+    await press(page, 'Enter');
+    await waitFocus(page, 'pin-key-1');
+    for (const d of '1234') await pinDigit(page, d);
+    expect(await page.locator('[data-testid="pin-error"]').textContent()).toBe('Wrong PIN');
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_pin');
+    for (const d of '5826') await pinDigit(page, d);
+    await page.waitForSelector('[data-testid="pin-dialog"]', { state: 'detached' });
+    expect(await page.locator('[data-testid="parental-state"]').textContent()).toBe('Off');
+    expect(await app<boolean>(page, '(a) => a.Api.parentalOn()')).toBe(false);
+    await press(page, 'Enter'); // back on: no PIN asked
+    await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'On');
+    expect(await page.locator('[data-testid="pin-dialog"]').count()).toBe(0);
+    await press(page, 'ArrowDown');
+    expect(await focusedId(page)).toBe('set-pin');
+    await press(page, 'ArrowRight');
+    await waitFocus(page, 'dialog-btn-primary');
+    await press(page, 'Enter');
+    await waitFocus(page, 'row-parental');
+    await rowShows(page, 'parental', 'On');
+  });
+
+  it('categories: filtered with the on-screen keyboard, one hidden, Back still stores it', async () => {
+    const { page } = run;
+    await openRow(page, 'categories');
+    await page.waitForSelector('[data-testid="categories-dialog"]');
+    await waitFocus(page, 'category-row');
+    await press(page, 'ArrowUp');
+    expect(await focusedId(page)).toBe('category-search');
+    await press(page, 'Enter');
+    await waitFocus(page, 'tv-keyboard');
+    // "u", "k" from the cursor on "q": right to "u", then down-right to "k"
+    await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+    await press(page, 'ArrowDown', 'ArrowRight', 'Enter');
+    expect(await page.locator('[data-testid="tv-keyboard-text"]').innerText()).toBe('uk');
+    await press(page, 'Backspace'); // a physical Backspace deletes, the keyboard stays
+    expect(await page.locator('[data-testid="tv-keyboard-text"]').innerText()).toBe('u');
+    await press(page, 'Enter');
+    expect(await page.locator('[data-testid="tv-keyboard-text"]').innerText()).toBe('uk');
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_keyboard');
+    await press(page, 'Escape');
+    await waitFocus(page, 'category-search');
+    const rows = await page.locator('[data-testid="category-row"]').allInnerTexts();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) expect(r.toLowerCase()).toContain('uk');
+    await press(page, 'ArrowDown', 'Enter');
+    expect(await page.locator('[data-testid="category-row"] [data-visible]').count()).toBe(rows.length - 1);
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_categories');
+    await press(page, 'Escape');
+    await waitFocus(page, 'row-categories');
+    const hidden = await app<string[]>(page, '(a) => [...a.Api.hiddenCats()]');
+    expect(hidden).toHaveLength(1);
+  });
+
+  it('language, theme and buffer dialogs: the option in force is focused; choosing one applies it at once', async () => {
+    const { page } = run;
+    await openRow(page, 'language');
+    await page.waitForSelector('[data-testid="language-dialog"]');
+    expect(await page.locator('[data-focused] [data-checked]').innerText()).toBe('English');
+    await press(page, 'ArrowUp', 'Enter'); // Dansk
+    await page.waitForFunction(() => document.documentElement.lang === 'da');
+    expect(await page.locator('[data-screen="settings"]').innerText()).toContain('Indstillinger');
+    await waitFocus(page, 'row-language');
+    await press(page, 'Enter', 'ArrowDown', 'Enter'); // back to English
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+
+    await openRow(page, 'theme');
+    await page.waitForSelector('[data-testid="theme-dialog"]');
+    await press(page, 'ArrowDown', 'Enter'); // Rød → Lilla
+    await page.waitForFunction(() => document.querySelector('.zav-app')?.getAttribute('data-theme') === '2');
+    await waitFocus(page, 'row-theme');
+    await rowShows(page, 'theme', 'Lilla');
+
+    await openRow(page, 'buffer');
+    await page.waitForSelector('[data-testid="buffer-dialog"]');
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_buffer');
+    await press(page, 'ArrowDown', 'Enter');
+    await waitFocus(page, 'row-buffer');
+    await rowShows(page, 'buffer', 'Stor (dårligt internet)');
+    expect(await app<boolean>(page, '(a) => a.Api.bigBuffer()')).toBe(true);
+  });
+
+  it('the speed test measures the sandbox downloads and shows the verdict with the bottleneck', async () => {
+    const { page } = run;
+    await control(run, 'POST', '/settings', { speedKbps: 20_000, movieKbps: 1000 });
+    await openRow(page, 'speed');
+    await page.waitForSelector('[data-testid="speed-dialog"]');
+    expect(await page.locator('[data-testid="speed-dialog"]').innerText()).toContain(
+      'Måler din forbindelse… (ca. 15 sek.)',
+    );
+    await page.mouse.click(10, 10); // a tap outside does not close it
+    expect(await page.locator('[data-testid="speed-dialog"]').count()).toBe(1);
+    await page.waitForSelector('[data-testid="speed-verdict"]', { timeout: 40_000 });
+    const verdict = await page.locator('[data-testid="speed-verdict"]').innerText();
+    const net = Number(/📶 Dit internet\/WiFi: (\d+) Mbit\/s/.exec(verdict)?.[1]);
+    const prov = Number(/🎬 Udbyderens server: (\d+) Mbit\/s/.exec(verdict)?.[1]);
+    expect(prov).toBeLessThanOrEqual(2);
+    expect(net).toBeGreaterThan(4);
+    expect(verdict).toContain('❌ For langsomt til stabil afspilning.');
+    expect(verdict).toContain('Flaskehalsen er udbyderens server — dit eget net er fint.');
+    // the verdict's emoji come from the bundled font
+    await page.waitForFunction(() =>
+      document.fonts.load('16px "Noto Emoji"', '📶🎬❌').then((faces) => faces.length > 0),
+    );
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_speed');
+    await waitFocus(page, 'dialog-btn-primary');
+    await press(page, 'Enter');
+    await waitFocus(page, 'row-speed');
+  });
+
+  it('subscription: the account, the expiry once known, the device identity', async () => {
+    const { page } = run;
+    await openRow(page, 'subscription');
+    await page.waitForSelector('[data-testid="subscription-dialog"]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="sub-row"]').length === 5);
+    const rows = await page.locator('[data-testid="sub-row"]').allInnerTexts();
+    expect(rows.map((r) => r.split('\n')[0])).toEqual([
+      'Username',
+      'Expires',
+      'Device ID',
+      'Device Key',
+      'App version',
+    ]);
+    expect(rows[0]).toContain('zavdemo');
+    expect(rows[1]).toMatch(/\d{1,2}\/\d{1,2}\/\d{4}/);
+    expect(rows[2]).toContain(deviceId);
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_subscription');
+    await press(page, 'Enter');
+    await waitFocus(page, 'row-subscription');
+  });
+
+  it('home layout: the banner layout chosen here is what home shows', async () => {
+    const { page } = run;
+    await openRow(page, 'layout');
+    await page.waitForSelector('[data-testid="layout-dialog"]');
+    await press(page, 'ArrowDown', 'Enter');
+    await waitFocus(page, 'row-layout');
+    await rowShows(page, 'layout', 'Banner');
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-layout="hero"]');
+    await waitFocus(page, 'hero-banner'); // the rebuilt body's initial focus
+    await homeToSettings(page);
+  });
+
+  it('playlists: the second playlist switches the panel and lands on a new home', async () => {
+    const { page } = run;
+    await openRow(page, 'playlists');
+    await page.waitForSelector('[data-testid="playlists-dialog"]');
+    expect(await focusedId(page)).toBe('playlist-101');
+    await page.waitForTimeout(150);
+    await shoot(page, 'settings_playlists');
+    await press(page, 'Enter'); // the active one cannot be chosen
+    expect(await page.locator('[data-testid="playlists-dialog"]').count()).toBe(1);
+    await press(page, 'ArrowDown', 'Enter');
+    await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
+    expect(await page.locator('.zav-route').count()).toBe(1);
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="account-line"]')?.textContent?.startsWith('zavdemo2'),
+    );
+    expect(await app<string>(page, '(a) => a.Api.activePlaylist')).toBe('102');
+    await homeToSettings(page);
+    await rowShows(page, 'playlists', 'Sandbox Second');
+  });
+
+  it('log out: no question, pairing alone on the stack, everything but the identity wiped', async () => {
+    const { page } = run;
+    await openRow(page, 'logout');
+    await page.waitForSelector('[data-screen="pairing"]', { timeout: 15_000 });
+    expect(await page.locator('.zav-route').count()).toBe(1);
+    const keys = await page.evaluate(() => {
+      const p = (window as unknown as { __zav: { platform: { prefs: { has(k: string): boolean } } } }).__zav.platform
+        .prefs;
+      return [
+        'androidid',
+        'devid',
+        'devkey',
+        'logged_out',
+        'lang',
+        'theme',
+        'big_buffer',
+        'hidden_cats',
+        'host',
+        'user',
+      ]
+        .filter((k) => p.has(k))
+        .sort();
+    });
+    expect(keys).toEqual(['androidid', 'devid', 'devkey', 'logged_out']);
+    expect(await page.locator('[data-testid="device-id"]').textContent()).toBe(deviceId.split('').join(' '));
+  });
+});
+
+describe('settings on a phone', () => {
+  let run: AppRun;
+  afterAll(async () => {
+    await run?.stop();
+    await closeBrowser();
+  });
+
+  it('opens from the settings tile by touch; every row fits the screen', async () => {
+    run = await startApp({ prefs: { lang: 'da', lang_chosen: true } });
+    const { page } = run;
+    await page.waitForFunction(
+      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+      null,
+      { timeout: 15_000 },
+    );
+    const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+    await control(run, 'POST', `/devices/${id}/activate`);
+    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+    await page.locator('[data-testid="module-settings"]').click();
+    await page.waitForSelector('[data-screen="settings"]');
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen="settings"] *')]
+        .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
+        .map((e) => e.textContent),
+    );
+    expect(wide).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings_phone');
+    await page.locator('[data-testid="row-speed"]').click();
+    await page.waitForSelector('[data-testid="speed-dialog"]');
+    await page.waitForTimeout(200);
+    await shoot(page, 'settings_speed_phone');
+  });
+});
