@@ -93,12 +93,29 @@ class LibraryIndex {
     return this.byCat.get(id) ?? [];
   }
 
+  /**
+   * The newest 120 by "added", ties in list order: the same as a stable sort cut to 120,
+   * kept in one pass over the list instead of sorting all of it.
+   */
   newest(): Rec[] {
     if (!this.newestCache) {
-      // Series lists carry "last_modified" where movies carry "added".
-      const keyed = this.list.map((r, i) => ({ r, i, k: parseInteger(r['added'] ?? r['last_modified']) ?? 0 }));
-      keyed.sort((a, b) => b.k - a.k || a.i - b.i);
-      this.newestCache = keyed.slice(0, NEWEST_MAX).map((e) => e.r);
+      const top: { r: Rec; k: number }[] = [];
+      for (const r of this.list) {
+        // Series lists carry "last_modified" where movies carry "added".
+        const k = parseInteger(r['added'] ?? r['last_modified']) ?? 0;
+        if (top.length === NEWEST_MAX && k <= top[top.length - 1]!.k) continue;
+        // After the last entry whose key is at least k: a later record of the same age goes after.
+        let lo = 0;
+        let hi = top.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (top[mid]!.k >= k) lo = mid + 1;
+          else hi = mid;
+        }
+        top.splice(lo, 0, { r, k });
+        if (top.length > NEWEST_MAX) top.pop();
+      }
+      this.newestCache = top.map((e) => e.r);
     }
     return this.newestCache;
   }

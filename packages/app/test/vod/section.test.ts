@@ -1,6 +1,7 @@
 // The section screen's state: the grid's key table and scrolling, the special
 // categories, search over the whole library and category picks, against the sandbox.
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { Api } from '../../src/api/index.js';
 import { L } from '../../src/i18n.js';
 import { Navigator } from '../../src/navigator.js';
@@ -126,6 +127,20 @@ describe('newest first', () => {
       {},
       { added: '1.5', n: 'b' },
     ]);
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ added: fc.oneof(fc.integer({ min: 0, max: 30 }), fc.constantFrom('7', 'x', '')) }), {
+          maxLength: 400,
+        }),
+        (raw) => {
+          // Each record told apart, so the order of equal ages counts too.
+          const list = raw.map((r, n) => ({ ...r, n }));
+          const key = (r: { added: unknown }) => (/^\d+$/.test(String(r.added)) ? Number(r.added) : 0);
+          const sorted = [...list].sort((a, b) => key(b) - key(a)).slice(0, 120);
+          expect(libraryIndex(list).newest()).toEqual(sorted);
+        },
+      ),
+    );
     const many = Array.from({ length: 130 }, (_, i) => ({ added: i }));
     const top = libraryIndex(many).newest();
     expect(top).toHaveLength(120);
