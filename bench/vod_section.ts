@@ -100,7 +100,7 @@ try {
   // Home's trailer warm-up loads the movie list: wait for it as a viewer would have.
   await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
 
-  // ---- first open after a launch: the 60,000 are sorted now (later openings reuse the order)
+  // ---- first open after a launch: the newest 120 of the 60,000 are picked now (later openings reuse them)
   const firstOpen: number[] = [];
   const firstBase: number[] = [];
   for (let i = 0; i < 4; i++) {
@@ -179,7 +179,7 @@ try {
   if ((await focused(page)) !== 'grid') throw new Error('grid did not take the focus');
   const hold: number[] = [];
   const idle: number[] = [];
-  for (let i = 0; i <= 3; i++) {
+  for (let i = 0; i <= 5; i++) {
     let from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
     for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowDown', { delay: 0 });
     await page.waitForTimeout(200);
@@ -205,7 +205,7 @@ try {
   const heapAfter = await heapMiB(page);
 
   console.log('Movies section on the big sandbox catalogue, headless Chromium through the host');
-  console.log(`  first open → posters (60,000 sorted):  ${stats(firstOpen)}`);
+  console.log(`  first open → posters (newest of 60k): ${stats(firstOpen)}`);
   console.log(`    baseline, key → plain route:          ${stats(firstBase)}`);
   console.log(`  open again → posters:                  ${stats(open)}`);
   console.log(`    baseline, key → plain route:          ${stats(base)}`);
