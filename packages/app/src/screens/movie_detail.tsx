@@ -5,7 +5,7 @@ import { Api } from '../api/index.js';
 import { isMap } from '../api/state.js';
 import { text } from '../values.js';
 import { L } from '../i18n.js';
-import { Device, useScreenSize } from '../device.js';
+import { Device, useScreenSize, type ScreenSize } from '../device.js';
 import { Screens, vodPlayer } from '../navigator.js';
 import { Focusable } from '../controls/focusable.js';
 import { useScreen } from '../controls/hooks.js';
@@ -238,9 +238,10 @@ function FocusablePlot({ s, text: body }: { s: MovieDetailState; text: string })
   );
 }
 
-function SimilarSection({ s, wide }: { s: MovieDetailState; wide: boolean }): ReactNode {
+function SimilarSection({ s, size }: { s: MovieDetailState; size: ScreenSize }): ReactNode {
   if (s._similar.length === 0) return null;
-  const d = posterGridDelegate({ width: wide ? 1280 : 400, height: 800 });
+  const d = posterGridDelegate(size);
+  const wide = Device.wide(size);
   return (
     <div data-testid="similar" style={{ marginTop: 18 }}>
       <div
@@ -316,7 +317,7 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
           {genre}
           {people}
           {plot ? <FocusablePlot s={s} text={plot} /> : null}
-          <SimilarSection s={s} wide />
+          <SimilarSection s={s} size={size} />
         </div>
       </div>
     );
@@ -358,7 +359,7 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
           {s._loading ? <div style={{ height: 60 }}>{_spinner(30)}</div> : null}
           {plot ? <FocusablePlot s={s} text={plot} /> : null}
         </div>
-        <SimilarSection s={s} wide={false} />
+        <SimilarSection s={s} size={size} />
       </div>
     );
   }
