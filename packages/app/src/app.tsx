@@ -215,34 +215,31 @@ export async function chooseLanguage(code: string): Promise<void> {
   });
 }
 
+const LANGUAGE_SCREEN_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background:
+    'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
+};
+
+const LANGUAGE_LIST_STYLE: CSSProperties = {
+  maxHeight: '100%',
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  padding: 24,
+  gap: 18,
+};
+
 export function LanguageScreen(): ReactNode {
   const size = useScreenSize();
   const wide = Device.wide(size);
   const [system] = useState(() => L.systemLang());
   return (
-    <div
-      className="zav-screen"
-      data-screen="language"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background:
-          'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
-      }}
-    >
-      <div
-        className="zav-scroll"
-        style={{
-          maxHeight: '100%',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: 24,
-          gap: 18,
-        }}
-      >
+    <div className="zav-screen" data-screen="language" style={LANGUAGE_SCREEN_STYLE}>
+      <div className="zav-scroll" style={LANGUAGE_LIST_STYLE}>
         <Logo width={68} />
         <div style={{ ...ZavTheme.serif(wide ? 34 : 26), textAlign: 'center' }}>{L.t('pick_language')}</div>
         <div
