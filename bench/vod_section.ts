@@ -11,10 +11,11 @@
 //   heap     JS heap with the live, movie and series lists loaded and the section open;
 //            baseline: the same page before pairing, without any list.
 // Latency = from the key-down event in the page to the first frame after the page's last
-// DOM change for it. Rounds interleave measure and baseline after a warm-up.
+// DOM change for it. Rounds interleave measure and baseline (order turned each round) after a warm-up.
 // Run: npm run build && node --import tsx bench/vod_section.ts
 import type { Page } from 'playwright-core';
 import { closeBrowser, pairAndWaitHome, startApp } from '../e2e/lib/harness.js';
+import { interleave, stats } from './lib/compare.js';
 import type { ZavWindow } from '../e2e/lib/page_hooks.js';
 
 interface BenchHooks {
@@ -25,13 +26,6 @@ interface BenchHooks {
 type BenchWindow = ZavWindow & { __bench: BenchHooks };
 
 const ROUNDS = 7;
-
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const med = s[Math.floor(s.length / 2)]!;
-  return `median ${med.toFixed(1)} ms (min ${s[0]!.toFixed(1)}, max ${s[s.length - 1]!.toFixed(1)}, n ${s.length})`;
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Frame clock and DOM-change clock in the page, plus a key (F9) that pushes a plain route. */
 // Kept as text: the bench runs through tsx, whose output would name functions with a
@@ -100,48 +94,51 @@ try {
   // Home's trailer warm-up loads the movie list: wait for it as a viewer would have.
   await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
 
-  // ---- first open after a launch: the newest 120 of the 60,000 are picked now (later openings reuse them)
-  const firstOpen: number[] = [];
-  const firstBase: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    await page.reload();
-    await page.waitForSelector('[data-screen="home"]', { timeout: 20_000 });
-    await instrument(page);
-    await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
-    await page.locator('[data-testid="module-movie"]').focus();
+  const atHome = () => page.waitForSelector('[data-screen="home"]:visible');
+  /** Home's F9: a plain route through the same navigator, then back. */
+  const plainRoute = async () => {
     await page.keyboard.press('F9');
-    const b = await latency(page, 400);
+    const t = await latency(page, 400);
     await page.keyboard.press('Escape');
+    await atHome();
+    return t;
+  };
+  const openMovies = async () => {
     await page.locator('[data-testid="module-movie"]').focus();
     await page.keyboard.press('Enter');
     const t = await latency(page, 1500);
     await page.waitForSelector('[data-testid="poster"]');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-screen="home"]:visible');
-    if (i > 0) {
-      firstOpen.push(t);
-      firstBase.push(b);
-    }
-  }
+    await atHome();
+    return t;
+  };
+
+  // ---- first open after a launch: the newest 120 of the 60,000 are picked now (later openings reuse them)
+  const first = await interleave(
+    [
+      {
+        name: 'open',
+        run: async () => {
+          await page.reload();
+          await page.waitForSelector('[data-screen="home"]', { timeout: 20_000 });
+          await instrument(page);
+          await page.evaluate(() => (window as unknown as BenchWindow).__zav.app.Api.vodStreams());
+          return openMovies();
+        },
+      },
+      { name: 'base', run: plainRoute },
+    ],
+    { warmup: 1, rounds: 3 },
+  );
 
   // ---- open again
-  const open: number[] = [];
-  const base: number[] = [];
-  for (let i = 0; i <= ROUNDS; i++) {
-    await page.locator('[data-testid="module-movie"]').focus();
-    await page.keyboard.press('Enter');
-    const t = await latency(page, 1500);
-    await page.waitForSelector('[data-testid="poster"]');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-screen="home"]:visible');
-    await page.keyboard.press('F9');
-    const b = await latency(page, 400);
-    await page.keyboard.press('Escape');
-    if (i > 0) {
-      open.push(t);
-      base.push(b);
-    }
-  }
+  const again = await interleave(
+    [
+      { name: 'open', run: openMovies },
+      { name: 'base', run: plainRoute },
+    ],
+    { warmup: 1, rounds: ROUNDS },
+  );
 
   // ---- search, on the open section
   await page.locator('[data-testid="module-movie"]').focus();
@@ -152,50 +149,65 @@ try {
   await page.waitForSelector('[data-testid="tv-keyboard"]');
   // The cursor starts on "q": to "e", the key typed; "CLR" is three rows below it.
   for (const k of ['ArrowRight', 'ArrowRight']) await page.keyboard.press(k);
-  const search: number[] = [];
-  const moveOnly: number[] = [];
   let matches = 0;
-  for (let i = 0; i <= ROUNDS; i++) {
-    await page.keyboard.press('Enter'); // "e"
-    const t = await latency(page, 300);
-    if (i === 1) matches = await page.evaluate(() => document.querySelectorAll('[data-testid="poster"]').length);
-    const moves: number[] = [];
-    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown']) {
-      await page.keyboard.press(k);
-      moves.push(await latency(page, 150));
-    }
-    await page.keyboard.press('Enter'); // "CLR"
-    await latency(page, 300);
-    for (const k of ['ArrowUp', 'ArrowUp', 'ArrowUp']) await page.keyboard.press(k);
-    if (i > 0) {
-      search.push(t);
-      moveOnly.push(median(moves));
-    }
-  }
+  const typing = await interleave(
+    [
+      {
+        name: 'search',
+        run: async () => {
+          await page.keyboard.press('Enter'); // "e"
+          const t = await latency(page, 300);
+          matches = await page.evaluate(() => document.querySelectorAll('[data-testid="poster"]').length);
+          for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter']) await page.keyboard.press(k); // "CLR"
+          await latency(page, 300);
+          for (const k of ['ArrowUp', 'ArrowUp', 'ArrowUp']) await page.keyboard.press(k);
+          await latency(page, 150);
+          return t;
+        },
+      },
+      {
+        name: 'move',
+        run: async () => {
+          await page.keyboard.press('ArrowRight');
+          const t = await latency(page, 150);
+          await page.keyboard.press('ArrowLeft');
+          await latency(page, 150);
+          return t;
+        },
+      },
+    ],
+    { warmup: 1, rounds: ROUNDS },
+  );
   await page.keyboard.press('Escape');
 
   // ---- hold down through the grid
   await page.locator('[data-testid="grid"]').focus();
   if ((await focused(page)) !== 'grid') throw new Error('grid did not take the focus');
-  const hold: number[] = [];
-  const idle: number[] = [];
-  for (let i = 0; i <= 5; i++) {
-    let from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
-    for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowDown', { delay: 0 });
+  /** The longest frame while `key` is pressed 40 times in a row. */
+  const longestFrame = async (key: string) => {
+    const from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
+    for (let k = 0; k < 40; k++) await page.keyboard.press(key, { delay: 0 });
     await page.waitForTimeout(200);
-    const g = await page.evaluate((f) => (window as unknown as BenchWindow).__bench.frameGaps(f), from);
-    // Back to the first row, then the same number of keys that have nothing to do.
-    for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(300);
-    from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
-    for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowUp', { delay: 0 });
-    await page.waitForTimeout(200);
-    const gi = await page.evaluate((f) => (window as unknown as BenchWindow).__bench.frameGaps(f), from);
-    if (i > 0) {
-      hold.push(Math.max(...g));
-      idle.push(Math.max(...gi));
-    }
-  }
+    const gaps = await page.evaluate((f) => (window as unknown as BenchWindow).__bench.frameGaps(f), from);
+    return Math.max(...gaps);
+  };
+  const holding = await interleave(
+    [
+      {
+        name: 'down',
+        run: async () => {
+          const t = await longestFrame('ArrowDown');
+          // Back to the first row for the next round.
+          for (let k = 0; k < 40; k++) await page.keyboard.press('ArrowUp');
+          await page.waitForTimeout(300);
+          return t;
+        },
+      },
+      // On the first row ArrowUp is handled and has nothing to move or draw.
+      { name: 'idle', run: () => longestFrame('ArrowUp') },
+    ],
+    { warmup: 1, rounds: 5 },
+  );
 
   // ---- heap with every list loaded
   await page.evaluate(async () => {
@@ -205,14 +217,14 @@ try {
   const heapAfter = await heapMiB(page);
 
   console.log('Movies section on the big sandbox catalogue, headless Chromium through the host');
-  console.log(`  first open → posters (newest of 60k): ${stats(firstOpen)}`);
-  console.log(`    baseline, key → plain route:          ${stats(firstBase)}`);
-  console.log(`  open again → posters:                  ${stats(open)}`);
-  console.log(`    baseline, key → plain route:          ${stats(base)}`);
-  console.log(`  search keystroke → grid redrawn:       ${stats(search)}  (${matches} posters drawn)`);
-  console.log(`    baseline, keyboard cursor move:       ${stats(moveOnly)}`);
-  console.log(`  holding down, longest frame per run:   ${stats(hold)}`);
-  console.log(`    baseline, keys with nothing to do:    ${stats(idle)}`);
+  console.log(`  first open → posters (newest of 60k): ${stats(first['open']!, 'ms')}`);
+  console.log(`    baseline, key → plain route:          ${stats(first['base']!, 'ms')}`);
+  console.log(`  open again → posters:                  ${stats(again['open']!, 'ms')}`);
+  console.log(`    baseline, key → plain route:          ${stats(again['base']!, 'ms')}`);
+  console.log(`  search keystroke → grid redrawn:       ${stats(typing['search']!, 'ms')}  (${matches} posters drawn)`);
+  console.log(`    baseline, keyboard cursor move:       ${stats(typing['move']!, 'ms')}`);
+  console.log(`  holding down, longest frame per run:   ${stats(holding['down']!, 'ms')}`);
+  console.log(`    baseline, keys with nothing to do:    ${stats(holding['idle']!, 'ms')}`);
   console.log(`  JS heap, live+movie+series lists:      ${heapAfter.toFixed(1)} MiB`);
   console.log(`    baseline, before pairing:             ${heapBefore.toFixed(1)} MiB`);
 } finally {
