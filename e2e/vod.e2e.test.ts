@@ -141,6 +141,11 @@ describe('movies and series on a TV box, by remote keys', () => {
       return v !== null && !v.paused && v.currentTime > 0;
     });
     expect(await trailerVideo(page)).toEqual({ paused: false, volume: 0.6, loop: true });
+    const fade = await page.evaluate(() => {
+      const st = getComputedStyle(document.querySelector('[data-testid="trailer"]')!);
+      return `${st.animationName} ${st.animationDuration}`;
+    });
+    expect(fade).toBe('zav-fade-in 0.4s');
     await page.waitForSelector('[data-testid="similar"] [role="button"]');
     await page.waitForTimeout(500);
     await shoot(page, 'movie_detail');
