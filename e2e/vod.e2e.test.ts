@@ -337,4 +337,35 @@ describe('movies on a phone, by touch', () => {
     await page.waitForSelector('[data-screen="section"]');
     expect(await page.locator('[data-testid="chips"] [data-testid="cat-__recent"]').count()).toBe(1);
   });
+
+  it('taps: the Series tile, a series, a season tab and an episode into the player', async () => {
+    const { page } = run;
+    await page.locator('[data-screen="section"] [data-testid="back"]').click();
+    await page.waitForSelector('[data-screen="home"]:visible');
+    await page.locator('[data-testid="module-series"]').click();
+    await page.waitForSelector('[data-screen="section"][data-kind="series"] [data-testid="poster"]');
+    await page.locator('[data-testid="poster"]').nth(1).click();
+    await page.waitForSelector('[data-screen="series-detail"] [data-testid="episodes"] [role="button"]');
+    const tabs = page.locator('[data-testid="season-tabs"] [role="button"]');
+    const last = tabs.last();
+    await last.click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="season-tabs"] [role="button"]:last-child [data-selected]') !== null,
+    );
+    const fits = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="episode"]')].every(
+        (e) => e.getBoundingClientRect().right <= window.innerWidth,
+      ),
+    );
+    expect(fits).toBe(true);
+    await page.waitForTimeout(300);
+    await shoot(page, 'series_detail_phone');
+    await page.locator('[data-testid="episode"]').first().click();
+    await page.waitForFunction(() =>
+      /^player/.test([...document.querySelectorAll('.zav-route')].at(-1)?.getAttribute('data-route') ?? ''),
+    );
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-screen="series-detail"]');
+    expect(await topRoute(page)).toBe('seriesDetail');
+  });
 });
