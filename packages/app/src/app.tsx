@@ -19,6 +19,7 @@ import { SectionScreen } from './screens/section.js';
 import { MovieDetailScreen } from './screens/movie_detail.js';
 import { SeriesDetailScreen } from './screens/series_detail.js';
 import { SettingsScreen } from './screens/settings.js';
+import { PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -288,6 +289,7 @@ registerScreens({
   movieDetail: (rec) => <MovieDetailScreen item={rec} />,
   seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
   settings: () => <SettingsScreen />,
+  player: (args) => <PlayerScreen args={args} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
