@@ -16,7 +16,13 @@ const sockets: net.Socket[] = [];
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     if (req.url === '/credentials') {
-      res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+      res.end(
+        JSON.stringify([
+          req.headers.authorization ?? null,
+          req.headers.cookie ?? null,
+          req.headers['proxy-authorization'] ?? null,
+        ]),
+      );
       return;
     }
     if (req.url?.startsWith('/redirect?to=')) {
@@ -134,14 +140,18 @@ describe('MediaProxy under a flood from the LAN', () => {
 
 describe('UpstreamClient redirects', () => {
   it.each([
-    ['another host', 'http://localhost:{port}/credentials', [null, null]],
-    ['the same server', '/credentials', ['Basic dTpw', 'sid=1']],
+    ['another host', 'http://localhost:{port}/credentials', [null, null, null]],
+    // Dropped for good: a hop back to the first server does not bring them back.
+    ['another host and back', 'http://localhost:{port}/redirect?to={up}/credentials', [null, null, null]],
+    ['the same server', '/credentials', ['Basic dTpw', 'sid=1', 'Basic cHg=']],
   ])('hands credentials over on a redirect to %s only as a browser would', async (_n, to, expected) => {
     const client = new UpstreamClient();
     try {
       const port = new URL(up).port;
-      const target = `${up}/redirect?to=${encodeURIComponent(to.replace('{port}', port))}`;
-      const body = await client.fetchBytes(target, { Authorization: 'Basic dTpw', Cookie: 'sid=1' });
+      const target = `${up}/redirect?to=${encodeURIComponent(to.replace('{port}', port).replace('{up}', encodeURIComponent(up)))}`;
+      // Header names in any case.
+      const headers = { authorization: 'Basic dTpw', COOKIE: 'sid=1', 'Proxy-Authorization': 'Basic cHg=' };
+      const body = await client.fetchBytes(target, headers);
       expect(JSON.parse(body.toString())).toEqual(expected);
     } finally {
       client.close();
