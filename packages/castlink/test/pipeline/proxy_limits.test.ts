@@ -83,7 +83,8 @@ describe('MediaProxy under a flood from the LAN', () => {
     const address = new URL(proxy.registerMedia(`${up}/film.mp4`));
     const s = connect(proxy);
     await connected(s);
-    const n = 300;
+    // As many as a client may have waiting (four times the queue at which reading pauses).
+    const n = 32;
     let text = '';
     const all = new Promise<void>((resolve) =>
       s.on('data', (d: Buffer) => {
@@ -97,6 +98,22 @@ describe('MediaProxy under a flood from the LAN', () => {
     // Served all of them, in order, never holding more than one upstream exchange.
     expect(maxInFlight).toBe(1);
     expect(text.split('\r\n\r\nok').length - 1).toBe(n);
+  });
+
+  it('closes a connection that pipelines on without reading its answers', async () => {
+    const proxy = await started();
+    const address = new URL(proxy.registerMedia(`${up}/film.mp4`));
+    for (const path of [address.pathname, '/nothing']) {
+      const s = connect(proxy);
+      s.pause();
+      await connected(s);
+      maxInFlight = 0;
+      // 20,000 requests in 700 KB: each parsed one would wait in memory for its turn.
+      const batch = `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(1000);
+      for (let i = 0; i < 20 && !s.destroyed; i++) if (!s.write(batch)) await new Promise((r) => s.once('drain', r));
+      await closed(s);
+      expect(maxInFlight).toBeLessThanOrEqual(1);
+    }
   });
 
   it('bounds connections in total and per client address', async () => {
