@@ -2,9 +2,9 @@
 // categories, language, theme, home layout, buffer, speed test, playlist, subscription)
 // and the manual log-out. Values are read from Api, L and ZavTheme on every redraw.
 import type { ReactNode } from 'react';
-import { Api, type JsonMap } from '../api/index.js';
+import { Api, PanelAccountError, type JsonMap } from '../api/index.js';
 import { L, LANGS, LANGUAGE_NAMES } from '../i18n.js';
-import { Navigator, Screens } from '../navigator.js';
+import { Navigator, Screens, type Route } from '../navigator.js';
 import { THEMES, ZavTheme, textSize, BRAND_RED } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
 import { useScreen } from '../controls/hooks.js';
@@ -129,11 +129,23 @@ export class SettingsState extends ScreenState {
     this.busy = true;
     try {
       await ROW_ACTIONS[key]();
+    } catch {
+      // A store write that failed: say so rather than leave the viewer guessing.
+      showToast(L.t('update_failed'));
     } finally {
       this.busy = false;
+      this.redraw();
     }
-    this.redraw();
   }
+}
+
+/**
+ * The screen a row was chosen on, to ask after a load whether it is still open: a viewer
+ * who left settings meanwhile must not get its dialog over another screen.
+ */
+function stillOpen(): () => boolean {
+  const here: Route<unknown> | undefined = Navigator.top;
+  return () => !!here && Navigator.contains(here);
 }
 
 /** What selecting each row does. */
@@ -426,6 +438,8 @@ export class CategoryPick extends ScreenState {
   constructor(
     readonly cats: readonly JsonMap[],
     readonly hidden: Set<string>,
+    /** Shown instead of "no_categories" when the panel refused the account. */
+    readonly refusal = '',
   ) {
     super();
   }
@@ -447,8 +461,8 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
     <DialogCard width={380} testId="categories-dialog" style={{ height: 440 }}>
       <DialogTitle>{L.t('manage_categories')}</DialogTitle>
       {s.cats.length === 0 ? (
-        <div data-testid="no-categories" style={{ flex: 1, color: 'rgba(255,255,255,0.7)' }}>
-          {L.t('no_categories')}
+        <div data-testid="no-categories" style={{ flex: 1, color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}>
+          {s.refusal || L.t('no_categories')}
         </div>
       ) : (
         <>
@@ -549,23 +563,37 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
 
 /** Hidden live categories: however the dialog is closed (Back too), the set is stored. */
 export async function categoryDialog(): Promise<void> {
-  let cats: JsonMap[];
+  const open = stillOpen();
+  let cats: JsonMap[] = [];
+  let refusal = '';
   try {
     cats = await Api.liveCategories();
-  } catch {
-    cats = [];
+  } catch (e) {
+    if (e instanceof PanelAccountError) refusal = L.t(e.messageKey);
   }
-  const pick = new CategoryPick(cats, Api.hiddenCats());
+  if (!open()) return;
+  const pick = new CategoryPick(cats, Api.hiddenCats(), refusal);
   await Navigator.showDialog<null>((close) => <CategoryBody pick={pick} close={() => close(null)} />, {
     name: 'categories',
   });
   await Api.setHiddenCats(pick.hidden);
 }
 
+let speedRun: Promise<[number, number]> | null = null;
+
+/**
+ * The speed test in flight, started if none is: a dialog closed with Back and opened again
+ * waits for that one, since two tests at once would each measure half the line.
+ */
+export function runSpeedTest(): Promise<[number, number]> {
+  speedRun ??= Api.speedTest().finally(() => (speedRun = null));
+  return speedRun;
+}
+
 class SpeedState extends ScreenState {
   verdict: string | null = null;
   start(): void {
-    void Api.speedTest().then(([net, prov]) => this.setState(() => (this.verdict = speedVerdict(net, prov))));
+    void runSpeedTest().then(([net, prov]) => this.setState(() => (this.verdict = speedVerdict(net, prov))));
   }
 }
 
@@ -614,12 +642,14 @@ function toPairing(): void {
  * another playlist switches with a progress dialog and starts a new home on success.
  */
 export async function playlistPicker(): Promise<void> {
+  const open = stillOpen();
   const r = await Api.checkDevice();
   if (r['status'] === 'logout' || r['status'] === 'not_registered' || Api.playlists.length === 0) {
     await Api.logout();
     toPairing();
     return;
   }
+  if (!open()) return;
   const active = Api.activePlaylist;
   const id = await Navigator.showDialog<string>(
     (close) => (

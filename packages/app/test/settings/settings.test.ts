@@ -12,13 +12,14 @@ import {
   changePin,
   manualLogout,
   playlistPicker,
+  runSpeedTest,
   settingsRows,
   SettingsState,
   speedVerdict,
   switchParental,
   expiryDate,
 } from '../../src/screens/settings.js';
-import { freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
+import { FlakyPrefStore, freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
 
 const WIFI = '\n\nFlaskehalsen er dit WiFi/net — prøv kabel eller flyt boksen tættere på routeren.';
 const PROVIDER = '\n\nFlaskehalsen er udbyderens server — dit eget net er fint.';
@@ -88,8 +89,8 @@ afterEach(async () => {
 });
 
 /** A device the provider activated with both Xtream playlists (101 active), settings over home. */
-async function activeDevice(): Promise<string> {
-  env = await freshApi({ config: box.sb.config });
+async function activeDevice(flaky = false): Promise<string> {
+  env = await freshApi({ config: box.sb.config, flaky });
   L.lang.value = 'en';
   const id = String((await Api.register())['device_id']);
   await box.ctl.post(`/devices/${id}/activate`);
@@ -211,6 +212,17 @@ describe('category dialog', () => {
     s.dispose();
   });
 
+  it('an account the panel refuses is said in the dialog instead of "no_categories"', async () => {
+    await activeDevice();
+    await box.ctl.post('/accounts/zavdemo', { exp_date: Math.floor(Date.now() / 1000) - 86400 });
+    const done = categoryDialog();
+    for (let i = 0; i < 50 && Navigator.top?.name !== 'categories'; i++) await tick(5);
+    const pick = (Navigator.top!.build() as { props: { pick: { cats: unknown[]; refusal: string } } }).props.pick;
+    expect([pick.cats, pick.refusal]).toEqual([[], L.t('acct_expired')]);
+    Navigator.back();
+    await done;
+  });
+
   it('a failed category load offers no categories', async () => {
     await activeDevice();
     await box.ctl.fault({ server: 'panel', route: 'player_api:get_live_categories', mode: 'status', status: 500 });
@@ -220,6 +232,49 @@ describe('category dialog', () => {
     expect(pick.cats).toEqual([]);
     Navigator.back();
     await done;
+  });
+});
+
+describe('a row whose dialog loads first', () => {
+  it.each(['categories', 'playlists'] as const)(
+    '%s: settings left before the load answered opens nothing on home',
+    async (row) => {
+      await activeDevice();
+      const s = new SettingsState();
+      const opening = s.open(row);
+      Navigator.pop(); // Back to home while the load runs
+      await opening;
+      expect(names()).toEqual(['home']);
+      s.dispose();
+    },
+  );
+
+  it('a store write that fails says "update_failed" instead of failing silently', async () => {
+    await activeDevice(true);
+    const s = new SettingsState();
+    (env!.platform.prefs as FlakyPrefStore).failing = (_op, key) => key === 'hidden_cats';
+    const opening = s.open('categories');
+    await answer('categories');
+    await expect(opening).resolves.toBeUndefined();
+    expect(toasts.value.map((t) => t.text)).toEqual(['Update failed']);
+    s.dispose();
+  });
+});
+
+describe('speed test', () => {
+  it('a dialog opened again while a test runs waits for that test instead of starting a second', async () => {
+    env = await freshApi({ config: box.sb.config });
+    // Every public server and the movie fail after a short wait: the test takes a moment, measures nothing.
+    await box.ctl.fault({ server: 'backend', route: 'speedtest', mode: 'status', status: 503, delay_ms: 100 });
+    const first = runSpeedTest();
+    const again = runSpeedTest();
+    expect(await Promise.all([first, again])).toEqual([
+      [-1, -1],
+      [-1, -1],
+    ]);
+    expect(await box.ctl.count({ route: 'speedtest' })).toBe(3);
+    await runSpeedTest(); // once done, the next select measures anew
+    expect(await box.ctl.count({ route: 'speedtest' })).toBe(6);
   });
 });
 
