@@ -330,8 +330,12 @@ function Toggle({ on }: { on: boolean }): ReactNode {
 /** The parental lock: switching it off needs the current PIN; any change cancels the running unlock. */
 export async function switchParental(on: boolean): Promise<void> {
   if (!on && !(await askPin())) return;
-  await Api.setParentalOn(on);
-  ParentalUnlock.clear();
+  try {
+    await Api.setParentalOn(on);
+  } finally {
+    // Even when the write failed: the store's copy already holds the new value.
+    ParentalUnlock.clear();
+  }
 }
 
 /** Asks for the current PIN, then a new one; stores four digits. */
@@ -343,7 +347,7 @@ export async function changePin(): Promise<void> {
   showToast(L.t('saved'));
 }
 
-class ParentalState extends ScreenState {
+export class ParentalState extends ScreenState {
   on = Api.parentalOn();
   busy = false;
   private async run(step: () => Promise<void>): Promise<void> {
@@ -351,16 +355,18 @@ class ParentalState extends ScreenState {
     this.busy = true;
     try {
       await step();
+    } catch {
+      showToast(L.t('update_failed'));
     } finally {
       this.busy = false;
       this.setState(() => (this.on = Api.parentalOn()));
     }
   }
-  toggle(): void {
-    void this.run(() => switchParental(!this.on));
+  toggle(): Promise<void> {
+    return this.run(() => switchParental(!this.on));
   }
-  setPin(): void {
-    void this.run(changePin);
+  setPin(): Promise<void> {
+    return this.run(changePin);
   }
 }
 
@@ -375,7 +381,7 @@ function ParentalBody({ close }: { close: () => void }): ReactNode {
       <Focusable
         testId="parental-switch"
         label={L.t('parental_control')}
-        onTap={() => s.toggle()}
+        onTap={() => void s.toggle()}
         style={{ borderRadius: 14 }}
         builder={(f) => (
           <div
@@ -400,7 +406,7 @@ function ParentalBody({ close }: { close: () => void }): ReactNode {
         <Focusable
           testId="set-pin"
           label={L.t('set_pin')}
-          onTap={() => s.setPin()}
+          onTap={() => void s.setPin()}
           style={{ borderRadius: 14 }}
           builder={(f) => (
             <div
@@ -495,6 +501,11 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
             className="zav-scroll"
             style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 4, padding: 4 }}
           >
+            {s.shown.length === 0 ? (
+              <div data-testid="no-match" style={{ padding: '8px 6px', color: 'rgba(255,255,255,0.7)' }}>
+                {L.t('no_categories')}
+              </div>
+            ) : null}
             {s.shown.map((c, i) => {
               const id = text(c['category_id']);
               const visible = !s.hidden.has(id);

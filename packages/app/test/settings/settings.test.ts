@@ -11,6 +11,7 @@ import {
   categoryDialog,
   changePin,
   manualLogout,
+  ParentalState,
   playlistPicker,
   runSpeedTest,
   settingsRows,
@@ -165,6 +166,22 @@ describe('parental dialog', () => {
     ParentalUnlock.unlocked = true;
     await switchParental(true); // no PIN to switch on
     expect([Api.parentalOn(), ParentalUnlock.unlocked]).toEqual([true, false]);
+  });
+
+  it('a failed write of the switch or the PIN says "update_failed"; the unlock is cancelled all the same', async () => {
+    await activeDevice(true);
+    (env!.platform.prefs as FlakyPrefStore).failing = (_op, key) => key === 'parental_on' || key === 'parental_pin';
+    await Api.setParentalOn(false).catch(() => {});
+    ParentalUnlock.unlocked = true;
+    const s = new ParentalState();
+    await expect(s.toggle()).resolves.toBeUndefined(); // on: no PIN asked
+    expect([s.on, ParentalUnlock.unlocked]).toEqual([true, false]);
+    const pin = s.setPin();
+    await answer('pin', true);
+    await answer('new-pin', '0907');
+    await expect(pin).resolves.toBeUndefined();
+    expect(toasts.value.map((t) => t.text)).toEqual(['Update failed', 'Update failed']);
+    s.dispose();
   });
 
   it('"set_pin" asks the current PIN, then stores four new digits and says "saved"', async () => {
