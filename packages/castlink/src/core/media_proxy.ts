@@ -604,7 +604,7 @@ export class MediaProxy {
       ? await pumpChunks(
           up.body,
           res,
-          (c) => stripper.process(c),
+          (c) => stripper.processRuns(c),
           () => stripper.flush(),
         )
       : await pumpChunks(up.body, res);
