@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { Api, PanelAccountError, type JsonMap } from '../api/index.js';
 import { L, LANGS, LANGUAGE_NAMES } from '../i18n.js';
-import { Navigator, Screens, type Route } from '../navigator.js';
+import { Navigator, Screens } from '../navigator.js';
 import { THEMES, ZavTheme, textSize, BRAND_RED } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
 import { useScreen } from '../controls/hooks.js';
@@ -140,12 +140,23 @@ export class SettingsState extends ScreenState {
 }
 
 /**
- * The screen a row was chosen on, to ask after a load whether it is still open: a viewer
- * who left settings meanwhile must not get its dialog over another screen.
+ * A spinner while a row's dialog loads (a dead backend or a slow panel takes many seconds).
+ * Back closes it, and so does anything that takes settings away (a disabled device empties
+ * the stack down to home); the caller then opens nothing: the answer is `null`.
  */
-function stillOpen(): () => boolean {
-  const here: Route<unknown> | undefined = Navigator.top;
-  return () => !!here && Navigator.contains(here);
+async function whileLoading<T>(p: Promise<T>): Promise<{ value: T } | null> {
+  const shown = Navigator.showDialog<null>(
+    () => (
+      <div data-testid="loading" style={{ width: 120, height: 120 }}>
+        {_spinner(48)}
+      </div>
+    ),
+    { name: 'loading', barrierDismissible: false },
+  );
+  const route = Navigator.top!;
+  const first = await Promise.race([p.then((value) => ({ value })), shown.then(() => null)]);
+  Navigator.remove(route);
+  return first;
 }
 
 /** What selecting each row does. */
@@ -574,15 +585,15 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
 
 /** Hidden live categories: however the dialog is closed (Back too), the set is stored. */
 export async function categoryDialog(): Promise<void> {
-  const open = stillOpen();
-  let cats: JsonMap[] = [];
   let refusal = '';
-  try {
-    cats = await Api.liveCategories();
-  } catch (e) {
-    if (e instanceof PanelAccountError) refusal = L.t(e.messageKey);
-  }
-  if (!open()) return;
+  const loaded = await whileLoading(
+    Api.liveCategories().catch((e: unknown): JsonMap[] => {
+      if (e instanceof PanelAccountError) refusal = L.t(e.messageKey);
+      return [];
+    }),
+  );
+  if (!loaded) return;
+  const cats = loaded.value;
   const pick = new CategoryPick(cats, Api.hiddenCats(), refusal);
   await Navigator.showDialog<null>((close) => <CategoryBody pick={pick} close={() => close(null)} />, {
     name: 'categories',
@@ -653,14 +664,14 @@ function toPairing(): void {
  * another playlist switches with a progress dialog and starts a new home on success.
  */
 export async function playlistPicker(): Promise<void> {
-  const open = stillOpen();
-  const r = await Api.checkDevice();
+  const checked = await whileLoading(Api.checkDevice());
+  if (!checked) return;
+  const r = checked.value;
   if (r['status'] === 'logout' || r['status'] === 'not_registered' || Api.playlists.length === 0) {
     await Api.logout();
     toPairing();
     return;
   }
-  if (!open()) return;
   const active = Api.activePlaylist;
   const id = await Navigator.showDialog<string>(
     (close) => (

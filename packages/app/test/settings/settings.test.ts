@@ -253,18 +253,21 @@ describe('category dialog', () => {
 });
 
 describe('a row whose dialog loads first', () => {
-  it.each(['categories', 'playlists'] as const)(
-    '%s: settings left before the load answered opens nothing on home',
-    async (row) => {
-      await activeDevice();
-      const s = new SettingsState();
-      const opening = s.open(row);
-      Navigator.pop(); // Back to home while the load runs
-      await opening;
-      expect(names()).toEqual(['home']);
-      s.dispose();
-    },
-  );
+  it.each([
+    ['categories', 'Back on the spinner', () => Navigator.back(), ['home', 'settings']],
+    ['playlists', 'Back on the spinner', () => Navigator.back(), ['home', 'settings']],
+    ['categories', 'settings closed', () => Navigator.popUntilFirst(), ['home']],
+    ['playlists', 'settings closed', () => Navigator.popUntilFirst(), ['home']],
+  ] as const)('%s: a spinner while it loads; %s before the answer opens nothing', async (row, _how, leave, after) => {
+    await activeDevice();
+    const s = new SettingsState();
+    const opening = s.open(row);
+    expect(Navigator.top?.name).toBe('loading');
+    leave();
+    await opening;
+    expect(names()).toEqual(after);
+    s.dispose();
+  });
 
   it('a store write that fails says "update_failed" instead of failing silently', async () => {
     await activeDevice(true);
