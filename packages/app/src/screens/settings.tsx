@@ -154,9 +154,11 @@ async function whileLoading<T>(p: Promise<T>): Promise<{ value: T } | null> {
     { name: 'loading', barrierDismissible: false },
   );
   const route = Navigator.top!;
-  const first = await Promise.race([p.then((value) => ({ value })), shown.then(() => null)]);
-  Navigator.remove(route);
-  return first;
+  try {
+    return await Promise.race([p.then((value) => ({ value })), shown.then(() => null)]);
+  } finally {
+    Navigator.remove(route);
+  }
 }
 
 /** What selecting each row does. */

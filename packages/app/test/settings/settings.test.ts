@@ -1,6 +1,6 @@
 // The settings screen's logic: the speed-test verdicts, the row values, and the dialogs'
 // effects against the sandbox's backend and panel (dialogs closed as a viewer would).
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/index.js';
 import { L } from '../../src/i18n.js';
 import { Navigator } from '../../src/navigator.js';
@@ -83,6 +83,7 @@ describe('subscription expiry', () => {
 const box = useSandbox();
 let env: Fresh | null = null;
 afterEach(async () => {
+  vi.restoreAllMocks();
   Navigator.reset();
   toasts.value = [];
   await env?.dispose();
@@ -266,6 +267,15 @@ describe('a row whose dialog loads first', () => {
     leave();
     await opening;
     expect(names()).toEqual(after);
+    s.dispose();
+  });
+
+  it('a device check that throws takes its spinner away and says "update_failed"', async () => {
+    await activeDevice();
+    const s = new SettingsState();
+    vi.spyOn(Api, 'checkDevice').mockRejectedValueOnce(new Error('store unreadable'));
+    await s.open('playlists');
+    expect([names(), toasts.value.map((t) => t.text)]).toEqual([['home', 'settings'], ['Update failed']]);
     s.dispose();
   });
 
