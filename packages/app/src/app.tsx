@@ -15,6 +15,7 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
 import { SettingsScreen } from './screens/settings.js';
 import { PlayerScreen } from './player_screen/player_view.js';
 
@@ -282,6 +283,7 @@ registerScreens({
   language: () => <LanguageScreen />,
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
+  liveTv: (o) => <LiveTvScreen demoChannels={o?.demo} playOnOpen={o?.channel} />,
   settings: () => <SettingsScreen />,
   player: (args) => <PlayerScreen args={args} />,
 });
