@@ -201,6 +201,19 @@ describe('movies and series on a TV box, by remote keys', () => {
     expect(names.every((n) => /the/i.test(n))).toBe(true);
   });
 
+  it('a search that matches nothing says so in the grid, which keeps the focus', async () => {
+    const { page } = run;
+    await page.locator('[data-testid="search"]').focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-testid="tv-keyboard"]');
+    await press(page, 'Enter', 'Enter', 'Enter', 'Enter'); // "q" four times after "the"
+    await page.waitForFunction(() => document.querySelector('[data-testid="search-text"]')?.textContent === 'theqqqq');
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-testid="grid-empty"]');
+    expect(await page.locator('[data-testid="grid-empty"]').innerText()).toBe('No titles found');
+    expect(await page.locator('[data-testid="poster"]').count()).toBe(0);
+  });
+
   it('what to watch: the AI suggestion among the category titles, closed by OK', async () => {
     const { page } = run;
     await page.locator('[data-testid="wtw"]').focus();

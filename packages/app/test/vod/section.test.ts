@@ -253,6 +253,45 @@ describe('against the sandbox', () => {
     s.dispose();
   });
 
+  it('a library fetch that failed once is asked again at the next pick', async () => {
+    await activeDevice();
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_vod_streams',
+      mode: 'status',
+      status: 500,
+      times: 1,
+    });
+    const s = await opened();
+    expect(s._items).toEqual([]);
+    const cat = s._cats.find((c) => /Comedy/.test(text(c['category_name'])))!;
+    s._pickCat(cat['category_id']);
+    await s._loadContent();
+    expect(s._items.length).toBeGreaterThan(0);
+    expect(s.listError).toBeNull();
+    s.dispose();
+  });
+
+  it('a panel that refuses the account: the grid says why, and a later good answer clears it', async () => {
+    await activeDevice();
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_vod_streams',
+      mode: 'status',
+      status: 401,
+      times: 2,
+    });
+    const s = await opened();
+    expect(s._items).toEqual([]);
+    expect(s.listError).toBe('acct_bad_login');
+    expect(L.t(s.listError!)).toMatch(/did not accept/);
+    s._pickCat(ALL === s._catId ? text(s._cats[1]!['category_id']) : ALL);
+    await s._loadContent();
+    expect(s._items.length).toBeGreaterThan(0);
+    expect(s.listError).toBeNull();
+    s.dispose();
+  });
+
   it('a quirky panel: entries that are not objects are left out, names of any type are searched as text', async () => {
     await activeDevice();
     const good = { name: 'Alpha', category_id: 7, added: '5' };
