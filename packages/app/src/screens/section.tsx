@@ -392,7 +392,12 @@ export class SectionState extends ScreenState {
   _ensureRecentCat(): void {
     if (Api.recentList(this.kind).length === 0) return;
     if (this._cats.some((c) => text(c['category_id']) === RECENT)) return;
-    this.setState(() => (this._cats = [catRec(RECENT, L.t('continue_watching')), ...this._cats]));
+    // Every row moves down by one: the row that last had the focus, and its holder, move with it.
+    this.setState(() => {
+      this._cats = [catRec(RECENT, L.t('continue_watching')), ...this._cats];
+      this._catNodes = [new FocusNode(), ...this._catNodes];
+      this._catFocus += 1;
+    });
   }
 
   /** The AI's suggestion among the loaded category's titles, as text in a dialog. */

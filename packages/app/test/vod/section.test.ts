@@ -175,6 +175,9 @@ describe('against the sandbox', () => {
     await activeDevice();
     const s = await opened();
     const catsBefore = s._cats.length;
+    s._focusCat(2);
+    const focusBefore = s._catFocus;
+    const nodeBefore = s._catNodes[2];
     const item = s._view[3]!;
     const done = s._open(item);
     expect(Navigator.top?.name).toBe('movieDetail');
@@ -182,6 +185,9 @@ describe('against the sandbox', () => {
     expect(s._cats).toHaveLength(catsBefore + 1);
     expect(s._catId).toBe(ALL);
     expect(text(Api.recentList('movie')[0]!['stream_id'])).toBe(text(item['stream_id']));
+    // Left from the grid still reaches the row that had the focus, now one lower.
+    expect(s._catFocus).toBe(focusBefore + 1);
+    expect(s._catNodes[s._catFocus]).toBe(nodeBefore);
     Navigator.pop();
     await done;
     s.dispose();
