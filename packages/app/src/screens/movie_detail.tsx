@@ -112,8 +112,13 @@ export class MovieDetailState extends TrailerScreenState {
     if (picked.length === 0 || !this.mounted) return;
     const byName = new Map<string, Rec>();
     for (const r of candidates) byName.set(text(r['name']).trim().toLowerCase(), r);
-    const matched = picked.map((t) => byName.get(t.trim().toLowerCase())).filter((r): r is Rec => r !== undefined);
-    if (matched.length > 0) this.setState(() => (this._similar = matched));
+    // A title the AI names twice is one poster, not two: at most one tile per candidate.
+    const matched = new Set<Rec>();
+    for (const t of picked) {
+      const r = byName.get(t.trim().toLowerCase());
+      if (r) matched.add(r);
+    }
+    if (matched.size > 0) this.setState(() => (this._similar = [...matched]));
   }
 
   async _startTrailer(youtubeTrailer: unknown, searchText: string): Promise<void> {

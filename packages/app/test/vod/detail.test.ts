@@ -117,7 +117,14 @@ describe('movie detail', () => {
       route: 'ai_similar',
       mode: 'status',
       status: 200,
-      body: { items: [`  ${text(wanted[0]!['name']).toUpperCase()} `, 'No Such Film', text(wanted[1]!['name'])] },
+      body: {
+        items: [
+          `  ${text(wanted[0]!['name']).toUpperCase()} `,
+          'No Such Film',
+          text(wanted[1]!['name']),
+          text(wanted[0]!['name']), // named again: still one tile
+        ],
+      },
     });
     const s = new MovieDetailState(item);
     const shown: string[][] = [];
