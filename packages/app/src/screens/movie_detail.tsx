@@ -21,6 +21,7 @@ import {
   firstText,
   narrowTrailerWidth,
   parseDecimal,
+  WRAP,
   posterColumnWidth,
   yearOf,
   type Rec,
@@ -370,7 +371,7 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
   }
 
   return (
-    <div className="zav-screen" data-screen="movie-detail">
+    <div className="zav-screen" data-screen="movie-detail" style={WRAP}>
       <DetailBackdrop img={s._img} />
       {body}
       <DetailTitleBar title={name} size={wide ? 22 : 18} />

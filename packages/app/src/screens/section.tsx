@@ -22,7 +22,7 @@ import { SlowScrollPhysics, _spinner, posterCard } from '../controls/poster.js';
 import type { Command } from '../controls/keys.js';
 import { openTvKeyboard } from '../tv_keyboard.js';
 import { textSize } from '../theme.js';
-import { BackButton, parseInteger, type Rec, type VodKind } from './vod_common.js';
+import { BackButton, WRAP, parseInteger, type Rec, type VodKind } from './vod_common.js';
 
 export const RECENT = '__recent';
 export const ALL = '__all';
@@ -575,18 +575,19 @@ const CategoryChip = memo(function CategoryChip({ s, cat, i, selected }: CatProp
       focusNode={s._catNodes[i]}
       onFocusChange={(f) => f && s._focusCat(i)}
       onTap={() => s._pickCat(id)}
-      style={{ borderRadius: 999, flex: 'none' }}
+      style={{ borderRadius: 999, flex: 'none', maxWidth: '75vw' }}
       builder={(f) => (
         <div
           data-selected={selected || undefined}
           style={{
             ...focusBoxStyle(f, 18),
             height: 40,
-            display: 'flex',
-            alignItems: 'center',
+            lineHeight: '32px',
             padding: '0 16px',
             borderRadius: 999,
             whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
             fontSize: textSize(14),
             fontWeight: 700,
             background: selected ? 'var(--zav-accent)' : 'var(--zav-card)',
@@ -797,7 +798,7 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
         className="zav-screen"
         data-screen="section"
         data-kind={kind}
-        style={{ display: 'flex', flexDirection: 'column' }}
+        style={{ display: 'flex', flexDirection: 'column', ...WRAP }}
       >
         {titleBar}
         <div style={{ padding: '0 14px 8px' }}>
@@ -838,7 +839,7 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
       className="zav-screen"
       data-screen="section"
       data-kind={kind}
-      style={{ display: 'flex', flexDirection: 'column' }}
+      style={{ display: 'flex', flexDirection: 'column', ...WRAP }}
     >
       {titleBar}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>

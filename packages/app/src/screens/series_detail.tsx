@@ -21,6 +21,7 @@ import {
   narrowTrailerWidth,
   parseDecimal,
   parseInteger,
+  WRAP,
   posterColumnWidth,
   yearOf,
   type Rec,
@@ -288,7 +289,21 @@ export function SeriesDetailScreen({ item }: { item: Rec }): ReactNode {
           {_trailerWindow(s, w)}
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <div style={{ fontSize: textSize(24), fontWeight: 800 }}>{name}</div>
+          <div
+            data-testid="series-name"
+            style={{
+              fontSize: textSize(24),
+              fontWeight: 800,
+              lineHeight: 1.2,
+              flex: 'none',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {name}
+          </div>
           {meta}
           <Plot s={s} lines={4} />
           <SeasonTabs s={s} />
@@ -340,7 +355,7 @@ export function SeriesDetailScreen({ item }: { item: Rec }): ReactNode {
   }
 
   return (
-    <div className="zav-screen" data-screen="series-detail">
+    <div className="zav-screen" data-screen="series-detail" style={WRAP}>
       <DetailBackdrop img={s._img} />
       {body}
       <DetailTitleBar title={name} size={wide ? 28 : 20} />
