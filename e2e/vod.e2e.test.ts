@@ -333,8 +333,14 @@ describe('movies and series on a TV box, by remote keys', () => {
       await page.waitForFunction(() => document.querySelector('[data-testid="ai-dialog"]') === null);
       const route = await topRoute(page);
       if (route === 'movieDetail' || route === 'seriesDetail') opened = route;
-      await press(page, 'Escape');
-      await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 1);
+      // A live pick opens its channel full screen: the first Back leaves full screen, the next the screen.
+      for (let k = 0; k < 3 && (await page.locator('.zav-route').count()) > 1; k++) {
+        await press(page, 'Escape');
+        await page
+          .waitForFunction(() => document.querySelectorAll('.zav-route').length === 1, null, { timeout: 5_000 })
+          .catch(() => {});
+      }
+      expect(await topRoute(page)).toBe('home');
     }
     expect(opened).toMatch(/^(movieDetail|seriesDetail)$/);
   });
