@@ -423,11 +423,12 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** Control characters (tab and line breaks aside), and what a broken decode leaves. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this looks for
 const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
-const WORDLIKE = /[\p{L}\p{N}\s]/gu;
+// Marks count with the letters: Indic vowel signs and combining accents are marks, not letters.
+const WORDLIKE = /[\p{L}\p{M}\p{N}\s]/gu;
 
 /**
- * Whether decoded text reads as text: no control characters, and mostly letters, digits
- * and spaces. A plain title made only of Base64 letters ("Kids") decodes to a few stray
+ * Whether decoded text reads as text: no control characters, and mostly letters (with
+ * their marks), digits and spaces. A plain title made only of Base64 letters ("Kids") decodes to a few stray
  * bytes ("*'l"), which fails this.
  */
 function readable(s: string): boolean {

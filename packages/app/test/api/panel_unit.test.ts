@@ -83,6 +83,16 @@ describe('short EPG entries', () => {
     fc.assert(fc.property(readableText, (t) => decodeEpgText(b64(t)) === t));
   });
 
+  it.each([
+    ['Hindi', 'हिन्दी समाचार'],
+    ['Bengali', 'সংবাদ'],
+    ['Tamil', 'தமிழ் செய்திகள்'],
+    ['Thai', 'ข่าวเช้า'],
+    ['Latin with combining accents', 'Cafe\u0301 de\u0301jà vu'],
+  ])('decodes a guide text in %s, whose vowel signs and accents are marks, not letters', (_script, t) => {
+    expect(decodeEpgText(b64(t))).toBe(t);
+  });
+
   it('never throws and always gives text, whatever the panel sends', () => {
     fc.assert(
       fc.property(fc.anything(), fc.anything(), (title, start) => {
