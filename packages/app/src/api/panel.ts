@@ -76,11 +76,28 @@ export function cacheKey(action: string, extra?: Record<string, string>): string
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
-/** PHP diagnostics that misconfigured panels print ahead of their JSON. */
+/** PHP diagnostics that misconfigured panels print ahead of their JSON, one per line. */
 const PHP_NOISE =
-  /^\s*(?:<br\s*\/?>\s*)*(?:<b>\s*)?(?:PHP\s+)?(?:Warning|Notice|Deprecated|Strict Standards|Fatal error)\b/i;
-/** How far into an answer diagnostics are looked through. */
+  /\s*(?:<br\s*\/?>\s*)*(?:<b>\s*)?(?:PHP\s+)?(?:Warning|Notice|Deprecated|Strict Standards|Fatal error)\b/iy;
+/** How far from the last diagnostic line the JSON is looked for. */
 const NOISE_LIMIT = 64 * 1024;
+
+/**
+ * Where the last of the leading lines of PHP diagnostics begins (the JSON follows it, on
+ * the next line or after its closing tag), or -1 when the text starts with none.
+ */
+function lastNoiseLine(t: string): number {
+  let last = -1;
+  // Line by line, each looked at once: a notice printed for every record can run to megabytes.
+  for (let at = 0; ;) {
+    PHP_NOISE.lastIndex = at;
+    if (!PHP_NOISE.test(t)) return last;
+    last = at;
+    const nl = t.indexOf('\n', PHP_NOISE.lastIndex);
+    if (nl < 0) return last;
+    at = nl + 1;
+  }
+}
 
 /**
  * The body as text and then as JSON. JSON is UTF-8: bytes that are valid UTF-8 are read
@@ -98,15 +115,16 @@ export function decodePanelJson(body: Uint8Array, contentType?: string): unknown
   try {
     return JSON.parse(t);
   } catch {}
-  if (PHP_NOISE.test(t.slice(0, 200))) {
-    // Try where each line (or tag) of the noise ends; a bounded number of places, so a
-    // crafted answer cannot make this quadratic.
-    const head = t.slice(0, NOISE_LIMIT);
+  const start = lastNoiseLine(t);
+  if (start >= 0) {
+    // Try where each line (or tag) of what is left of the noise ends; a bounded number of
+    // places, so a crafted answer cannot make this quadratic.
+    const head = t.slice(start, start + NOISE_LIMIT);
     const starts = /(?:^|[\n>])\s*([[{])/g;
     let tries = 0;
     for (let m = starts.exec(head); m && tries < 16; m = starts.exec(head), tries++) {
       try {
-        return JSON.parse(t.slice(m.index + m[0].length - 1));
+        return JSON.parse(t.slice(start + m.index + m[0].length - 1));
       } catch {}
     }
   }
