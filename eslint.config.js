@@ -41,11 +41,6 @@ export default tseslint.config(
     },
   },
   {
-    // still reads answers as `any`; being moved to typed reads
-    files: ['packages/sandbox/test/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
     files: ['packages/castlink/src/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['@zav/*'], message: 'castlink is standalone.' }] }],

@@ -1,8 +1,10 @@
 // The big catalogue through the service client `Api`: time to Api.liveStreams() for
 // 25,000 channels and Api.vodStreams() for 60,000 movies, first call and cached call,
 // and the heap they keep — once with the platform's Node HTTP client, once through the
-// host's relay as the page uses it. Baseline, measured in the same run over the same
-// client: the same request with a bare decode and JSON.parse (the least any client does).
+// host's relay as the page uses it. Baseline, measured in the same run: the same request
+// straight to the panel with the Node client, a bare decode and JSON.parse (the least any
+// client does), so the relay suite's ratio includes the relay's own cost. Warm-up rounds,
+// then baseline and Api calls interleaved; medians with their spread.
 // The sandbox runs in a child process so its own work stays out of this heap.
 // Run: node --import tsx bench/api_catalogue.ts
 import { spawn } from 'node:child_process';
@@ -16,22 +18,18 @@ import { Platform, decodeBody, type HttpClient } from '@zav/platform';
 import { createNodePlatform } from '@zav/platform/node';
 import { Api } from '../packages/app/src/api/index.js';
 import { resetState } from '../packages/app/src/api/state.js';
+import { interleave, ratio, stats, timeMs } from './lib/compare.js';
 import { startHost } from '../packages/host/node/server.js';
 import { RelayHttpClient } from '../packages/host/browser/relay_http.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 function heapMiB(): number {
   gc();
   gc();
   return process.memoryUsage().heapUsed / 1048576;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 let _held: unknown = null;
@@ -46,13 +44,7 @@ async function heapOf(load: () => Promise<unknown>): Promise<number> {
   return after - before;
 }
 
-async function ms(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
-
-async function suite(label: string, http: HttpClient, panelBase: string): Promise<string[]> {
+async function suite(label: string, http: HttpClient, direct: HttpClient, panelBase: string): Promise<string[]> {
   const platform = await createNodePlatform();
   platform.http = http;
   Platform.install(platform);
@@ -61,7 +53,7 @@ async function suite(label: string, http: HttpClient, panelBase: string): Promis
   await platform.prefs.setString('pass', 'sandbox-demo');
   const raw = async (action: string) => {
     const url = `${panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
-    const res = await http.request({ url, timeoutMs: 25_000, maxBytes: 64 << 20 });
+    const res = await direct.request({ url, timeoutMs: 25_000, maxBytes: 64 << 20 });
     return {
       value: JSON.parse(decodeBody(res.body, res.headers['content-type'])) as unknown[],
       bytes: res.body.length,
@@ -78,29 +70,38 @@ async function suite(label: string, http: HttpClient, panelBase: string): Promis
     ['liveStreams', 'get_live_streams', () => Api.liveStreams()],
     ['vodStreams', 'get_vod_streams', () => Api.vodStreams()],
   ] as const) {
-    const base: number[] = [];
-    const first: number[] = [];
-    const cached: number[] = [];
     let count = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      // Alternate the order so neither side always meets a warmer panel.
-      if (i % 2 === 0) base.push(await ms(() => raw(action)));
-      resetState();
-      await Api.init();
-      first.push(await ms(async () => (count = (await call()).length)));
-      if (i % 2 === 1) base.push(await ms(() => raw(action)));
-      const t = performance.now();
-      for (let k = 0; k < 1000; k++) await call();
-      cached.push((performance.now() - t) / 1000);
-    }
-    const b = median(base);
-    const f = median(first);
-    const c = median(cached);
+    const r = await interleave(
+      [
+        { name: 'baseline', run: () => timeMs(() => raw(action)) },
+        {
+          name: 'first',
+          run: async () => {
+            resetState();
+            await Api.init();
+            return timeMs(async () => (count = (await call()).length));
+          },
+        },
+        {
+          name: 'cached',
+          // per call, over 1000 calls on the list the previous side left cached
+          run: async () =>
+            (await timeMs(async () => {
+              for (let k = 0; k < 1000; k++) await call();
+            })) / 1000,
+        },
+      ],
+      { warmup: 1, rounds: ROUNDS },
+    );
     rows.push(
       `Api.${name}(): ${count} records, ${(sizes[action] / 1048576).toFixed(1)} MiB of JSON\n` +
-        `  baseline (request + decode + JSON.parse): ${b.toFixed(1)} ms\n` +
-        `  first call:  ${f.toFixed(1)} ms  (ratio to baseline ${(f / b).toFixed(2)})\n` +
-        `  cached call: ${(c * 1000).toFixed(2)} µs  (ratio to baseline ${(c / b).toExponential(1)})`,
+        `  baseline (direct request + decode + JSON.parse): ${stats(r['baseline']!, 'ms')}\n` +
+        `  first call:  ${stats(r['first']!, 'ms')}, ratio to baseline ${ratio(r['first']!, r['baseline']!)}\n` +
+        `  cached call: ${stats(
+          r['cached']!.map((x) => x * 1000),
+          'µs',
+          2,
+        )}`,
     );
   }
 
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-bench-'));
   try {
     const direct = (await createNodePlatform()).http;
-    const rows = await suite('Node HTTP client', direct, info.panelBase);
+    const rows = await suite('Node HTTP client', direct, direct, info.panelBase);
 
     await fs.mkdir(path.join(root, 'page'));
     await fs.writeFile(path.join(root, 'page', 'index.html'), '<html></html>');
@@ -148,6 +149,7 @@ async function main(): Promise<void> {
         ...(await suite(
           'through the host relay',
           new RelayHttpClient(`http://127.0.0.1:${host.port}`, host.token),
+          direct,
           info.panelBase,
         )),
       );

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { generateCatalogue } from '../packages/sandbox/src/catalogue.js';
+import { interleave, median, ratio, stats } from './lib/compare.js';
 
 const STREAM_SECONDS = 12;
 const CLIENTS = 10;
@@ -26,28 +27,26 @@ async function timed(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - t, bytes: b.byteLength };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function generation(): void {
-  const time = (size: 'small' | 'big') => {
-    const t = performance.now();
-    const c = generateCatalogue({ size, seed: 1, imageBase: 'http://127.0.0.1:1' });
-    return { ms: performance.now() - t, items: c.live.length + c.vod.length + c.series.length };
-  };
-  time('small'); // warm-up
-  const small = time('small');
-  const big = time('big');
-  console.log(
-    `catalogue generation: small ${small.items} items in ${small.ms.toFixed(1)} ms; big ${big.items} items in ${big.ms.toFixed(0)} ms`,
-  );
-  console.log(`  per item, big / small: ${(big.ms / big.items / (small.ms / small.items)).toFixed(2)}x`);
+async function generation(): Promise<void> {
+  const items: Record<string, number> = {};
+  const time = (size: 'small' | 'big') => ({
+    name: size,
+    run: async () => {
+      const t = performance.now();
+      const c = generateCatalogue({ size, seed: 1, imageBase: 'http://127.0.0.1:1' });
+      items[size] = c.live.length + c.vod.length + c.series.length;
+      return performance.now() - t;
+    },
+  });
+  const r = await interleave([time('small'), time('big')], { warmup: 1, rounds: 5 });
+  console.log(`catalogue generation: small ${items['small']} items, ${stats(r['small']!, 'ms')}`);
+  console.log(`                      big ${items['big']} items, ${stats(r['big']!, 'ms', 0)}`);
+  const perItem = (k: string) => r[k]!.map((ms) => ms / items[k]!);
+  console.log(`  per item, big / small: ${ratio(perItem('big'), perItem('small'))}`);
 }
 
 async function main(): Promise<void> {
-  generation();
+  await generation();
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -66,25 +65,33 @@ async function main(): Promise<void> {
     const api = (action: string) =>
       `${info.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=${action}`;
     const cold = await timed(api('get_live_streams'));
-    const streams: number[] = [];
-    const base: number[] = [];
     let bytes = cold.bytes;
-    for (let i = 0; i < 15; i++) {
-      base.push((await timed(api('get_live_categories'))).ms);
-      const s = await timed(api('get_live_streams'));
-      streams.push(s.ms);
-      bytes = s.bytes;
-    }
+    const r = await interleave(
+      [
+        { name: 'base', run: async () => (await timed(api('get_live_categories'))).ms },
+        {
+          name: 'streams',
+          run: async () => {
+            const s = await timed(api('get_live_streams'));
+            bytes = s.bytes;
+            return s.ms;
+          },
+        },
+      ],
+      { warmup: 2, rounds: 15 },
+    );
+    const streams = r['streams']!;
+    const base = r['base']!;
     const channels = (
       JSON.parse(Buffer.from(await (await fetch(api('get_live_streams'))).arrayBuffer()).toString('utf8')) as unknown[]
     ).length;
     console.log(`sandbox start with the big catalogue (process start + generation): ${startMs.toFixed(0)} ms`);
     console.log(`get_live_streams: ${channels} channels, ${(bytes / 1048576).toFixed(1)} MiB`);
     console.log(`  first request (builds the answer): ${cold.ms.toFixed(1)} ms`);
-    console.log(`  later requests, median of 15:      ${median(streams).toFixed(1)} ms`);
-    console.log(`  baseline get_live_categories:      ${median(base).toFixed(2)} ms`);
+    console.log(`  later requests:               ${stats(streams, 'ms')}`);
+    console.log(`  baseline get_live_categories: ${stats(base, 'ms', 2)}`);
     console.log(
-      `  ratio first / baseline: ${(cold.ms / median(base)).toFixed(1)}x; later / baseline: ${(median(streams) / median(base)).toFixed(1)}x`,
+      `  ratio first / baseline: ${(cold.ms / median(base)).toFixed(1)}x; later / baseline: ${ratio(streams, base)}`,
     );
 
     // ---- memory while streaming

@@ -29,6 +29,23 @@ async function control(run: AppRun, method: string, pathPart: string, body: obje
   expect(res.status).toBe(200);
 }
 
+/** Labels of the module tiles and the AI card that do not fit their box (empty when all fit). */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="tile-label"]')) {
+      const tile = el.closest('.zav-tile')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 || r.left < tile.left || r.right > tile.right || r.top < tile.top)
+        bad.push(el.textContent ?? '');
+    }
+    const card = document.querySelector<HTMLElement>('[data-testid="ai-card"]')!;
+    for (const el of card.querySelectorAll<HTMLElement>('div')) {
+      if (el.children.length === 0 && el.scrollWidth > el.clientWidth + 1) bad.push(el.textContent ?? '');
+    }
+    return bad;
+  });
+
 describe('home on a TV box', () => {
   let run: AppRun;
   let deviceId = '';
@@ -88,6 +105,20 @@ describe('home on a TV box', () => {
     await page.waitForSelector('[data-layout="grid"]');
   });
 
+  it('tile labels and the AI card fit in every language, in both layouts', async () => {
+    const { page } = run;
+    for (const layout of ['hero', 'grid']) {
+      await page.evaluate((l) => (window as unknown as ZavWindow).__zav.app.Api.setHomeStyle(l), layout);
+      await page.waitForSelector(`[data-layout="${layout}"]`);
+      for (const lang of ['da', 'en', 'tr', 'de', 'fr', 'es']) {
+        await page.evaluate((c) => (window as unknown as ZavWindow).__zav.app.L.set(c), lang);
+        await page.waitForFunction((c) => document.documentElement.lang === c, lang);
+        expect({ layout, lang, bad: await overflowing(page) }).toEqual({ layout, lang, bad: [] });
+      }
+    }
+    await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.L.set('en'));
+  });
+
   it('the AI card opens "what to watch" with a pick from the catalogue; Watch Now opens it', async () => {
     const { page } = run;
     await page.locator('[data-testid="module-live"]').focus();
@@ -139,23 +170,6 @@ describe('home on a TV box', () => {
     await page.waitForSelector('[data-testid="block-overlay"]', { state: 'detached', timeout: 10_000 });
   });
 });
-
-/** Labels of the module tiles and the AI card that do not fit their box (empty when all fit). */
-const overflowing = (page: Page) =>
-  page.evaluate(() => {
-    const bad: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="tile-label"]')) {
-      const tile = el.closest('.zav-tile')!.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      if (el.scrollWidth > el.clientWidth + 1 || r.left < tile.left || r.right > tile.right || r.top < tile.top)
-        bad.push(el.textContent ?? '');
-    }
-    const card = document.querySelector<HTMLElement>('[data-testid="ai-card"]')!;
-    for (const el of card.querySelectorAll<HTMLElement>('div')) {
-      if (el.children.length === 0 && el.scrollWidth > el.clientWidth + 1) bad.push(el.textContent ?? '');
-    }
-    return bad;
-  });
 
 describe('home on a phone', () => {
   let run: AppRun;

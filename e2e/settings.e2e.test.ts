@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = async (page: Page, name: string) => {
@@ -21,13 +22,6 @@ const waitFocus = (page: Page, id: string) =>
   page.waitForFunction((t) => (document.activeElement as HTMLElement | null)?.dataset.testid === t, id, {
     timeout: 10_000,
   });
-/** Runs `fn` (source text of a function of the app's services) in the page: for checks only, never to drive. */
-const app = <T>(page: Page, fn: string) =>
-  page.evaluate(
-    (f) => new Function('app', `return (${f})(app)`)((window as unknown as { __zav: { app: unknown } }).__zav.app),
-    fn,
-  ) as Promise<T>;
-
 const ROWS = [
   'parental',
   'categories',
@@ -50,6 +44,10 @@ async function control(run: AppRun, method: string, pathPart: string, body: obje
   expect(res.status).toBe(200);
 }
 
+/** Waits for a dialog and for the focus to be inside it. */
+const waitDialog = (page: Page, id: string) =>
+  page.waitForFunction((t) => !!document.activeElement?.closest(`[data-testid="${t}"]`), id, { timeout: 15_000 });
+
 /** Waits until a row shows `value` (the list redraws once the dialog's choice is stored). */
 const rowShows = (page: Page, row: string, value: string) =>
   page.waitForFunction(
@@ -59,6 +57,8 @@ const rowShows = (page: Page, row: string, value: string) =>
 
 /** Moves the focus along the settings list with Up and Down until `row` is framed, then selects it. */
 async function openRow(page: Page, row: string): Promise<void> {
+  // a dialog that just closed gives the focus back to its row a moment later
+  await page.waitForFunction(() => /^row-/.test((document.activeElement as HTMLElement | null)?.dataset.testid ?? ''));
   for (let i = 0; i < ROWS.length + 2; i++) {
     const now = (await focusedId(page)).replace(/^row-/, '');
     if (now === row) break;
@@ -144,8 +144,8 @@ describe('settings on a TV box, by the remote', () => {
   it('parental: the PIN pad guards switching off; the switch and the row follow', async () => {
     const { page } = run;
     await openRow(page, 'parental');
-    await page.waitForSelector('[data-testid="parental-dialog"]');
-    expect(await focusedId(page)).toBe('dialog-btn-primary');
+    await waitDialog(page, 'parental-dialog');
+    await waitFocus(page, 'dialog-btn-primary');
     await press(page, 'ArrowUp');
     expect(await focusedId(page)).toBe('parental-switch');
     await press(page, 'Enter');
@@ -156,14 +156,26 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_pin');
     for (const d of '5826') await pinDigit(page, d);
     await page.waitForSelector('[data-testid="pin-dialog"]', { state: 'detached' });
-    // the switch follows once the write is on disk
+    // the switch shows the stored value once the write has landed
     await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'Off');
-    expect(await app<boolean>(page, '(a) => a.Api.parentalOn()')).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.parentalOn())).toBe(false);
     await press(page, 'Enter'); // back on: no PIN asked
     await page.waitForFunction(() => document.querySelector('[data-testid="parental-state"]')?.textContent === 'On');
     expect(await page.locator('[data-testid="pin-dialog"]').count()).toBe(0);
     await press(page, 'ArrowDown');
     expect(await focusedId(page)).toBe('set-pin');
+    await press(page, 'Enter'); // change the PIN: the current one, then four new digits
+    await waitFocus(page, 'pin-key-1');
+    for (const d of '5826') await pinDigit(page, d);
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="pin-dialog"]')?.textContent?.includes('Change PIN'),
+    );
+    await waitFocus(page, 'pin-key-1');
+    for (const d of '2468') await pinDigit(page, d);
+    await page.waitForSelector('[data-testid="toast"]');
+    expect(await page.locator('[data-testid="toast"]').innerText()).toBe('Saved');
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.parentalPin())).toBe('2468');
+    await waitFocus(page, 'set-pin');
     await press(page, 'ArrowRight');
     await waitFocus(page, 'dialog-btn-primary');
     await press(page, 'Enter');
@@ -201,14 +213,15 @@ describe('settings on a TV box, by the remote', () => {
     await shoot(page, 'settings_categories');
     await press(page, 'Escape');
     await waitFocus(page, 'row-categories');
-    const hidden = await app<string[]>(page, '(a) => [...a.Api.hiddenCats()]');
-    expect(hidden).toHaveLength(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.hiddenCats().size))
+      .toBe(1);
   });
 
   it('language, theme and buffer dialogs: the option in force is focused; choosing one applies it at once', async () => {
     const { page } = run;
     await openRow(page, 'language');
-    await page.waitForSelector('[data-testid="language-dialog"]');
+    await waitDialog(page, 'language-dialog');
     expect(await page.locator('[data-focused] [data-checked]').innerText()).toBe('English');
     await press(page, 'ArrowUp', 'Enter'); // Dansk
     await page.waitForFunction(() => document.documentElement.lang === 'da');
@@ -218,20 +231,20 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'en');
 
     await openRow(page, 'theme');
-    await page.waitForSelector('[data-testid="theme-dialog"]');
+    await waitDialog(page, 'theme-dialog');
     await press(page, 'ArrowDown', 'Enter'); // Rød → Lilla
     await page.waitForFunction(() => document.querySelector('.zav-app')?.getAttribute('data-theme') === '2');
     await waitFocus(page, 'row-theme');
     await rowShows(page, 'theme', 'Lilla');
 
     await openRow(page, 'buffer');
-    await page.waitForSelector('[data-testid="buffer-dialog"]');
+    await waitDialog(page, 'buffer-dialog');
     await page.waitForTimeout(150);
     await shoot(page, 'settings_buffer');
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-buffer');
     await rowShows(page, 'buffer', 'Stor (dårligt internet)');
-    expect(await app<boolean>(page, '(a) => a.Api.bigBuffer()')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.bigBuffer())).toBe(true);
   });
 
   it('the speed test measures the sandbox downloads and shows the verdict with the bottleneck', async () => {
@@ -266,7 +279,7 @@ describe('settings on a TV box, by the remote', () => {
   it('subscription: the account, the expiry once known, the device identity', async () => {
     const { page } = run;
     await openRow(page, 'subscription');
-    await page.waitForSelector('[data-testid="subscription-dialog"]');
+    await waitDialog(page, 'subscription-dialog');
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="sub-row"]').length === 5);
     const rows = await page.locator('[data-testid="sub-row"]').allInnerTexts();
     expect(rows.map((r) => r.split('\n')[0])).toEqual([
@@ -288,7 +301,7 @@ describe('settings on a TV box, by the remote', () => {
   it('home layout: the banner layout chosen here is what home shows', async () => {
     const { page } = run;
     await openRow(page, 'layout');
-    await page.waitForSelector('[data-testid="layout-dialog"]');
+    await waitDialog(page, 'layout-dialog');
     await press(page, 'ArrowDown', 'Enter');
     await waitFocus(page, 'row-layout');
     await rowShows(page, 'layout', 'Banner');
@@ -301,8 +314,8 @@ describe('settings on a TV box, by the remote', () => {
   it('playlists: the second playlist switches the panel and lands on a new home', async () => {
     const { page } = run;
     await openRow(page, 'playlists');
-    await page.waitForSelector('[data-testid="playlists-dialog"]');
-    expect(await focusedId(page)).toBe('playlist-101');
+    await waitDialog(page, 'playlists-dialog');
+    await waitFocus(page, 'playlist-101');
     await page.waitForTimeout(150);
     await shoot(page, 'settings_playlists');
     await press(page, 'Enter'); // the active one cannot be chosen
@@ -313,7 +326,7 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="account-line"]')?.textContent?.startsWith('zavdemo2'),
     );
-    expect(await app<string>(page, '(a) => a.Api.activePlaylist')).toBe('102');
+    expect(await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.activePlaylist)).toBe('102');
     await homeToSettings(page);
     await rowShows(page, 'playlists', 'Sandbox Second');
   });
@@ -324,8 +337,7 @@ describe('settings on a TV box, by the remote', () => {
     await page.waitForSelector('[data-screen="pairing"]', { timeout: 15_000 });
     expect(await page.locator('.zav-route').count()).toBe(1);
     const keys = await page.evaluate(() => {
-      const p = (window as unknown as { __zav: { platform: { prefs: { has(k: string): boolean } } } }).__zav.platform
-        .prefs;
+      const p = (window as unknown as ZavWindow).__zav.platform.prefs;
       return [
         'androidid',
         'devid',
@@ -342,7 +354,9 @@ describe('settings on a TV box, by the remote', () => {
         .sort();
     });
     expect(keys).toEqual(['androidid', 'devid', 'devkey', 'logged_out']);
-    expect(await page.locator('[data-testid="device-id"]').textContent()).toBe(deviceId.split('').join(' '));
+    await expect
+      .poll(() => page.locator('[data-testid="device-id"]').textContent(), { timeout: 15_000 })
+      .toBe(deviceId.split('').join(' '));
   });
 });
 

@@ -4,7 +4,7 @@ import type { Platform } from '@zav/platform';
 import type { Api } from '../../packages/app/src/api/index.js';
 import type { L } from '../../packages/app/src/i18n.js';
 import type { ZavTheme } from '../../packages/app/src/theme.js';
-import type { Navigator } from '../../packages/app/src/navigator.js';
+import type { Navigator, vodPlayer } from '../../packages/app/src/navigator.js';
 import type { askPin } from '../../packages/app/src/controls/pin.js';
 import type { openTvKeyboard } from '../../packages/app/src/tv_keyboard.js';
 
@@ -17,6 +17,7 @@ export interface ZavHooks {
     Navigator: typeof Navigator;
     askPin: typeof askPin;
     openTvKeyboard: typeof openTvKeyboard;
+    vodPlayer: typeof vodPlayer;
   };
 }
 

@@ -16,6 +16,7 @@ import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
 import { SettingsScreen } from './screens/settings.js';
+import { PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -212,34 +213,31 @@ export async function chooseLanguage(code: string): Promise<void> {
   });
 }
 
+const LANGUAGE_SCREEN_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background:
+    'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
+};
+
+const LANGUAGE_LIST_STYLE: CSSProperties = {
+  maxHeight: '100%',
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  padding: 24,
+  gap: 18,
+};
+
 export function LanguageScreen(): ReactNode {
   const size = useScreenSize();
   const wide = Device.wide(size);
   const [system] = useState(() => L.systemLang());
   return (
-    <div
-      className="zav-screen"
-      data-screen="language"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background:
-          'radial-gradient(110% 75% at 50% 0%, color-mix(in srgb, var(--zav-accent) 16%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
-      }}
-    >
-      <div
-        className="zav-scroll"
-        style={{
-          maxHeight: '100%',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: 24,
-          gap: 18,
-        }}
-      >
+    <div className="zav-screen" data-screen="language" style={LANGUAGE_SCREEN_STYLE}>
+      <div className="zav-scroll" style={LANGUAGE_LIST_STYLE}>
         <Logo width={68} />
         <div style={{ ...ZavTheme.serif(wide ? 34 : 26), textAlign: 'center' }}>{L.t('pick_language')}</div>
         <div
@@ -285,6 +283,7 @@ registerScreens({
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
   settings: () => <SettingsScreen />,
+  player: (args) => <PlayerScreen args={args} />,
 });
 
 /** Builds the stack once: the intro gate in front of the first screen. */

@@ -8,7 +8,7 @@ import { Device } from './device.js';
 import { ZavApp } from './app.js';
 import { injectStyles } from './controls/styles.js';
 import { registerFonts } from './assets/fonts.js';
-import { Navigator } from './navigator.js';
+import { Navigator, vodPlayer } from './navigator.js';
 import { askPin } from './controls/pin.js';
 import { openTvKeyboard } from './tv_keyboard.js';
 
@@ -31,5 +31,5 @@ export async function main(root: HTMLElement): Promise<void> {
   // A host started with test hooks exposes its platform as window.__zav; the end-to-end
   // runs then reach the shell's services too.
   const hooks = (window as unknown as { __zav?: Record<string, unknown> }).__zav;
-  if (hooks) hooks['app'] = { L, ZavTheme, Navigator, Api, askPin, openTvKeyboard };
+  if (hooks) hooks['app'] = { L, ZavTheme, Navigator, Api, askPin, openTvKeyboard, vodPlayer };
 }

@@ -94,12 +94,15 @@ export interface NativeVodArgs {
 
 export const NativeVod = {
   CHANNEL: 'zav/nvod',
-  /** Plays in the host; resolves with the resume position when the native player closes (null on failure). */
-  async play(args: NativeVodArgs): Promise<{ pos: number; dur: number } | null> {
+  /** Plays in the host; resolves with the resume position when the native player closes (pos -1 when it sent none; null on failure, told to `onError`). */
+  async play(args: NativeVodArgs, onError?: (e: unknown) => void): Promise<{ pos: number; dur: number } | null> {
     try {
       const r = (await channel('zav/nvod').invoke<Record<string, unknown>>('play', args)) ?? {};
-      return { pos: num(r['pos']), dur: num(r['dur']) };
-    } catch {
+      // An answer without a position is -1, so the caller keeps the stored one.
+      const pos = r['pos'];
+      return { pos: typeof pos === 'number' && Number.isFinite(pos) ? pos : -1, dur: num(r['dur']) };
+    } catch (e) {
+      onError?.(e);
       return null;
     }
   },

@@ -16,7 +16,8 @@ import { PrefsMirror } from './prefs_mirror.js';
 import { RelayHttpClient } from './relay_http.js';
 import { MEDIA_PATH } from './frames.js';
 import { PageVideoFactory, type PageVideoController } from './video.js';
-import { NativeLivePlayer, NativeVodPlayer } from './tv_players.js';
+import { NativeLivePlayer } from './tv_players.js';
+import { NativeVodPlayer } from './nvod_player.js';
 
 const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
@@ -249,13 +250,14 @@ export async function createPagePlatform(
     }
   });
   const live = new NativeLivePlayer(video, channels);
-  new NativeVodPlayer(video, channels);
   const device: DeviceInfo = { ...boot.device, locale: navigator.language || boot.device.locale };
+  const http = new RelayHttpClient(origin, boot.token);
+  new NativeVodPlayer(video, channels, http);
   const lifecycle = new PageLifecycle((state) => bridge.call('lifecycle', { state }).catch(() => {}));
   void bridge.call('lifecycle', { state: lifecycle.state }).catch(() => {});
   return {
     prefs,
-    http: new RelayHttpClient(origin, boot.token),
+    http,
     methodChannel: (name) => channels.method(name),
     eventChannel: (name) => channels.event(name),
     device,

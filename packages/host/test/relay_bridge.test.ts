@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
 import * as zlib from 'node:zlib';
 import { promises as fs } from 'node:fs';
@@ -157,7 +157,6 @@ describe('relay', () => {
     ['silence limit of a stalled stream', { url: '/slow', idleTimeoutMs: 300, stream: true }, 'timeout'],
     ['maxBytes', { url: '/drip', maxBytes: 5, timeoutMs: 5000 }, 'too_large'],
   ] as const)('%s ends with %s', async (_n, c, kind) => {
-    const t0 = Date.now();
     const err = await (async () => {
       if ('stream' in c) {
         const s = await relayClient.stream({ url: upBase + c.url, idleTimeoutMs: c.idleTimeoutMs });
@@ -168,9 +167,26 @@ describe('relay', () => {
     })().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).kind).toBe(kind);
-    if ('timeoutMs' in c && kind === 'timeout') {
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
-      expect(Date.now() - t0).toBeLessThan(1500);
+  });
+
+  it('the whole-request limit ends a dripping body when its time is up, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const asked = dripMethods.length;
+      let settled = false;
+      const err = relayClient
+        .request({ url: `${upBase}/drip`, timeoutMs: 400 })
+        .catch((e: unknown) => e)
+        .finally(() => (settled = true));
+      // the host starts the clock before it asks the source
+      while (dripMethods.length === asked) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(399);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await err).toMatchObject({ kind: 'timeout' });
+    } finally {
+      vi.useRealTimers();
     }
   });
 

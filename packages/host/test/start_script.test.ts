@@ -91,7 +91,7 @@ describe('npm start', () => {
         const onData = (d: Buffer) => {
           out += d.toString();
           const host = /ZAV Player is at (http:\/\/\S+)/.exec(out)?.[1];
-          const admin = /Admin page:\s+(http:\/\/\S+)/.exec(out)?.[1];
+          const admin = /Admin page: +(http:\/\/\S+)\s/.exec(out)?.[1];
           if (host && admin) resolve({ host, admin });
         };
         child.stdout!.on('data', onData);

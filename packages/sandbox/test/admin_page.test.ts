@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../src/index.js';
-import { get, post, register, start } from './helpers.js';
+import { get, post, register, rows, start } from './helpers.js';
 
 function chromiumOnPath(): string {
   const dirs = (process.env['PATH'] ?? '').split(delimiter);
@@ -36,7 +36,7 @@ describe('admin page', () => {
     await page.goto(sb.adminUrl);
     const row = page.locator('tr', { hasText: id });
     await row.getByRole('button', { name: 'Activate Xtream' }).click();
-    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json.status).toBe('active');
+    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).obj.status).toBe('active');
     await expect.poll(() => row.locator('td').nth(1).textContent()).toContain('active xtream');
     await row.getByRole('button', { name: 'Expired' }).click();
     await expect
@@ -45,16 +45,16 @@ describe('admin page', () => {
     await expect(row.textContent()).resolves.toContain('<img src=x');
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await row.getByRole('button', { name: 'Enable' }).click();
-    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).json.status).toBe('active');
+    await expect.poll(async () => (await get(`${sb.controlUrl}/devices/${id}`)).obj.status).toBe('active');
     await page.getByRole('button', { name: 'Take down' }).first().click();
-    await expect.poll(async () => (await get(sb.controlUrl)).json.backendBases[0].up).toBe(false);
+    await expect.poll(async () => rows((await get(sb.controlUrl)).obj.backendBases)[0]!.up).toBe(false);
     await page.close();
   });
 
   it('switches panel styles', async () => {
     const page = await browser.newPage();
     await page.goto(sb.adminUrl);
-    const settings = async () => (await get(`${sb.controlUrl}/settings`)).json.panelStyle;
+    const settings = async () => (await get(`${sb.controlUrl}/settings`)).obj.panelStyle as string[];
     await page.getByLabel('keyed_lists').check();
     await expect.poll(settings).toEqual(['keyed_lists']);
     await page.getByRole('button', { name: 'All', exact: true }).click();

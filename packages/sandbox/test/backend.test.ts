@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SandboxHandle } from '../src/index.js';
-import { call, get, post, register, start } from './helpers.js';
+import { call, get, obj, post, register, rows, start } from './helpers.js';
 
 let sb: SandboxHandle;
 let B: string;
@@ -19,8 +19,8 @@ describe('registration and device check', () => {
   it('registers with a six-character id and a four-digit key, and again gives the same device', async () => {
     const a = await post(`${B}/api/register`, { device_id: 'androidid-1' });
     expect(a.status).toBe(200);
-    expect(a.json.device_id).toMatch(/^[a-z0-9]{6}$/);
-    expect(a.json.device_key).toMatch(/^\d{4}$/);
+    expect(a.obj.device_id).toMatch(/^[a-z0-9]{6}$/);
+    expect(a.obj.device_key).toMatch(/^\d{4}$/);
     const b = await post(`${sb.backendBases[2]}/api/register`, { device_id: 'androidid-1' });
     expect(b.json).toEqual(a.json);
     expect((await post(`${B}/api/register`, {})).status).toBe(400);
@@ -100,13 +100,13 @@ describe('registration and device check', () => {
     const { id } = await register(sb);
     await post(`${C}/devices/${id}/activate`, {});
     const r = await get(`${B}/api/device/${id}?v=1`);
-    expect(r.json.url).toBe(`${sb.panelBase}/`);
-    expect(r.json.playlists.map((p: any) => p.id)).toEqual([101, 102]);
-    const q = new URLSearchParams({ username: r.json.username, password: r.json.password });
-    const acct = await get(`${r.json.url.replace(/\/+$/, '')}/player_api.php?${q}`);
-    expect(acct.json.user_info.auth).toBe(1);
+    expect(r.obj.url).toBe(`${sb.panelBase}/`);
+    expect(rows(r.obj.playlists).map((p) => p.id)).toEqual([101, 102]);
+    const q = new URLSearchParams({ username: String(r.obj.username), password: String(r.obj.password) });
+    const acct = await get(`${String(r.obj.url).replace(/\/+$/, '')}/player_api.php?${q}`);
+    expect(obj(acct.obj.user_info).auth).toBe(1);
     const dev = await get(`${C}/devices/${id}`);
-    expect(dev.json.app_version).toBe('1');
+    expect(dev.obj.app_version).toBe('1');
   });
 
   it('activates new devices by itself after the set number of seconds, but not a removed one that comes back', async () => {
@@ -116,14 +116,14 @@ describe('registration and device check', () => {
     try {
       const { id } = await register(sb, 'box-1');
       vi.advanceTimersByTime(1999);
-      expect((await get(`${B}/api/device/${id}?v=1`)).json.status).toBe('waiting');
+      expect((await get(`${B}/api/device/${id}?v=1`)).obj.status).toBe('waiting');
       vi.advanceTimersByTime(1);
       expect((await get(`${B}/api/device/${id}?v=1`)).json).toMatchObject({ status: 'active', type: 'xtream' });
       await call('DELETE', `${C}/devices/${id}`);
       const again = await register(sb, 'box-1');
       expect(again.id).not.toBe(id);
       vi.advanceTimersByTime(10_000);
-      expect((await get(`${B}/api/device/${again.id}?v=1`)).json.status).toBe('waiting');
+      expect((await get(`${B}/api/device/${again.id}?v=1`)).obj.status).toBe('waiting');
     } finally {
       vi.useRealTimers();
     }
@@ -135,11 +135,11 @@ describe('device calls', () => {
     const { id, key } = await register(sb);
     await post(`${C}/devices/${id}/activate`, {});
     expect((await post(`${B}/api/device/${id}/playlist`, { device_key: 'nope', playlist_id: '102' })).status).toBe(403);
-    expect((await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '999' })).json.status).toBe(
+    expect((await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '999' })).obj.status).toBe(
       'error',
     );
     const ok = await post(`${B}/api/device/${id}/playlist`, { device_key: key, playlist_id: '102' });
-    expect(ok.json.status).toBe('ok');
+    expect(ok.obj.status).toBe('ok');
     const r = await get(`${B}/api/device/${id}?v=1`);
     expect(r.json).toMatchObject({ active: 102, username: 'zavdemo2', password: 'sandbox-second' });
   });
@@ -158,7 +158,7 @@ describe('device calls', () => {
     await post(`${C}/devices/${id}/activate`, {});
     expect((await post(`${B}/api/device/${id}/logout`, { device_key: '0000x' })).status).toBe(403);
     expect((await post(`${B}/api/device/${id}/logout`, { device_key: key })).status).toBe(200);
-    const dev = (await get(`${C}/devices/${id}`)).json;
+    const dev = (await get(`${C}/devices/${id}`)).obj;
     expect(dev.status).toBe('active');
     expect(dev.logged_out_at).toBeGreaterThan(0);
   });
@@ -172,11 +172,11 @@ describe('device calls', () => {
     await post(`${B}/api/device_info`, { device_id: id, model: 'X1', brand: 'Zav', android_ver: '11' });
     await post(`${B}/api/watching`, { device_id: id, channel: 'DK: DR1', stream_id: 1001 });
     await post(`${B}/api/watching`, { device_id: id, channel: '', stream_id: null });
-    expect((await get(`${C}/crashes`)).json.map((c: any) => c.log)).toEqual(['=== ANDROID_BG x ===\n12:00:00 boom']);
-    const dev = (await get(`${C}/devices/${id}`)).json;
+    expect((await get(`${C}/crashes`)).rows.map((c) => c.log)).toEqual(['=== ANDROID_BG x ===\n12:00:00 boom']);
+    const dev = (await get(`${C}/devices/${id}`)).obj;
     expect(dev.info).toMatchObject({ model: 'X1', brand: 'Zav', android_ver: '11' });
     expect(dev.watching).toMatchObject({ channel: '', stream_id: null });
-    expect((await get(`${C}/watching`)).json.map((w: any) => w.channel)).toEqual(['DK: DR1', '']);
+    expect((await get(`${C}/watching`)).rows.map((w) => w.channel)).toEqual(['DK: DR1', '']);
   });
 
   it('keeps resume positions per account and clears finished or barely started titles', async () => {
@@ -189,7 +189,7 @@ describe('device calls', () => {
     expect((await post(`${B}/api/resume/get`, { acct: a, id: '200001' })).json).toEqual({ pos: 0 });
     await post(`${B}/api/resume/set`, { acct: a, id: '7', pos: 120, dur: 0 });
     await post(`${B}/api/resume/set`, { acct: a, id: '7', pos: 5, dur: 0 });
-    expect((await post(`${B}/api/resume/get`, { acct: a, id: '7' })).json.pos).toBe(0);
+    expect((await post(`${B}/api/resume/get`, { acct: a, id: '7' })).obj.pos).toBe(0);
     expect((await post(`${B}/api/resume/set`, { acct: a, id: '7' })).status).toBe(400);
   });
 });

@@ -19,7 +19,7 @@ async function walk(
   bases: string[],
   path: string,
   limitMs: number,
-): Promise<{ base: string; body: any; failures: string[] }> {
+): Promise<{ base: string; body: unknown; failures: string[] }> {
   const failures: string[] = [];
   for (const base of bases) {
     try {
@@ -91,10 +91,12 @@ describe('walking three bases', () => {
     await post(`${C}/faults`, { server: 'backend1', route: 'device', mode: 'delay', delay_ms: 3000 });
     const r = await walk(sb.backendBases, `/api/device/${id}?v=1`, 1500);
     expect(r.base).toBe(sb.backendBases[2]);
-    expect(r.body.status).toBe('waiting');
+    expect(r.body).toMatchObject({ status: 'waiting' });
     expect(r.failures).toEqual([`${sb.backendBases[0]}: TypeError`, `${sb.backendBases[1]}: TimeoutError`]);
     // The slow base still answers when given the time.
-    expect((await walk([sb.backendBases[1]!], `/api/device/${id}?v=1`, 8000)).body.status).toBe('waiting');
+    expect((await walk([sb.backendBases[1]!], `/api/device/${id}?v=1`, 8000)).body).toMatchObject({
+      status: 'waiting',
+    });
     await post(`${C}/bases/0`, { up: true });
     expect((await walk(sb.backendBases, `/api/device/${id}?v=1`, 5000)).base).toBe(sb.backendBases[0]);
   });
@@ -195,8 +197,8 @@ describe('control API', () => {
     await call('DELETE', `${C}/requests`);
     await get(`${sb.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=get_live_categories`);
     await raw(`${sb.panelBase}/movie/zavdemo/sandbox-demo/1.mp4`);
-    const log = (await get(`${C}/requests?server=panel`)).json;
-    expect(log.map((l: any) => [l.route, l.status])).toEqual([
+    const log = (await get(`${C}/requests?server=panel`)).rows;
+    expect(log.map((l) => [l.route, l.status])).toEqual([
       ['player_api:get_live_categories', 200],
       ['movie', 404],
     ]);

@@ -5,11 +5,32 @@ export async function start(opts: SandboxOptions = {}): Promise<SandboxHandle> {
   return startSandbox({ announce: false, ...opts });
 }
 
+/** A decoded JSON object; its members are read as `unknown` and narrowed where used. */
+export type Row = Record<string, unknown>;
+
 export interface Answer {
   status: number;
   text: string;
-  json: any;
+  json: unknown;
+  /** The JSON as an object; throws (failing the test) when it is none. */
+  readonly obj: Row;
+  /** The JSON as a list of objects; throws when it is none. */
+  readonly rows: Row[];
   headers: Headers;
+}
+
+/** `v` as an object; throws when it is none. */
+export function obj(v: unknown): Row {
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new Error(`not a JSON object: ${JSON.stringify(v)}`);
+  return v as Row;
+}
+
+/** `v` as a list of objects; throws when it is none. */
+export function rows(v: unknown): Row[] {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'object' && x !== null && !Array.isArray(x)))
+    throw new Error(`not a JSON list of objects: ${JSON.stringify(v)?.slice(0, 200)}`);
+  return v as Row[];
 }
 
 export async function call(
@@ -25,13 +46,24 @@ export async function call(
   }
   const r = await fetch(url, init);
   const text = await r.text();
-  let json: any;
+  let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: r.status, text, json, headers: r.headers };
+  return {
+    status: r.status,
+    text,
+    json,
+    get obj() {
+      return obj(json);
+    },
+    get rows() {
+      return rows(json);
+    },
+    headers: r.headers,
+  };
 }
 
 export const get = (url: string) => call('GET', url);
@@ -43,7 +75,7 @@ export async function register(
   androidid = `a${Math.random().toString(36).slice(2)}`,
 ): Promise<{ id: string; key: string }> {
   const r = await post(`${sb.backendBases[0]}/api/register`, { device_id: androidid });
-  return { id: r.json.device_id, key: r.json.device_key };
+  return { id: String(r.obj.device_id), key: String(r.obj.device_key) };
 }
 
 export function panelApi(

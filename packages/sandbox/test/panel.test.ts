@@ -3,7 +3,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../src/catalogue.js';
 import type { SandboxHandle } from '../src/index.js';
-import { get, panelApi, post, start } from './helpers.js';
+import { get, obj, panelApi, post, rows, start, type Row } from './helpers.js';
 
 let sb: SandboxHandle;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ beforeEach(async () => {
   await post(`${sb.controlUrl}/reset`, {});
 });
 
-const b64 = (s: string) => Buffer.from(s, 'base64').toString('utf8');
+const b64 = (s: unknown) => Buffer.from(String(s), 'base64').toString('utf8');
 
 describe('credentials', () => {
   it.each([
@@ -37,8 +37,8 @@ describe('credentials', () => {
 
   it('gives the account details with "exp_date" in Unix seconds', async () => {
     const r = await panelApi(sb, {});
-    expect(r.json.user_info).toMatchObject({ username: 'zavdemo', auth: 1, status: 'Active' });
-    const exp = Number(r.json.user_info.exp_date);
+    expect(r.obj.user_info).toMatchObject({ username: 'zavdemo', auth: 1, status: 'Active' });
+    const exp = Number(obj(r.obj.user_info).exp_date);
     expect(exp).toBeGreaterThan(Date.now() / 1000);
     expect(Number.isInteger(exp)).toBe(true);
   });
@@ -46,46 +46,46 @@ describe('credentials', () => {
 
 describe('lists', () => {
   it('serves categories and streams, with and without a category', async () => {
-    const cats = (await panelApi(sb, { action: 'get_live_categories' })).json;
-    const names = cats.map((c: any) => c.category_name);
+    const cats = (await panelApi(sb, { action: 'get_live_categories' })).rows;
+    const names = cats.map((c) => c.category_name);
     expect(names).toEqual(
       expect.arrayContaining(['DK | Sport', 'UK: News', 'TR SPOR', '##### SPORT #####', 'XXX | Adult 18+']),
     );
-    expect(new Set(cats.map((c: any) => typeof c.category_id))).toEqual(new Set(['string', 'number']));
-    const all = (await panelApi(sb, { action: 'get_live_streams' })).json;
-    const sport = cats.find((c: any) => c.category_name === 'DK | Sport');
-    const some = (await panelApi(sb, { action: 'get_live_streams', category_id: String(sport.category_id) })).json;
+    expect(new Set(cats.map((c) => typeof c.category_id))).toEqual(new Set(['string', 'number']));
+    const all = (await panelApi(sb, { action: 'get_live_streams' })).rows;
+    const sport = cats.find((c) => c.category_name === 'DK | Sport')!;
+    const some = (await panelApi(sb, { action: 'get_live_streams', category_id: String(sport.category_id) })).rows;
     expect(some.length).toBeGreaterThan(3);
-    expect(some.every((c: any) => String(c.category_id) === String(sport.category_id))).toBe(true);
+    expect(some.every((c) => String(c.category_id) === String(sport.category_id))).toBe(true);
     expect(all.length).toBeGreaterThan(some.length);
     expect(some[0].name).toMatch(/^#####/);
-    expect(new Set(all.map((c: any) => typeof c.stream_id))).toEqual(new Set(['number', 'string']));
+    expect(new Set(all.map((c) => typeof c.stream_id))).toEqual(new Set(['number', 'string']));
     expect((await panelApi(sb, { action: 'get_live_streams', category_id: 'nope' })).json).toEqual([]);
-    const header = cats.find((c: any) => c.category_name === '##### SPORT #####');
+    const header = cats.find((c) => c.category_name === '##### SPORT #####')!;
     expect((await panelApi(sb, { action: 'get_live_streams', category_id: String(header.category_id) })).json).toEqual(
       [],
     );
   });
 
   it('serves movies and series with the fields the app reads, and logos as PNG images', async () => {
-    const movies = (await panelApi(sb, { action: 'get_vod_streams' })).json;
-    expect(new Set(movies.map((m: any) => m.container_extension))).toEqual(new Set(['mp4', 'mkv', '']));
-    expect(movies.some((m: any) => m.name.toUpperCase().includes('4K'))).toBe(true);
+    const movies = (await panelApi(sb, { action: 'get_vod_streams' })).rows;
+    expect(new Set(movies.map((m) => m.container_extension))).toEqual(new Set(['mp4', 'mkv', '']));
+    expect(movies.some((m) => String(m.name).toUpperCase().includes('4K'))).toBe(true);
     for (const m of movies) expect(Number(m.added)).toBeGreaterThan(1_500_000_000);
     // Every date field the app falls back on occurs, for movies and for series.
-    const series = (await panelApi(sb, { action: 'get_series' })).json;
+    const series = (await panelApi(sb, { action: 'get_series' })).rows;
     for (const [kind, list] of [
       ['movies', movies],
       ['series', series],
-    ]) {
+    ] as const) {
       for (const k of ['year', 'releasedate', 'release_date'])
         expect(
-          list.some((r: any) => /^\d{4}/.test(String(r[k] ?? ''))),
+          list.some((r) => /^\d{4}/.test(String(r[k] ?? ''))),
           `${kind} ${k}`,
         ).toBe(true);
     }
-    const chan = (await panelApi(sb, { action: 'get_live_streams' })).json.find((c: any) => c.stream_icon);
-    const img = await fetch(chan.stream_icon);
+    const chan = (await panelApi(sb, { action: 'get_live_streams' })).rows.find((c) => c.stream_icon)!;
+    const img = await fetch(String(chan.stream_icon));
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(
       Buffer.from(await img.arrayBuffer())
@@ -95,8 +95,8 @@ describe('lists', () => {
   });
 
   it('gives movie details, and empty parts for an unknown id', async () => {
-    const m = (await panelApi(sb, { action: 'get_vod_streams' })).json[0];
-    const info = (await panelApi(sb, { action: 'get_vod_info', vod_id: String(m.stream_id) })).json;
+    const m = (await panelApi(sb, { action: 'get_vod_streams' })).rows[0];
+    const info = (await panelApi(sb, { action: 'get_vod_info', vod_id: String(m.stream_id) })).obj;
     expect(info.movie_data).toMatchObject({ stream_id: m.stream_id, container_extension: m.container_extension });
     expect(info.info).toHaveProperty('plot');
     expect(info.info).toHaveProperty('tmdb_id');
@@ -104,14 +104,15 @@ describe('lists', () => {
   });
 
   it('gives series details with seasons as object keys, "10" among them', async () => {
-    const series = (await panelApi(sb, { action: 'get_series' })).json;
+    const series = (await panelApi(sb, { action: 'get_series' })).rows;
     const seen = new Set<string>();
     for (const s of series.slice(0, 6)) {
-      const info = (await panelApi(sb, { action: 'get_series_info', series_id: String(s.series_id) })).json;
-      const keys = Object.keys(info.episodes);
+      const info = (await panelApi(sb, { action: 'get_series_info', series_id: String(s.series_id) })).obj;
+      const episodes = obj(info.episodes);
+      const keys = Object.keys(episodes);
       keys.forEach((k) => seen.add(k));
       for (const k of keys) {
-        for (const ep of info.episodes[k]) {
+        for (const ep of rows(episodes[k])) {
           expect(ep).toHaveProperty('episode_num');
           const r = await fetch(
             `${sb.panelBase}/series/zavdemo/sandbox-demo/${ep.id}.${ep.container_extension || 'mp4'}`,
@@ -130,17 +131,17 @@ describe('lists', () => {
   });
 
   it('gives the short EPG with Base64 texts around the current time', async () => {
-    const chans = (await panelApi(sb, { action: 'get_live_streams' })).json;
+    const chans = (await panelApi(sb, { action: 'get_live_streams' })).rows;
     const ch = chans.find(
-      (c: any) =>
+      (c) =>
         c.epg_channel_id &&
         Number(c.stream_id) % 5 !== 0 &&
         Number(c.stream_id) % 13 !== 0 &&
         Number(c.stream_id) % 17 !== 0,
     );
-    const r = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(ch.stream_id), limit: '2' })).json;
+    const r = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(ch!.stream_id), limit: '2' })).obj;
     expect(r.epg_listings).toHaveLength(2);
-    const [now, next] = r.epg_listings;
+    const [now, next] = rows(r.epg_listings) as [Row, Row];
     const t = Date.now() / 1000;
     expect(Number(now.start_timestamp)).toBeLessThanOrEqual(t);
     expect(Number(now.stop_timestamp)).toBeGreaterThan(t);
@@ -150,10 +151,12 @@ describe('lists', () => {
     expect(now.start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
     // Some channels send "stop" instead of "end".
     const stopCh = chans.find(
-      (c: any) => c.epg_channel_id && Number(c.stream_id) % 5 === 0 && Number(c.stream_id) % 17 !== 0,
+      (c) => c.epg_channel_id && Number(c.stream_id) % 5 === 0 && Number(c.stream_id) % 17 !== 0,
     );
-    const s = (await panelApi(sb, { action: 'get_short_epg', stream_id: String(stopCh.stream_id), limit: '1' })).json
-      .epg_listings[0];
+    const s = rows(
+      (await panelApi(sb, { action: 'get_short_epg', stream_id: String(stopCh!.stream_id), limit: '1' })).obj
+        .epg_listings,
+    )[0];
     expect(s).toHaveProperty('stop');
     expect(s).not.toHaveProperty('end');
   });
@@ -168,9 +171,9 @@ describe('panel styles', () => {
 
   it('are chosen by the control API, which refuses unknown quirks', async () => {
     expect((await post(`${sb.controlUrl}/settings`, { panelStyle: ['nope'] })).status).toBe(400);
-    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: 'all' })).json.panelStyle).toContain('keyed_lists');
+    expect((await post(`${sb.controlUrl}/settings`, { panelStyle: 'all' })).obj.panelStyle).toContain('keyed_lists');
     await post(`${sb.controlUrl}/reset`, {});
-    expect((await get(`${sb.controlUrl}/settings`)).json.panelStyle).toEqual([]);
+    expect((await get(`${sb.controlUrl}/settings`)).obj.panelStyle).toEqual([]);
   });
 
   it('put the noise before the JSON and label UTF-8 as another charset', async () => {
@@ -211,7 +214,7 @@ describe('M3U export', () => {
     const r = await get(`${sb.panelBase}/get.php?username=zavdemo&password=sandbox-demo&type=m3u_plus&output=ts`);
     const lines = r.text.trim().split('\n');
     expect(lines[0]).toBe('#EXTM3U');
-    const live = (await panelApi(sb, { action: 'get_live_streams' })).json;
+    const live = (await panelApi(sb, { action: 'get_live_streams' })).rows;
     expect(lines.filter((l) => l.startsWith('#EXTINF'))).toHaveLength(live.length);
     expect(lines[1]).toContain('group-title="DK | Nyheder"');
     expect(lines[2]).toBe(`${sb.panelBase}/live/zavdemo/sandbox-demo/${live[0].stream_id}.ts`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../src/index.js';
-import { get, post, start } from './helpers.js';
+import { get, obj, post, start } from './helpers.js';
 
 let sb: SandboxHandle;
 let B: string;
@@ -15,7 +15,7 @@ beforeEach(async () => {
 
 describe('AI texts', () => {
   it('builds the recommendation from the request, per language and kind', async () => {
-    const r = async (body: object) => (await post(`${B}/api/ai/vod_recommend`, body)).json.text;
+    const r = async (body: object) => (await post(`${B}/api/ai/vod_recommend`, body)).obj.text;
     expect(await r({ titles: ['Den sidste sommer'], type: 'movie', time: '21:05', lang: 'da' })).toBe(
       'Klokken 21:05 passer "Den sidste sommer" perfekt til aftenen.',
     );
@@ -47,10 +47,11 @@ describe('AI texts', () => {
       'silent river (2019)',
     ];
     const r = await post(`${B}/api/ai/similar`, { title: 'Silent River (2019)', titles, lang: 'en' });
-    expect(r.json.items.slice(0, 3)).toEqual(['The Silent River (2019)', 'Silent Harbour', 'River of Gold']);
-    for (const item of r.json.items) expect(titles).toContain(item);
-    expect(r.json.items).not.toContain('silent river (2019)');
-    expect(r.json.items).toContain(42);
+    const items = r.obj.items as unknown[];
+    expect(items.slice(0, 3)).toEqual(['The Silent River (2019)', 'Silent Harbour', 'River of Gold']);
+    for (const item of items) expect(titles).toContain(item);
+    expect(r.obj.items).not.toContain('silent river (2019)');
+    expect(r.obj.items).toContain(42);
     expect((await post(`${B}/api/ai/similar`, { title: 'X', titles: [], lang: 'en' })).json).toEqual({ items: [] });
   });
 
@@ -65,8 +66,8 @@ describe('AI texts', () => {
 describe('trailers and stream information', () => {
   it('answers a trailer address for an id or a search text', async () => {
     const r = await get(`${B}/api/trailer?yt=abc123`);
-    expect(r.json.url).toBe(`${B}/media/trailer.mp4`);
-    expect((await fetch(r.json.url, { method: 'HEAD' })).headers.get('content-type')).toBe('video/mp4');
+    expect(r.obj.url).toBe(`${B}/media/trailer.mp4`);
+    expect((await fetch(String(r.obj.url), { method: 'HEAD' })).headers.get('content-type')).toBe('video/mp4');
     expect((await get(`${B}/api/trailer?q=${encodeURIComponent('Den sidste sommer 2019')}`)).status).toBe(200);
     expect((await get(`${B}/api/trailer?q=notrailer`)).status).toBe(404);
     expect((await get(`${B}/api/trailer`)).status).toBe(400);
@@ -80,13 +81,13 @@ describe('trailers and stream information', () => {
   ])('gives subtitle languages, fps and duration of %s', async (_n, path, subs) => {
     const r = await get(`${B}/api/streaminfo?u=${encodeURIComponent(sb.panelBase + path)}`);
     expect(r.json).toMatchObject({ subs, fps: 23.976 });
-    expect(r.json.dur).toBeGreaterThan(11.5);
-    expect(r.json.dur).toBeLessThan(12.5);
+    expect(r.obj.dur).toBeGreaterThan(11.5);
+    expect(r.obj.dur).toBeLessThan(12.5);
   });
 
   it('reads the resolved address when the screen address is not a panel path', async () => {
     const r = await get(`${B}/api/streaminfo?u=x&f=${encodeURIComponent(`${sb.panelBase}/vod/abcd/200002.mkv`)}`);
-    expect(r.json.subs).toEqual(['eng', 'dan']);
+    expect(r.obj.subs).toEqual(['eng', 'dan']);
     expect((await get(`${B}/api/streaminfo?u=x`)).status).toBe(404);
     expect((await get(`${B}/api/streaminfo`)).status).toBe(400);
   });
@@ -100,13 +101,13 @@ describe('Danish subtitles', () => {
     for (let i = 1; i <= 3; i++) {
       const r = await get(url);
       expect(r.status).toBe(202);
-      expect(r.json.step).toBeTypeOf('string');
-      expect(r.json.pct).toBe(i * 25);
+      expect(r.obj.step).toBeTypeOf('string');
+      expect(r.obj.pct).toBe(i * 25);
     }
     const done = await get(url);
     expect(done.status).toBe(200);
-    expect(done.json.alts).toHaveLength(2);
-    const srt = await get(done.json.alts[1]);
+    expect(done.obj.alts).toHaveLength(2);
+    const srt = await get(String((done.obj.alts as unknown[])[1]));
     expect(srt.headers.get('content-type')).toContain('subrip');
     expect(srt.text).toContain('00:00:00,500 --> 00:00:02,000');
     expect(srt.text).toContain('Dansk 3 · 100001');
@@ -129,9 +130,10 @@ describe('Danish subtitles', () => {
     let offered = 0;
     for (const tmdb of ['tt_0012', 'tt 0034', 'tt/0056', 'a_b_c', 'x y_z', 'ø_1', 'tt_0078', 'q_r s']) {
       const r = await get(`${B}/api/subtitle?tmdb=${encodeURIComponent(tmdb)}&lang=da&season=1&episode=2`);
-      if (r.status !== 200 || r.json.none) continue;
+      if (r.status !== 200 || r.obj.none) continue;
       offered++;
-      for (const u of [r.json.url, ...r.json.alts]) expect((await get(u)).status, `${tmdb}: ${u}`).toBe(200);
+      for (const u of [r.obj.url, ...(r.obj.alts as unknown[])].map(String))
+        expect((await get(u)).status, `${tmdb}: ${u}`).toBe(200);
     }
     expect(offered).toBeGreaterThan(2);
   });
@@ -144,15 +146,15 @@ describe('Danish subtitles', () => {
 
 describe('update and speed test', () => {
   it('serves the manifest as set and its package', async () => {
-    const m0 = (await get(`${B}/apk/zozu3_version.json`)).json;
-    expect(Object.keys(m0.changelog_i18n).length).toBeGreaterThanOrEqual(3);
+    const m0 = (await get(`${B}/apk/zozu3_version.json`)).obj;
+    expect(Object.keys(obj(m0.changelog_i18n)).length).toBeGreaterThanOrEqual(3);
     expect(m0).toMatchObject({ versionCode: 1, diag_devices: [], beta_devices: [] });
     await post(`${sb.controlUrl}/settings`, {
       packageKbps: 0,
       packageBytes: 5000,
       update: { versionCode: 40, versionName: '2.0.0', apkUrl: '/apk/zav-2.0.0.apk', diag_devices: ['abc123'] },
     });
-    const m = (await get(`${sb.backendBases[2]}/apk/zozu3_version.json`)).json;
+    const m = (await get(`${sb.backendBases[2]}/apk/zozu3_version.json`)).obj;
     expect(m).toMatchObject({
       versionCode: 40,
       versionName: '2.0.0',

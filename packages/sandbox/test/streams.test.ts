@@ -10,6 +10,13 @@ import { PKT, packetInfo, passSlice, prepareLoop } from '../src/ts_loop.js';
 import { liveSegment, loadHlsSource, livePlaylist } from '../src/live.js';
 import { call, get, panelApi, start } from './helpers.js';
 
+/** What the tests read of ffprobe's JSON. */
+interface Probe {
+  streams: { codec_name: string; codec_type: string; r_frame_rate?: string; tags?: { language?: string } }[];
+  programs: { tags: { service_name: string } }[];
+  format: { duration: string };
+}
+
 const run = promisify(execFile);
 let sb: SandboxHandle;
 let dir: string;
@@ -78,8 +85,8 @@ describe('live transport stream', () => {
       'json',
       file,
     ]);
-    const info = JSON.parse(stdout);
-    expect(new Set(info.streams.map((s: any) => s.codec_name))).toEqual(new Set(['h264', 'aac']));
+    const info = JSON.parse(stdout) as Probe;
+    expect(new Set(info.streams.map((s) => s.codec_name))).toEqual(new Set(['h264', 'aac']));
     expect(info.programs[0].tags.service_name).toBe('ZAV Sandbox');
   });
 
@@ -197,11 +204,11 @@ describe('committed sample media', () => {
         'json',
         join(DEFAULT_MEDIA_DIR, name),
       ]);
-      const probe = JSON.parse(stdout);
-      const subs = probe.streams.filter((s: any) => s.codec_type === 'subtitle').map((s: any) => s.tags.language);
+      const probe = JSON.parse(stdout) as Probe;
+      const subs = probe.streams.filter((s) => s.codec_type === 'subtitle').map((s) => s.tags?.language);
       const [num, den] = probe.streams
-        .find((s: any) => s.codec_type === 'video')
-        .r_frame_rate.split('/')
+        .find((s) => s.codec_type === 'video')!
+        .r_frame_rate!.split('/')
         .map(Number);
       expect(info[name].subs, name).toEqual(subs);
       expect(info[name].fps).toBeCloseTo(num / den, 2);
@@ -212,9 +219,9 @@ describe('committed sample media', () => {
 
 describe('movies and episodes', () => {
   it('redirects a movie to a tokened address that serves byte ranges', async () => {
-    const movie = (await panelApi(sb, { action: 'get_vod_streams' })).json.find(
-      (m: any) => m.container_extension === 'mp4',
-    );
+    const movie = (await panelApi(sb, { action: 'get_vod_streams' })).rows.find(
+      (m) => m.container_extension === 'mp4',
+    )!;
     const r = await call('GET', `${sb.panelBase}/movie/${U}/${P}/${movie.stream_id}.mp4`, undefined, {
       Range: 'bytes=0-0',
     });

@@ -519,20 +519,7 @@ function HeroBody({ twoRows }: { twoRows: boolean }): ReactNode {
                 {L.t('welcome')}
               </div>
               <div style={ZavTheme.serif(40)}>{L.t('endless_ent')}</div>
-              <div
-                style={{
-                  display: 'inline-flex',
-                  alignSelf: 'flex-start',
-                  alignItems: 'center',
-                  gap: 8,
-                  padding: '9px 20px',
-                  borderRadius: 999,
-                  background: f ? '#FFFFFF' : 'var(--zav-accent)',
-                  color: f ? '#000' : '#fff',
-                  fontWeight: 700,
-                  fontSize: textSize(15),
-                }}
-              >
+              <div style={watchNowStyle(f)}>
                 <Icon name="play" size={18} />
                 {L.t('watch_now')}
               </div>
@@ -606,6 +593,34 @@ export function BlockOverlay({ message }: { message: string }): ReactNode {
   );
 }
 
+function homeScreenStyle(wide: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: wide ? 18 : 12,
+    padding: wide ? '24px 44px 30px' : '14px 16px 18px',
+    backgroundColor: 'var(--zav-bg)',
+    backgroundImage:
+      'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
+  };
+}
+
+/** The banner's "watch now" pill; it turns white while the banner has the focus. */
+function watchNowStyle(focused: boolean): CSSProperties {
+  return {
+    display: 'inline-flex',
+    alignSelf: 'flex-start',
+    alignItems: 'center',
+    gap: 8,
+    padding: '9px 20px',
+    borderRadius: 999,
+    background: focused ? '#FFFFFF' : 'var(--zav-accent)',
+    color: focused ? '#000' : '#fff',
+    fontWeight: 700,
+    fontSize: textSize(15),
+  };
+}
+
 /** Installs a route's Back handler; returns its removal. */
 function setBackHandler(route: Route<unknown>, handler: () => boolean): () => void {
   route.onBack = handler;
@@ -624,19 +639,7 @@ export function HomeScreen(): ReactNode {
   const now = s.now;
   const weekday = now.getDay() === 0 ? 7 : now.getDay();
   return (
-    <div
-      className="zav-screen"
-      data-screen="home"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: wide ? 18 : 12,
-        padding: wide ? '24px 44px 30px' : '14px 16px 18px',
-        backgroundColor: 'var(--zav-bg)',
-        backgroundImage:
-          'radial-gradient(120% 70% at 50% 0%, color-mix(in srgb, var(--zav-accent) 12%, var(--zav-bg)) 0%, var(--zav-bg) 60%)',
-      }}
-    >
+    <div className="zav-screen" data-screen="home" style={homeScreenStyle(wide)}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <Logo width={42} />
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>

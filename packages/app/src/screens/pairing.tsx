@@ -1,6 +1,6 @@
 // The pairing screen: registers the device, shows its id and key, polls the backend until
 // the provider activates it with an Xtream playlist, then gives way to the home screen.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Api } from '../api/index.js';
 import { appConfig } from '../config.js';
 import { demoLiveChannels } from '../demo_screen.js';
@@ -177,6 +177,44 @@ function Code({
   );
 }
 
+function activationUrlStyle(wide: boolean): CSSProperties {
+  return {
+    border: '1px solid rgba(255,255,255,0.18)',
+    background: 'rgba(255,255,255,0.04)',
+    borderRadius: 12,
+    padding: '10px 24px',
+    fontSize: textSize(wide ? 22 : 18),
+    fontWeight: 700,
+    letterSpacing: 0.5,
+  };
+}
+
+/** The card with the device id and key; a short screen gets less air around them. */
+function codesStyle(wide: boolean, short: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: 620,
+    background: 'color-mix(in srgb, var(--zav-card) 80%, transparent)',
+    border: '1px solid rgba(255,255,255,0.07)',
+    borderRadius: 18,
+    padding: short ? '12px 12px' : wide ? '20px 12px' : '14px 6px',
+    margin: short ? '2px 0' : '6px 0',
+  };
+}
+
+function statusStyle(): CSSProperties {
+  return {
+    color: 'rgba(255,255,255,0.75)',
+    fontSize: textSize(15),
+    minHeight: 22,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+  };
+}
+
 export function PairingScreen(): ReactNode {
   const s = useScreen(() => new PairingState());
   const size = useScreenSize();
@@ -256,52 +294,18 @@ export function PairingScreen(): ReactNode {
         >
           <div style={ZavTheme.serif(short ? 30 : wide ? 38 : 28)}>{L.t('pair_activate')}</div>
           <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: textSize(16) }}>{L.t('pair_instructions')}</div>
-          <div
-            data-testid="activation-url"
-            style={{
-              border: '1px solid rgba(255,255,255,0.18)',
-              background: 'rgba(255,255,255,0.04)',
-              borderRadius: 12,
-              padding: '10px 24px',
-              fontSize: textSize(wide ? 22 : 18),
-              fontWeight: 700,
-              letterSpacing: 0.5,
-            }}
-          >
+          <div data-testid="activation-url" style={activationUrlStyle(wide)}>
             {appConfig().activationUrl}
           </div>
           <div style={{ color: 'var(--zav-accent)', fontSize: textSize(15), fontWeight: 600 }}>
             {L.t('pair_manage')}
           </div>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'stretch',
-              width: '100%',
-              maxWidth: 620,
-              background: 'color-mix(in srgb, var(--zav-card) 80%, transparent)',
-              border: '1px solid rgba(255,255,255,0.07)',
-              borderRadius: 18,
-              padding: short ? '12px 12px' : wide ? '20px 12px' : '14px 6px',
-              margin: short ? '2px 0' : '6px 0',
-            }}
-          >
+          <div style={codesStyle(wide, short)}>
             <Code testId="device-id" label={L.t('device_id')} value={spaced(s.deviceId)} size={wide ? 34 : 22} />
             <div style={{ width: 1, background: 'rgba(255,255,255,0.14)', margin: '4px 0' }} />
             <Code testId="device-key" label={L.t('device_key')} value={spaced(s.deviceKey)} size={wide ? 34 : 22} />
           </div>
-          <div
-            data-testid="pair-status"
-            data-status={s.status || 'pair_waiting'}
-            style={{
-              color: 'rgba(255,255,255,0.75)',
-              fontSize: textSize(15),
-              minHeight: 22,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-            }}
-          >
+          <div data-testid="pair-status" data-status={s.status || 'pair_waiting'} style={statusStyle()}>
             <span
               style={{
                 width: 8,

@@ -116,6 +116,8 @@ export function settingsRows(): SettingsRow[] {
 export class SettingsState extends ScreenState {
   /** The time shown in the header, taken when the screen is drawn. */
   now = new Date();
+  /** A row's dialog is on its way or open: a second select (some load first) opens nothing. */
+  busy = false;
 
   /** Every dialog ends here, so the row values are fresh. */
   redraw(): void {
@@ -123,41 +125,30 @@ export class SettingsState extends ScreenState {
   }
 
   async open(key: RowKey): Promise<void> {
-    switch (key) {
-      case 'parental':
-        await parentalDialog();
-        break;
-      case 'categories':
-        await categoryDialog();
-        break;
-      case 'language':
-        await languageDialog();
-        break;
-      case 'theme':
-        await themeDialog();
-        break;
-      case 'layout':
-        await layoutDialog();
-        break;
-      case 'buffer':
-        await bufferDialog();
-        break;
-      case 'speed':
-        await speedTestDialog();
-        break;
-      case 'playlists':
-        await playlistPicker();
-        break;
-      case 'subscription':
-        await subscriptionDialog();
-        break;
-      case 'logout':
-        await manualLogout();
-        return;
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await ROW_ACTIONS[key]();
+    } finally {
+      this.busy = false;
     }
     this.redraw();
   }
 }
+
+/** What selecting each row does. */
+const ROW_ACTIONS: Record<RowKey, () => Promise<void>> = {
+  parental: parentalDialog,
+  categories: categoryDialog,
+  language: languageDialog,
+  theme: themeDialog,
+  layout: layoutDialog,
+  buffer: bufferDialog,
+  speed: speedTestDialog,
+  playlists: playlistPicker,
+  subscription: subscriptionDialog,
+  logout: manualLogout,
+};
 
 // ---------------------------------------------------------------- dialogs
 

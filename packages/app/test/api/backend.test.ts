@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
 import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
+import type { NodePlatform } from '@zav/platform/node';
 
 const box = useSandbox();
 let env: Fresh | null = null;
@@ -25,6 +26,28 @@ async function activeDevice(body: Record<string, unknown> = {}): Promise<string>
   const id = String(reg['device_id']);
   await box.ctl.post(`/devices/${id}/activate`, body);
   return id;
+}
+
+/** Holds the answer to the next device check (not a probe) until the test releases it. */
+function holdNextCheck(platform: NodePlatform): { asked: Promise<void>; release: () => void } {
+  const real = platform.http;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let sent!: () => void;
+  const asked = new Promise<void>((r) => (sent = r));
+  let armed = true;
+  platform.http = {
+    async request(r) {
+      if (!armed || r.method !== 'GET' || !/\/api\/device\/[^/?]+\?v=(?!probe)/.test(r.url)) return real.request(r);
+      armed = false;
+      sent();
+      const res = await real.request(r);
+      await released;
+      return res;
+    },
+    stream: (r) => real.stream(r),
+  };
+  return { asked, release };
 }
 
 describe('registration', () => {
@@ -168,10 +191,12 @@ describe('device check', () => {
 
   it('a check answered after a manual log-out started takes nothing over', async () => {
     await activeDevice();
-    await box.ctl.fault({ route: 'device', mode: 'delay', delay_ms: 300, times: 1 });
+    const held = holdNextCheck(env!.platform);
     const check = Api.checkDevice();
-    await tick(100);
-    await Api.logoutManual();
+    await held.asked;
+    const logout = Api.logoutManual();
+    held.release();
+    await logout;
     expect((await check)['status']).toBe('active');
     expect(Api.hasCreds).toBe(false);
     expect(Api.playlists).toEqual([]);
@@ -180,14 +205,17 @@ describe('device check', () => {
 
   it('a check answered while the wipe of a manual log-out runs writes nothing after its clear', async () => {
     await activeDevice();
-    await box.ctl.fault({ route: 'device', mode: 'delay', delay_ms: 200, times: 1 });
+    const held = holdNextCheck(env!.platform);
     const check = Api.checkDevice();
-    await tick(50);
-    // Hold the wipe between clearing the store and storing "wiped" until the answer is in.
+    await held.asked;
+    // Hold the wipe between clearing the store and storing "wiped"; let the answer in there.
     const prefs = env!.platform.prefs;
     const setBool = prefs.setBool.bind(prefs);
     prefs.setBool = async (k, v) => {
-      if (k === 'wiped') await check;
+      if (k === 'wiped') {
+        held.release();
+        await check;
+      }
       return setBool(k, v);
     };
     await Api.logoutManual();

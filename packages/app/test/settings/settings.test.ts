@@ -13,6 +13,7 @@ import {
   manualLogout,
   playlistPicker,
   settingsRows,
+  SettingsState,
   speedVerdict,
   switchParental,
   expiryDate,
@@ -197,6 +198,17 @@ describe('category dialog', () => {
     expect(Navigator.back()).toBe(true);
     await again;
     expect([...Api.hiddenCats()]).toEqual([String(cats[1]!['category_id'])]);
+  });
+
+  it('a second select while the categories load opens one dialog only', async () => {
+    await activeDevice();
+    const s = new SettingsState();
+    const first = s.open('categories');
+    const second = s.open('categories');
+    await answer('categories');
+    await Promise.all([first, second]);
+    expect(names()).toEqual(['home', 'settings']);
+    s.dispose();
   });
 
   it('a failed category load offers no categories', async () => {
