@@ -227,7 +227,14 @@ async function refreshKey(key: string): Promise<boolean> {
   try {
     const value = await p;
     if (gen !== S.cacheGen || S.cache.get(key) !== entry) return false;
-    S.cache.set(key, { ...entry, value, at: Date.now(), empty: isEmptyAnswer(value), retryAt: 0 });
+    if (isEmptyAnswer(value) && !entry.empty && !entry.emptyRefresh) {
+      // A panel under load answers with empty lists now and then: a list with records is
+      // given up only when a second refresh is empty too.
+      entry.emptyRefresh = true;
+      entry.retryAt = Date.now() + EMPTY_KEEP_MS;
+      return false;
+    }
+    S.cache.set(key, { ...entry, value, at: Date.now(), empty: isEmptyAnswer(value), retryAt: 0, emptyRefresh: false });
     S.listsVersion.value = S.listsVersion.value + 1;
     return true;
   } catch {
