@@ -359,13 +359,16 @@ export function toVodInfo(v: unknown): JsonMap {
  * a list of season lists; episodes without an id are left out, "info" is an object.
  */
 export function toEpisodes(v: unknown): Record<string, JsonMap[]> {
-  const out: Record<string, JsonMap[]> = {};
+  // A Map, not an object: a season named "__proto__" or "constructor" is a key like any other.
+  const out = new Map<string, JsonMap[]>();
   const add = (season: string, eps: unknown) => {
     const items = Array.isArray(eps) ? eps : isMap(eps) ? Object.values(eps) : [];
     for (const ep of items) {
       if (!isMap(ep) || !hasId(ep['id'])) continue;
       const s = season || text(ep['season']).trim();
-      (out[s] ??= []).push(isMap(ep['info']) ? ep : { ...ep, info: {} });
+      let list = out.get(s);
+      if (!list) out.set(s, (list = []));
+      list.push(isMap(ep['info']) ? ep : { ...ep, info: {} });
     }
   };
   if (Array.isArray(v)) {
@@ -376,7 +379,7 @@ export function toEpisodes(v: unknown): Record<string, JsonMap[]> {
   } else if (isMap(v)) {
     for (const [season, eps] of Object.entries(v)) add(season, eps);
   }
-  return out;
+  return Object.fromEntries(out);
 }
 
 export function toSeriesInfo(v: unknown): JsonMap {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
-import { toEpgEntry, decodeEpgText, decodePanelJson, PanelError } from '../../src/api/panel.js';
+import { toEpgEntry, decodeEpgText, decodePanelJson, toSeriesInfo, PanelError } from '../../src/api/panel.js';
 import { redact } from '../../src/api/backend.js';
 import { freshApi, tick, type Fresh } from './helpers.js';
 import { text } from '../../src/values.js';
@@ -130,6 +130,18 @@ describe('PHP diagnostics ahead of the JSON', () => {
     })();
     expect(e).toBeInstanceOf(PanelError);
     expect(e).toMatchObject({ kind: 'bad_answer' });
+  });
+});
+
+describe('series details', () => {
+  it.each([
+    ['a season keyed "__proto__"', '{"episodes":{"__proto__":[{"id":7}]}}', '__proto__'],
+    ['a season keyed "constructor"', '{"episodes":{"constructor":[{"id":7}]}}', 'constructor'],
+    ['a season list whose episodes say "toString"', '{"episodes":[[{"id":7,"season":"toString"}]]}', 'toString'],
+  ])('%s is a season like any other', (_label, body, season) => {
+    const eps = toSeriesInfo(JSON.parse(body))['episodes'] as Record<string, unknown[]>;
+    expect(Object.keys(eps)).toEqual([season]);
+    expect(Object.getOwnPropertyDescriptor(eps, season)?.value).toMatchObject([{ id: 7, info: {} }]);
   });
 });
 
