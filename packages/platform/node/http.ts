@@ -162,12 +162,26 @@ export async function* decodeBodyStream(
     }
   }
   try {
-    for await (const c of src) {
+    // The decoder is chosen by the first two bytes (zlib header or raw deflate), which may
+    // arrive in separate pieces.
+    let head: Uint8Array | null = null;
+    for await (let c of src) {
       if (c.length === 0) continue;
+      if (!z && head) c = concat(head, c);
+      if (!z && c.length < 2) {
+        head = c;
+        continue;
+      }
+      head = null;
       const d = (z ??= make(c));
       // Wait only when the decoder asks for it: a wait per chunk costs a round trip to its thread each time.
       needDrain = !d.write(c);
       yield* deliver(d, () => !needDrain);
+    }
+    // A body of one byte is decoded (and refused) by itself.
+    if (!z && head) {
+      z = make(head);
+      z.write(head);
     }
     // An empty body (a HEAD, a 204) has nothing to decode.
     if (!z) return;
@@ -177,6 +191,13 @@ export async function* decodeBodyStream(
   } finally {
     z?.destroy();
   }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 function toError(err: unknown): HttpError {

@@ -99,6 +99,15 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-encoding': 'br' });
         res.end(brBomb);
         return;
+      case '/z-first-byte': {
+        // A zlib-wrapped deflate answer whose first piece on the wire is a single byte.
+        const body = zlib.deflateSync(Buffer.from(JSON_TEXT));
+        res.writeHead(200, { 'content-encoding': 'deflate' });
+        res.flushHeaders();
+        setTimeout(() => res.write(body.subarray(0, 1)), 30);
+        setTimeout(() => res.end(body.subarray(1)), 80);
+        return;
+      }
       case '/z': {
         // A compressed answer: ?enc= the encoding (sent whether offered or not), ?kind= what is wrong with it.
         const enc = u.searchParams.get('enc')!;
@@ -264,6 +273,11 @@ describe('compression', () => {
       const e = await failure(client.request({ url: `${base}/z?enc=${enc}&kind=${kind}`, maxBytes: 1 << 20 }));
       expect(e.kind).toBe(errKind);
     }
+  });
+
+  it('tells zlib-wrapped from raw deflate also when the first piece is one byte', async () => {
+    const r = await client.request({ url: `${base}/z-first-byte` });
+    expect(Buffer.from(r.body).toString('utf8')).toBe(JSON_TEXT);
   });
 
   it('a decoding stream without a limit stays close behind its reader', async () => {
