@@ -333,14 +333,12 @@ describe('movies and series on a TV box, by remote keys', () => {
       await page.waitForFunction(() => document.querySelector('[data-testid="ai-dialog"]') === null);
       const route = await topRoute(page);
       if (route === 'movieDetail' || route === 'seriesDetail') opened = route;
-      // A live pick opens its channel full screen: the first Back leaves full screen, the next the screen.
-      for (let k = 0; k < 3 && (await page.locator('.zav-route').count()) > 1; k++) {
+      // a live pick opens live TV, whose Back leaves the channel list before the screen
+      for (let n = 0; n < 4 && (await topRoute(page)) !== 'home'; n++) {
         await press(page, 'Escape');
-        await page
-          .waitForFunction(() => document.querySelectorAll('.zav-route').length === 1, null, { timeout: 5_000 })
-          .catch(() => {});
+        await page.waitForTimeout(300);
       }
-      expect(await topRoute(page)).toBe('home');
+      await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 1);
     }
     expect(opened).toMatch(/^(movieDetail|seriesDetail)$/);
   });
