@@ -70,7 +70,7 @@ export class SeriesDetailState extends TrailerScreenState {
   }
 
   get _curEps(): Rec[] {
-    return this._season === null ? [] : (this._episodes[this._season] ?? []);
+    return this._season !== null && Object.hasOwn(this._episodes, this._season) ? this._episodes[this._season]! : [];
   }
 
   async _load(): Promise<void> {
@@ -78,7 +78,8 @@ export class SeriesDetailState extends TrailerScreenState {
       const ans = await Api.seriesInfo(text(this.item['series_id']));
       // A panel without episodes often sends a list here; anything but an object has none.
       const raw = isMap(ans['episodes']) ? ans['episodes'] : {};
-      const episodes: Record<string, Rec[]> = {};
+      // No prototype: a season keyed "__proto__" is stored as a season, not as the object's prototype.
+      const episodes = Object.create(null) as Record<string, Rec[]>;
       for (const [k, v] of Object.entries(raw)) episodes[k] = Array.isArray(v) ? v.filter(isMap) : [];
       const seasons = sortSeasons(Object.keys(episodes));
       if (!this.mounted) return;

@@ -180,6 +180,29 @@ describe('series detail', () => {
     s.dispose();
   });
 
+  it('seasons named like Object members are seasons like any other', async () => {
+    await activeDevice();
+    const titles = new Map([
+      ['2', 'Two'],
+      ['__proto__', 'Proto'],
+      ['constructor', 'Ctor'],
+    ]);
+    const seasons = [...titles].map(
+      ([k, t]) => `${JSON.stringify(k)}: [{ "id": "${t}", "episode_num": 1, "title": "${t}" }]`,
+    );
+    // Parsed from text: a "__proto__" key is then an own key, as a panel's answer gives it.
+    vi.spyOn(Api, 'seriesInfo').mockResolvedValue(JSON.parse(`{ "info": {}, "episodes": { ${seasons.join(', ')} } }`));
+    const s = new SeriesDetailState({ series_id: 1, name: 'Odd' });
+    vi.spyOn(s, '_startTrailer').mockResolvedValue();
+    await s._load();
+    expect(s._seasons).toEqual(['__proto__', 'constructor', '2']);
+    for (const k of s._seasons) {
+      s._pickSeason(k);
+      expect(s._curEps.map((e) => e['title'])).toEqual([titles.get(k)]);
+    }
+    s.dispose();
+  });
+
   it('a failed info call shows the list record with no seasons', async () => {
     await activeDevice();
     const item = (await Api.series())[0]!;
