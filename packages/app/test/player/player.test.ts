@@ -440,6 +440,26 @@ describe('subtitles', () => {
     ]);
   });
 
+  it('a file with lone CR line ends parses like one with LF', () => {
+    const lf = '1\n00:00:01,000 --> 00:00:02,000\nHej\nmed dig\n\n2\n00:00:03,000 --> 00:00:04,000\nFarvel\n';
+    const cr = lf.replace(/\n/g, '\r');
+    expect(parseSrt(cr)).toEqual(parseSrt(lf));
+    expect(parseSrt(cr).times).toEqual([
+      [1000, 2000],
+      [3000, 4000],
+    ]);
+  });
+
+  it('a cue of "<" without any ">" keeps its text and costs linear time', () => {
+    // Each "<" without a ">" after it made the tag pattern rescan the rest: 100,000 of
+    // them took about 11 s. In one pass it is milliseconds; the bound only catches that.
+    const lt = '<'.repeat(100_000);
+    const t0 = performance.now();
+    const t = parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n<i>a</i>${lt}b\n`);
+    expect(performance.now() - t0).toBeLessThan(1500);
+    expect(t.texts).toEqual([`a${lt}b`]);
+  });
+
   it('hostile SubRip text never throws and keeps times and texts paired', () => {
     const piece = fc.constantFrom('-->', '\n', '\r\n', '\n\n', '<i>', '>', '<', '00:00:01,000', ':', ',', '.', '9');
     fc.assert(
