@@ -176,6 +176,12 @@ export class PlayerScreenState extends ScreenState {
   bgPos = 0;
   casting = false;
   trackPrefsApplied = false;
+  /**
+   * Playback began at the place the viewer chose. Until then the player's position (0 while
+   * the resume question waits, or before the seek of a resume lands) is not the viewer's
+   * and must not overwrite the stored one.
+   */
+  posKnown = false;
   siDanish = false;
   siFps = 0;
   siDur = 0;
@@ -260,7 +266,7 @@ export class PlayerScreenState extends ScreenState {
     if (!this.mounted) return;
     Api.watching('');
     const c = this.controller;
-    if (!this.backgroundClosed && this.isVod && c?.value.initialized) this._savePos(c, true);
+    if (!this.backgroundClosed && this.isVod && c?.value.initialized && this.posKnown) this._savePos(c, true);
     for (const t of [this.hideTimer, this.badgeTimer, this.dragTimer, this.snackTimer]) this.cancel(t);
     void Platform.current.system.resetBrightness().catch(() => {});
     if (c && !this.backgroundClosed) {
@@ -365,6 +371,7 @@ export class PlayerScreenState extends ScreenState {
     this.ready = false;
     this.failed = false;
     this.trackPrefsApplied = false;
+    this.posKnown = false;
     this.stallPos = 0;
     this.stallSince = 0;
     // A controller this one replaces (a failed direct address) is released, not left open.
@@ -399,12 +406,16 @@ export class PlayerScreenState extends ScreenState {
     void this._applyTrackPrefs(c);
     if (autoStart >= 1) {
       await c.seekTo(autoStart * 1000).catch(() => {});
+      if (!this.mounted || this.controller !== c) return;
+      this.posKnown = true;
       await c.play().catch(() => {});
     } else {
       const pos = this.isVod ? await Api.resumeGet(this.args.vodId) : 0;
       if (!this.mounted || this.controller !== c) return;
-      if (pos < RESUME_MIN_S) await c.play().catch(() => {});
-      else void this._promptResume(pos);
+      if (pos < RESUME_MIN_S) {
+        this.posKnown = true;
+        await c.play().catch(() => {});
+      } else void this._promptResume(pos);
     }
     this._scheduleHide();
   }
@@ -416,6 +427,8 @@ export class PlayerScreenState extends ScreenState {
     const yes = await this.ui.askResume(mmss(seconds), false);
     if (!this.mounted || this.controller !== c) return;
     if (yes === true) await c.seekTo(seconds * 1000).catch(() => {});
+    if (!this.mounted || this.controller !== c) return;
+    this.posKnown = true;
     this.stallPos = Math.round(c.value.positionMs);
     this.stallSince = Date.now();
     await c.play().catch(() => {});
@@ -430,7 +443,7 @@ export class PlayerScreenState extends ScreenState {
     if (!c) return;
     const v = c.value;
     const now = Date.now();
-    if (this.isVod && v.initialized && v.playing && now - this.lastReport > REPORT_EVERY_MS) {
+    if (this.isVod && v.initialized && v.playing && this.posKnown && now - this.lastReport > REPORT_EVERY_MS) {
       this.lastReport = now;
       this._savePos(c, false);
     }
@@ -524,7 +537,7 @@ export class PlayerScreenState extends ScreenState {
       return;
     }
     Api.diag(`vod close START pos=${Math.trunc(c.value.positionMs / 1000)}`);
-    if (this.isVod && c.value.initialized) {
+    if (this.isVod && c.value.initialized && this.posKnown) {
       this.bgPos = Math.trunc(c.value.positionMs / 1000);
       this._savePos(c, true);
     }

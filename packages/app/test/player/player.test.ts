@@ -223,6 +223,24 @@ describe('resume', () => {
     expect(lastCtl().calls.some((c) => c.startsWith('seekTo'))).toBe(false);
   });
 
+  it('closing or leaving for the background while the question waits keeps the stored position', async () => {
+    await signedIn({ pos_7: 600 });
+    const first = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => first.ui.asked.length === 1, 'dialog');
+    lastCtl().emit({ durationMs: 6_000_000 });
+    first.s.dispose();
+    expect(plat().prefs.getInt('pos_7')).toBe(600);
+
+    const { s, ui } = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => ui.asked.length === 1, 'second dialog');
+    plat().lifecycle.set('hidden');
+    await until(() => s.backgroundClosed && created().every((c) => c.disposed), 'release');
+    expect(plat().prefs.getInt('pos_7')).toBe(600);
+    plat().lifecycle.set('resumed');
+    await until(() => ui.asked.length === 2, 'asked again');
+    expect(ui.asked[1]!.mmss).toBe('10:00');
+  });
+
   it('mmss keeps whole minutes', () => {
     expect([0, 9, 65, 3725, 36000].map(mmss)).toEqual(['00:00', '00:09', '01:05', '62:05', '600:00']);
   });
