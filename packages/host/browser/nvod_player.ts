@@ -140,6 +140,9 @@ class NvodSession {
     fontSize: '15px',
     display: 'none',
   });
+  /** Where playback starts; answered when it closes before the stream played. */
+  private readonly startMs: number;
+  private playedOnce = false;
   private lastPos = 0;
   private lastReport = 0;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -162,6 +165,7 @@ class NvodSession {
     this.subApi = str(a.subApi);
     this.audioPref = str(a.audioPref);
     this.subPref = str(a.subPref);
+    this.startMs = typeof a.startMs === 'number' && Number.isFinite(a.startMs) && a.startMs > 0 ? a.startMs : 0;
     this.overlay.setAttribute('data-zav-surface', 'zav/nvod');
     this.overlay.tabIndex = -1;
     this.played.style.background = cssColor(a.accent, '#E5342B');
@@ -208,8 +212,8 @@ class NvodSession {
       (t) => t.label,
     );
     if (audio && !audio.selected) this.v.selectAudioTrack(audio.id);
-    const start = typeof this.a.startMs === 'number' && this.a.startMs > 0 ? this.a.startMs : 0;
-    if (start) await this.v.seekTo(start);
+    if (this.startMs) await this.v.seekTo(this.startMs).catch(() => {});
+    if (this.closed) return;
     this.applySubPref();
     await this.v.play().catch(() =>
       this.v
@@ -217,6 +221,7 @@ class NvodSession {
         .then(() => this.v.play())
         .catch(() => {}),
     );
+    if (this.closed) return;
     this.wake();
   }
 
@@ -325,6 +330,7 @@ class NvodSession {
 
   private onChange(): void {
     const val = this.v.value;
+    if (val.playing) this.playedOnce = true;
     this.lastPos = val.positionMs || this.lastPos;
     this.drawCue();
     this.draw();
@@ -443,9 +449,12 @@ class NvodSession {
   private async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const val = this.v.value;
     const r = {
-      pos: Math.round(this.v.value.positionMs || this.lastPos),
-      dur: Math.round(this.v.value.durationMs),
+      // Closed before the stream played (Back at once, or a stream that fails): the start,
+      // not 0, which the app would store as "from the beginning" over the viewer's place.
+      pos: Math.round(this.playedOnce ? val.positionMs || this.lastPos : this.startMs),
+      dur: Math.round(val.durationMs),
     };
     if (this.hideTimer) clearTimeout(this.hideTimer);
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
