@@ -205,6 +205,10 @@ export class PlayerScreenState extends ScreenState {
   dkAlts: string[] = [];
   dkAlt = 0;
   dkLoading = false;
+  /** Danish subtitles are the viewer's latest choice; an off or stream-track choice clears it. */
+  private dkWanted = false;
+  /** Counts `_loadDk` calls: only the latest download may take the screen. */
+  private dkLoadGen = 0;
 
   // ---- controls
   controlsVisible = true;
@@ -706,6 +710,7 @@ export class PlayerScreenState extends ScreenState {
       );
       if (t) {
         this.extCues = false;
+        this.dkWanted = false;
         await Subs.select(t.index);
         notes += `undertekst=${t.language} `;
       } else if (sPref.startsWith('dan|')) {
@@ -724,6 +729,7 @@ export class PlayerScreenState extends ScreenState {
     );
     if (own) {
       this.extCues = false;
+      this.dkWanted = false;
       await Subs.select(own.index);
       return 'undertekst=dansk (filmens) ';
     }
@@ -763,6 +769,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   async _loadDanishSub(): Promise<void> {
+    this.dkWanted = true;
     if (this.dkLoading) return;
     if (this.cueTexts.length) {
       this.setState(() => {
@@ -811,6 +818,8 @@ export class PlayerScreenState extends ScreenState {
       this.dkLoading = false;
     }
     if (!this.mounted) return;
+    // The viewer chose "off" or a stream track while the service worked.
+    if (!this.dkWanted) return;
     if (!result) {
       this._snack(definiteNone ? L.t('sub_none') : `${L.t('sub_none')} (⏳)`);
       return;
@@ -822,23 +831,28 @@ export class PlayerScreenState extends ScreenState {
 
   async _loadDk(index: number): Promise<void> {
     if (index < 0 || index >= this.dkAlts.length) return;
+    this.dkWanted = true;
+    const gen = ++this.dkLoadGen;
     const addr = this.dkAlts[index]!;
+    let table: { times: [number, number][]; texts: string[] } = { times: [], texts: [] };
     try {
       const res = await get(addr, DK_FILE_LIMIT_MS);
-      this.dkUrl = addr;
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      this._parseSrt(new TextDecoder('utf-8').decode(res.body));
+      table = parseSrt(new TextDecoder('utf-8').decode(res.body));
     } catch {
-      this.cueTimes = [];
-      this.cueTexts = [];
+      // an empty table
     }
-    if (!this.mounted) return;
+    // A later choice (another alternative, "off", a stream track) wins over this answer.
+    if (!this.mounted || gen !== this.dkLoadGen || !this.dkWanted) return;
+    this.dkUrl = addr;
+    this.cueTimes = table.times;
+    this.cueTexts = table.texts;
     if (!this.cueTexts.length) {
       this._snack(L.t('sub_none'));
       return;
     }
     await Subs.disable();
-    if (!this.mounted) return;
+    if (!this.mounted || gen !== this.dkLoadGen || !this.dkWanted) return;
     this.setState(() => {
       this.curCue = -1;
       this.dkAlt = index;
@@ -879,6 +893,7 @@ export class PlayerScreenState extends ScreenState {
       selected: !this.extCues && !list.some((t) => t.selected),
       action: () => {
         this.extCues = false;
+        this.dkWanted = false;
         this.cueTexts = [];
         this.cueTimes = [];
         void Subs.disable();
@@ -892,6 +907,7 @@ export class PlayerScreenState extends ScreenState {
         selected: t.selected && !this.extCues,
         action: () => {
           this.extCues = false;
+          this.dkWanted = false;
           void Subs.select(t.index);
           this._saveTrack({ s: _tkey(t.language, t.label) });
           this.setState();

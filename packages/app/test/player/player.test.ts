@@ -620,6 +620,60 @@ describe('subtitles', () => {
     expect(selected).toEqual([1]);
   });
 
+  it('a late answer never overrides a later choice: another alternative, or "off"', async () => {
+    await signedIn();
+    const held: http.ServerResponse[] = [];
+    const srv = http.createServer((req, res) => {
+      const srt = `1\n00:00:01,000 --> 00:00:02,000\n${req.url!.slice(1)}\n`;
+      if (req.url === '/slow') held.push(res.writeHead(200));
+      else res.end(srt);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const release = () => held.splice(0).forEach((r) => r.end('1\n00:00:01,000 --> 00:00:02,000\nslow\n'));
+    try {
+      const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+      s.dkAlts = [`${base}/slow`, `${base}/fast`];
+      const slow = s._loadDk(0);
+      await until(() => held.length === 1, 'slow request');
+      await s._loadDk(1);
+      release();
+      await slow;
+      expect([s.dkAlt, s.cueTexts, s.extCues]).toEqual([1, ['fast'], true]);
+      expect(plat().prefs.getInt('dk_alt_7')).toBe(1);
+
+      const again = s._loadDk(0);
+      await until(() => held.length === 1, 'slow request again');
+      s._subtitleRows([])
+        .find((r) => r.label === L.t('off'))!
+        .action();
+      release();
+      await again;
+      expect([s.extCues, s.cueTexts, s.shownText]).toEqual([false, [], '']);
+      expect(plat().prefs.getInt('dk_alt_7')).toBe(1);
+    } finally {
+      srv.close();
+    }
+  });
+
+  it('choosing "off" while the service works drops its answer', async () => {
+    await signedIn();
+    await box.ctl.post('/settings', { subtitlePolls: 2 });
+    vi.useFakeTimers(FAKE);
+    const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+    const load = s._loadDanishSub();
+    await until(() => s.napping === 1, 'first poll');
+    s._subtitleRows([])
+      .find((r) => r.label === L.t('off'))!
+      .action();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => s.napping === 1, 'second poll');
+    await vi.advanceTimersByTimeAsync(3000);
+    await load;
+    expect(await box.ctl.count({ route: 'subtitle' })).toBeGreaterThanOrEqual(2);
+    expect([s.extCues, s.cueTexts.length, Api.trackPref('trk_default').s]).toEqual([false, 0, 'off']);
+  });
+
   it('the request carries fps with three decimals and the duration once stream info has them', async () => {
     await signedIn();
     const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '9' });
