@@ -221,6 +221,9 @@ export class PlayerScreenState extends ScreenState {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private badgeTimer: ReturnType<typeof setTimeout> | null = null;
   private dragTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts drags, and the last one that ended (it may end before its start value arrives). */
+  private dragSeq = 0;
+  private dragEndedSeq = 0;
   readonly nodes: Record<FocusName, FocusNode> = {
     back: new FocusNode(),
     progress: new FocusNode(),
@@ -1096,6 +1099,7 @@ export class PlayerScreenState extends ScreenState {
 
   async _vDragStart(x: number, width: number): Promise<void> {
     const volume = x >= width / 2;
+    const seq = ++this.dragSeq;
     const sys = Platform.current.system;
     let v = 0;
     try {
@@ -1103,12 +1107,15 @@ export class PlayerScreenState extends ScreenState {
     } catch {
       v = 0;
     }
+    if (!this.mounted || seq !== this.dragSeq) return;
     this.cancel(this.dragTimer);
     this.setState(() => {
       this.dragIsVolume = volume;
       this.dragValue = Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
       this.dragVisible = true;
     });
+    // A quick swipe ends before the level is read: the overlay still hides on its timer.
+    if (this.dragEndedSeq === seq) this._vDragEnd();
   }
 
   _vDragUpdate(dy: number, height: number): void {
@@ -1120,6 +1127,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _vDragEnd(): void {
+    this.dragEndedSeq = this.dragSeq;
     this.cancel(this.dragTimer);
     this.dragTimer = this.after(DRAG_HIDE_MS, () => this.setState(() => (this.dragVisible = false)));
   }

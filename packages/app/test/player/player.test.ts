@@ -766,6 +766,20 @@ describe('controls', () => {
     await until(() => plat().system.volume === 1, 'volume');
   });
 
+  it('a swipe that ends before the level is read still hides the overlay', async () => {
+    const { s } = await playing();
+    vi.useFakeTimers(FAKE);
+    let give: (v: number) => void = () => {};
+    plat().system.getVolume = () => new Promise<number>((r) => (give = r));
+    const start = s._vDragStart(250, 300);
+    s._vDragEnd();
+    give(0.4);
+    await start;
+    expect([s.dragVisible, s.dragValue]).toEqual([true, 0.4]);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(s.dragVisible).toBe(false);
+  });
+
   it('labels and times', () => {
     expect(_audioLabel({ label: '', language: '', codec: 'mp4a.40.2', channels: 2 })).toBe('mp4a.40.2 2ch');
     expect(_audioLabel({ label: 'Main', language: 'und' })).toBe('Main');
