@@ -331,6 +331,12 @@ describe('player on a TV box', () => {
   it("an audio track chosen on the remote in the native player is stored as the title's choice", async () => {
     const { page } = run;
     const url = `${run.sandbox!.panelBase}/media/hls-altaudio/master.m3u8`;
+    await page.evaluate(() =>
+      (window as unknown as ZavWindow).__zav.platform.prefs.setString(
+        'trk_default',
+        JSON.stringify({ a: '', s: 'dk' }),
+      ),
+    );
     await openPlayer(page, { title: 'Two tones', tmdb: '', url, id: 'alt-tv' });
     await playingPast(page, 0.3, '[data-zav-surface="zav/nvod"] video');
     await press(page, 'ArrowUp');
@@ -338,6 +344,12 @@ describe('player on a TV box', () => {
       () => (window as unknown as ZavWindow).__zav.app.Api.trackPref('trk_v_alt-tv').a === 'dan|audio_1',
     );
     expect(await page.locator('[data-testid="nvod-info"]').textContent()).toContain('audio_1');
+    // only the audio changed: the stored subtitle choices stay as they were
+    const stored = await page.evaluate(() => {
+      const api = (window as unknown as ZavWindow).__zav.app.Api;
+      return [api.trackPref('trk_v_alt-tv').s, api.trackPref('trk_default').s];
+    });
+    expect(stored).toEqual(['', 'dk']);
     await press(page, 'Escape');
     await page.waitForFunction(() => (window as unknown as ZavWindow).__zav.app.Navigator.routes.length === 1);
   });

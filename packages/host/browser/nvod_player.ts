@@ -379,13 +379,21 @@ class NvodSession {
     this.draw();
   }
 
-  private reportTracks(): void {
-    const audio = this.v.audioTracks().find((t) => t.selected);
-    const c = this.subChoice;
-    const s = c.kind === 'off' ? 'off' : c.kind === 'dk' ? 'dk' : c.pref;
-    this.channels
-      .callApp('zav/nvod', 'tracks', { a: audio ? _tkey(audio.language, audio.label) : '', s })
-      .catch(() => {});
+  /**
+   * Reports the choice the viewer just made; the other field stays "" so the stored one is
+   * kept (an audio change must not store "off" for subtitles nobody chose).
+   */
+  private reportTracks(changed: 'a' | 's'): void {
+    let a = '';
+    let s = '';
+    if (changed === 'a') {
+      const audio = this.v.audioTracks().find((t) => t.selected);
+      a = audio ? _tkey(audio.language, audio.label) : '';
+    } else {
+      const c = this.subChoice;
+      s = c.kind === 'off' ? 'off' : c.kind === 'dk' ? 'dk' : c.pref;
+    }
+    this.channels.callApp('zav/nvod', 'tracks', { a, s }).catch(() => {});
   }
 
   private onKey(e: KeyboardEvent): void {
@@ -426,7 +434,7 @@ class NvodSession {
         const next = t[(t.findIndex((x) => x.selected) + 1) % t.length]!;
         this.v.selectAudioTrack(next.id);
         this.show(`♪ ${next.label || next.language.toUpperCase()}`);
-        this.reportTracks();
+        this.reportTracks('a');
         break;
       }
       case 'ArrowDown': {
@@ -439,7 +447,7 @@ class NvodSession {
         const next = all[(at + 1) % all.length]!;
         this.choose(next);
         this.show(`CC ${next.kind === 'off' ? 'fra' : next.kind === 'dk' ? 'Dansk' : next.name}`);
-        this.reportTracks();
+        this.reportTracks('s');
         break;
       }
     }
