@@ -6,7 +6,7 @@ import { decodeBody, type HttpClient } from '@zav/platform';
 import { parseSrt, type CueTable } from '@zav/app/subs';
 import { _bestTrack, _tkey } from '@zav/app/player_tracks';
 import type { PageChannels } from './channels.js';
-import type { PageVideoController, PageVideoFactory } from './video.js';
+import { cueText, type PageVideoController, type PageVideoFactory } from './video.js';
 
 interface NvodArgs {
   url?: unknown;
@@ -321,7 +321,7 @@ class NvodSession {
       for (let i = 0; i < tt.length; i++) {
         const t = tt[i]!;
         if (t.mode === 'disabled' || !t.activeCues) continue;
-        text = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, (x) => x.text ?? '').join('\n');
+        text = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, cueText).join('\n');
         break;
       }
     }
