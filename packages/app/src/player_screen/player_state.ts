@@ -286,6 +286,8 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _snack(t: string): void {
+    // Late steps (a dialog closing, a tap timer of the view) may land after close: no new timers.
+    if (!this.mounted) return;
     this.cancel(this.snackTimer);
     this.setState(() => (this.snack = t));
     this.snackTimer = this.after(SNACK_MS, () => this.setState(() => (this.snack = null)));
@@ -985,6 +987,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _scheduleHide(): void {
+    if (!this.mounted) return;
     this.cancel(this.hideTimer);
     this.hideTimer = this.after(HIDE_MS, () => this.setState(() => (this.controlsVisible = false)));
   }
@@ -1089,7 +1092,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _doubleTap(x: number, width: number): void {
-    if (!this.isVod) return;
+    if (!this.isVod || !this.mounted) return;
     const right = x >= width / 2;
     this._seek(right ? 10 : -10);
     this.cancel(this.badgeTimer);
@@ -1128,6 +1131,7 @@ export class PlayerScreenState extends ScreenState {
 
   _vDragEnd(): void {
     this.dragEndedSeq = this.dragSeq;
+    if (!this.mounted) return;
     this.cancel(this.dragTimer);
     this.dragTimer = this.after(DRAG_HIDE_MS, () => this.setState(() => (this.dragVisible = false)));
   }

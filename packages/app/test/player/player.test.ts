@@ -780,6 +780,22 @@ describe('controls', () => {
     expect(s.dragVisible).toBe(false);
   });
 
+  it('control actions arriving after close start no timers', async () => {
+    const { s } = await playing();
+    vi.useFakeTimers(FAKE);
+    s.dispose();
+    const before = vi.getTimerCount();
+    s._toggle();
+    s._toggle();
+    s._showControls();
+    s._seek(10);
+    s._snack('x');
+    s._doubleTap(10, 100);
+    s._vDragEnd();
+    expect(vi.getTimerCount()).toBe(before);
+    s.dispose();
+  });
+
   it('labels and times', () => {
     expect(_audioLabel({ label: '', language: '', codec: 'mp4a.40.2', channels: 2 })).toBe('mp4a.40.2 2ch');
     expect(_audioLabel({ label: 'Main', language: 'und' })).toBe('Main');
