@@ -182,6 +182,8 @@ export class PlayerScreenState extends ScreenState {
    * and must not overwrite the stored one.
    */
   posKnown = false;
+  /** The resume question on screen; a player rebuilt meanwhile (background) takes its answer. */
+  private resumeAsk: Promise<boolean | undefined> | null = null;
   siDanish = false;
   siFps = 0;
   siDur = 0;
@@ -433,7 +435,9 @@ export class PlayerScreenState extends ScreenState {
     const c = this.controller;
     if (!c) return;
     await c.pause().catch(() => {});
-    const yes = await this.ui.askResume(mmss(seconds), false);
+    const ask = (this.resumeAsk ??= this.ui.askResume(mmss(seconds), false));
+    const yes = await ask;
+    if (this.resumeAsk === ask) this.resumeAsk = null;
     if (!this.mounted || this.controller !== c) return;
     if (yes === true) await c.seekTo(seconds * 1000).catch(() => {});
     if (!this.mounted || this.controller !== c) return;

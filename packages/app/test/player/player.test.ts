@@ -223,7 +223,7 @@ describe('resume', () => {
     expect(lastCtl().calls.some((c) => c.startsWith('seekTo'))).toBe(false);
   });
 
-  it('closing or leaving for the background while the question waits keeps the stored position', async () => {
+  it('closing or leaving for the background while the question waits keeps the stored position and the question', async () => {
     await signedIn({ pos_7: 600 });
     const first = open({ url: Api.epUrl('7', 'mp4') });
     await until(() => first.ui.asked.length === 1, 'dialog');
@@ -237,8 +237,12 @@ describe('resume', () => {
     await until(() => s.backgroundClosed && created().every((c) => c.disposed), 'release');
     expect(plat().prefs.getInt('pos_7')).toBe(600);
     plat().lifecycle.set('resumed');
-    await until(() => ui.asked.length === 2, 'asked again');
-    expect(ui.asked[1]!.mmss).toBe('10:00');
+    // the question still on screen answers for the new player; it is not asked twice
+    await until(() => created().length === 3 && lastCtl().calls.includes('pause'), 'new player waits');
+    ui.asked[0]!.answer(true);
+    await until(() => lastCtl().calls.includes('play'), 'play');
+    expect(lastCtl().calls).toContain('seekTo 600000');
+    expect(ui.asked).toHaveLength(1);
   });
 
   it('mmss keeps whole minutes', () => {
