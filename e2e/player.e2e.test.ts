@@ -137,6 +137,16 @@ describe('player on a phone', () => {
       const t = document.querySelector('video')!.currentTime;
       return t >= 2.5 && t < 5;
     });
+    // a drag the system cancels ends the scrub without seeking
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.9, y, { steps: 3 });
+    const at = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page
+      .locator('[data-testid="scrub-bubble"]')
+      .evaluate((el) => el.parentElement!.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })));
+    await page.waitForSelector('[data-testid="scrub-bubble"]', { state: 'detached' });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBeLessThan(at + 2);
     const requests = await (await fetch(`${run.sandbox!.controlUrl}/requests?server=panel&route=movie`)).json();
     expect(requests.length).toBeGreaterThan(0);
     await closePlayer(page);

@@ -1095,6 +1095,12 @@ export class PlayerScreenState extends ScreenState {
     this._scheduleHide();
   }
 
+  /** The system took the pointer (a gesture, a call): no seek, and the controls hide again. */
+  _scrubCancel(): void {
+    this.setState(() => (this.scrubbing = false));
+    this._scheduleHide();
+  }
+
   _doubleTap(x: number, width: number): void {
     if (!this.isVod || !this.mounted) return;
     const right = x >= width / 2;
