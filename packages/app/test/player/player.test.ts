@@ -582,6 +582,35 @@ describe('subtitles', () => {
     expect(seen.filter((x) => x.startsWith('⏳'))).toHaveLength(15);
   });
 
+  it(`a service that never answers: each poll times out after 20 s, and after ${DK_POLLS} the snack says so`, async () => {
+    await signedIn();
+    let asked = 0;
+    const srv = http.createServer(() => void asked++);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      vi.useFakeTimers(FAKE);
+      const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+      s._subRequest = () => `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/subtitle?tmdb=1`;
+      const seen = snacks(s);
+      let done = false;
+      void s._loadDanishSub().then(() => (done = true));
+      for (let i = 1; i <= DK_POLLS; i++) {
+        await until(() => asked === i, `poll ${i}`);
+        await vi.advanceTimersByTimeAsync(19_000);
+        expect(s.napping).toBe(0);
+        await vi.advanceTimersByTimeAsync(1001);
+        await until(() => s.napping === 1, `wait after poll ${i}`);
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      await until(() => done, 'end');
+      expect(asked).toBe(DK_POLLS);
+      expect(seen.at(-1)).toBe(`${L.t('sub_none')} (⏳)`);
+    } finally {
+      srv.closeAllConnections();
+      srv.close();
+    }
+  });
+
   it('the subtitle button: "track_none" after about 3 s without tracks; otherwise the rows in order', async () => {
     await signedIn();
     let tracks: unknown[] = [];
