@@ -727,7 +727,9 @@ describe('controls', () => {
     return { s, c: lastCtl() };
   }
 
-  it.each<[string, 'left' | 'right' | 'up' | 'down' | 'select', boolean, FocusName, string | null, FocusName | null]>([
+  it.each<
+    [string, 'left' | 'right' | 'up' | 'down' | 'select', boolean, FocusName | null, string | null, FocusName | null]
+  >([
     ['right on the bar', 'right', false, 'progress', 'seekTo 110000', null],
     ['right held on the bar', 'right', true, 'progress', 'seekTo 145000', null],
     ['left held on the bar', 'left', true, 'progress', 'seekTo 55000', null],
@@ -739,7 +741,11 @@ describe('controls', () => {
     ['right at the end of the top row', 'right', false, 'subs', null, 'subs'],
     ['left in the lower row', 'left', false, 'playPause', null, 'skipBack'],
     ['up from the lower row', 'up', false, 'skipFwd', null, 'progress'],
-    ['any arrow from nowhere', 'left', false, 'back', null, 'back'],
+    ['left at the start of the top row', 'left', false, 'back', null, 'back'],
+    ['up in the top row does nothing', 'up', false, 'audio', null, null],
+    ['down in the lower row does nothing', 'down', false, 'skipBack', null, null],
+    ['any arrow from nowhere', 'right', false, null, null, 'playPause'],
+    ['another held key does nothing', 'up', true, 'progress', null, null],
   ])('%s', async (_n, cmd, repeat, focused, call, moved) => {
     const { s, c } = await playing();
     s.focusTarget = null;
@@ -747,8 +753,7 @@ describe('controls', () => {
     expect(s._onKey(cmd, repeat, focused)).toBe(true);
     const seeks = c.calls.slice(before).filter((x) => x.startsWith('seekTo'));
     expect(seeks).toEqual(call ? [call] : []);
-    expect(s.focusTarget).toBe(moved ?? (call ? null : s.focusTarget));
-    if (!call && !moved) expect(s.focusTarget).toBeNull();
+    expect(s.focusTarget).toBe(moved);
   });
 
   it('with the controls hidden the first key only shows them and focuses play/pause; repeats do nothing', async () => {
