@@ -1,52 +1,35 @@
 // Media proxy throughput over loopback, DVB stripping on, for one and ten concurrent
 // receivers, against downloading the same file straight from the upstream; and the
 // proxy's resident memory while a receiver reads at 1 MB/s from a fast upstream.
-// The proxy runs in a child process of its own; upstream and receivers run here.
-//   node --import tsx bench/castlink_proxy_throughput.ts [MB]
+// The proxy and the upstream each run in a child process of their own; receivers run here.
+//   node --import tsx bench/castlink_proxy_throughput.ts [MB] [rounds]
 import { fork, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeSampleTs } from './lib/sample_ts.js';
 
 const totalMb = Number(process.argv[2] ?? 200);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-const sample = makeSampleTs();
-// Tiled to whole sample copies: H.264 + AAC with an SDT every 0.5 s, so stripping works.
-const total = Math.floor((totalMb * 1024 * 1024) / sample.length) * sample.length;
-const file = Buffer.allocUnsafe(total);
-for (let o = 0; o < total; o += sample.length) sample.copy(file, o);
-
-// The upstream panel: serves the file from memory in 64 KiB writes, or endlessly.
-let upstreamSent = 0;
-const upstream = http.createServer((req, res) => {
-  const endless = req.url === '/endless.ts';
-  res.writeHead(
-    200,
-    endless ? { 'Content-Type': 'video/mp2t' } : { 'Content-Type': 'video/mp2t', 'Content-Length': total },
-  );
-  let o = 0;
-  const pump = (): void => {
-    while (!res.destroyed) {
-      if (!endless && o >= total) {
-        res.end();
-        return;
-      }
-      const chunk = file.subarray(o % total, Math.min((o % total) + 65536, total));
-      o += chunk.length;
-      upstreamSent += chunk.length;
-      if (!res.write(chunk)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-  };
-  pump();
+// The upstream panel runs in a process of its own (bench/castlink_upstream_child.ts).
+const upstreamChild: ChildProcess = fork(join(here, 'castlink_upstream_child.ts'), [String(totalMb)], {
+  execArgv: ['--import', 'tsx'],
 });
-await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+/** What the upstream process answers: its address and file size once listening, or the bytes sent. */
+interface UpstreamReply {
+  url?: string;
+  total?: number;
+  sent?: number;
+}
+const upstreamReplies: ((m: UpstreamReply) => void)[] = [];
+upstreamChild.on('message', (m) => upstreamReplies.shift()?.(m as UpstreamReply));
+const askUpstream = (m: object | null): Promise<UpstreamReply> =>
+  new Promise((resolve) => {
+    upstreamReplies.push(resolve);
+    if (m) upstreamChild.send(m);
+  });
+const { url: upstreamUrl, total } = (await askUpstream(null)) as { url: string; total: number };
+const upstreamSent = async (): Promise<number> => ((await askUpstream({ sent: true })) as { sent: number }).sent;
 
 /** What the proxy process answers: a registered address, its memory, or that it is ready. */
 interface Reply {
@@ -115,17 +98,41 @@ function download(
   });
 }
 
-async function throughput(label: string, urls: () => Promise<string[]>): Promise<number> {
-  let best = 0;
-  for (let run = 0; run < 3; run++) {
-    const list = await urls();
-    const t0 = process.hrtime.bigint();
-    const bytes = (await Promise.all(list.map((u) => download(u)))).reduce((a, b) => a + b, 0);
-    const s = Number(process.hrtime.bigint() - t0) / 1e9;
-    best = Math.max(best, bytes / 1048576 / s);
+/** Aggregate MB/s of one run: every address downloaded at once. */
+async function speed(list: string[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const bytes = (await Promise.all(list.map((u) => download(u)))).reduce((a, b) => a + b, 0);
+  return bytes / 1048576 / (Number(process.hrtime.bigint() - t0) / 1e9);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const rounds = Number(process.argv[3] ?? 5);
+
+/** A warm-up of each side, then rounds of both in alternating order; median and spread of the ratios. */
+async function compare(receivers: number): Promise<void> {
+  await speed(await direct(receivers));
+  await speed(await viaProxy(receivers));
+  const d: number[] = [];
+  const p: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let a: number;
+    let b: number;
+    if (r % 2 === 0) {
+      a = await speed(await direct(receivers));
+      b = await speed(await viaProxy(receivers));
+    } else {
+      b = await speed(await viaProxy(receivers));
+      a = await speed(await direct(receivers));
+    }
+    d.push(a);
+    p.push(b);
+    ratios.push(b / a);
   }
-  console.log(`${label.padEnd(44)} ${best.toFixed(0).padStart(6)} MB/s (aggregate, best of 3)`);
-  return best;
+  console.log(
+    `${String(receivers).padStart(2)} receiver(s): direct ${median(d).toFixed(0)} MB/s, proxy (stripping on) ${median(p).toFixed(0)} MB/s, ` +
+      `ratio median ${median(ratios).toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, ${rounds} rounds)`,
+  );
 }
 
 let proxy = await startProxy();
@@ -138,19 +145,16 @@ const viaProxy = async (n: number): Promise<string[]> =>
   );
 const direct = async (n: number): Promise<string[]> => Array.from({ length: n }, () => `${upstreamUrl}/file.ts`);
 
-console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts (${sample.length} bytes each)`);
-const d1 = await throughput('direct loopback download, 1 receiver', () => direct(1));
-const p1 = await throughput('proxy, stripping on, 1 receiver', () => viaProxy(1));
-const d10 = await throughput('direct loopback download, 10 receivers', () => direct(10));
-const p10 = await throughput('proxy, stripping on, 10 receivers', () => viaProxy(10));
-console.log(`ratio proxy/direct: 1 receiver ${(p1 / d1).toFixed(2)}, 10 receivers ${(p10 / d10).toFixed(2)}`);
+console.log(`file: ${(total / 1048576).toFixed(0)} MB of tiled sample.ts, served by the upstream process`);
+await compare(1);
+await compare(10);
 await proxy.stop();
 
 // Memory: a fresh proxy, one receiver at 1 MB/s from an endless, fast upstream.
 proxy = await startProxy();
 const slowUrl = (await proxy.ask({ register: `${upstreamUrl}/endless.ts`, strip: true })).url as string;
 const idleRss = (await proxy.ask({ rss: true })).rss as number;
-const sentBefore = upstreamSent;
+const sentBefore = await upstreamSent();
 let peak = 0;
 let lastRss = 0;
 let received = 0;
@@ -166,8 +170,10 @@ const sampler = setInterval(
 const marks = [5, 10, 15].map((s) =>
   setTimeout(
     () =>
-      ahead.push(
-        `${s} s: ${((upstreamSent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`,
+      void upstreamSent().then((sent) =>
+        ahead.push(
+          `${s} s: ${((sent - sentBefore - received) / 1048576).toFixed(1)} MB ahead, RSS ${(lastRss / 1048576).toFixed(0)} MB`,
+        ),
       ),
     s * 1000,
   ),
@@ -176,8 +182,9 @@ const seconds = 15.5;
 const read = await download(slowUrl, 1024 * 1024, seconds, (n) => (received = n));
 clearInterval(sampler);
 marks.forEach(clearTimeout);
+const sentAfter = await upstreamSent();
 console.log(
-  `slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((upstreamSent - sentBefore) / 1048576).toFixed(1)} MB`,
+  `slow receiver: read ${(read / 1048576).toFixed(1)} MB in ${seconds} s; upstream sent ${((sentAfter - sentBefore) / 1048576).toFixed(1)} MB`,
 );
 console.log(`upstream lead over the receiver (socket buffers) and proxy RSS, neither growing: ${ahead.join(', ')}`);
 console.log(
@@ -185,5 +192,7 @@ console.log(
 );
 
 await proxy.stop();
-upstream.closeAllConnections();
-upstream.close();
+await new Promise<void>((r) => {
+  upstreamChild.once('exit', () => r());
+  upstreamChild.send({ stop: true });
+});

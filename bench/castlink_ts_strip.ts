@@ -1,65 +1,69 @@
-// TsDvbStripper throughput on a 200 MB transport stream fed in 64 KiB chunks, against
-// copying the same chunks (the memory-bandwidth limit). Media comes from the peers'
-// make-media (ffmpeg): H.264 + AAC with an SDT every 0.5 s, tiled to 200 MB.
-//   node --import tsx bench/castlink_ts_strip.ts [MB]
+// TsDvbStripper throughput against one plain copy of each chunk (what any pass-through that
+// touches the bytes costs). The stream is the tests' sample transport stream (H.264 + AAC, an
+// SDT every 0.5 s) tiled to the size given; chunk sizes that are and are not multiples of 188.
+// The stripper hands on the packets that pass as views of the chunk (processRuns, what the
+// media proxy writes). Each round runs both sides in turn after a warm-up; the figures are
+// the median and spread of the per-round ratios.
+//   node --import tsx bench/castlink_ts_strip.ts [MB] [rounds]
 import { makeSampleTs } from './lib/sample_ts.js';
 import { TsDvbStripper } from '../packages/castlink/src/core/ts_dvb_stripper.js';
 
-const totalMb = Number(process.argv[2] ?? 200);
-const chunkSize = 64 * 1024;
-
-const sample = makeSampleTs();
-
+const totalMb = Number(process.argv[2] ?? 100);
+const rounds = Number(process.argv[3] ?? 9);
+const sample = await makeSampleTs();
 const total = totalMb * 1024 * 1024;
 const stream = Buffer.allocUnsafe(total);
 for (let o = 0; o < total; o += sample.length) sample.copy(stream, o, 0, Math.min(sample.length, total - o));
-const chunks: Buffer[] = [];
-for (let o = 0; o < total; o += chunkSize) chunks.push(stream.subarray(o, o + chunkSize));
 
-function time(label: string, fn: () => number): number {
-  let best = Infinity;
-  let sink = 0;
-  for (let run = 0; run < 5; run++) {
-    const t0 = process.hrtime.bigint();
-    sink += fn();
-    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-    best = Math.min(best, ms);
-  }
-  const mbps = totalMb / (best / 1000);
-  console.log(
-    `${label.padEnd(34)} ${mbps.toFixed(0).padStart(6)} MB/s  (best of 5: ${best.toFixed(1)} ms, ${sink > 0 ? 'ok' : '-'})`,
-  );
-  return mbps;
+function chunksOf(size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let o = 0; o < total; o += size) out.push(stream.subarray(o, o + size));
+  return out;
 }
 
-const single = time('copy of each chunk', () => {
-  let n = 0;
-  for (const c of chunks) n += Buffer.from(c).length;
-  return n;
-});
-const concatCopy = time('Buffer.concat + copy of each chunk', () => {
-  let n = 0;
-  let tail = Buffer.alloc(0);
-  for (const c of chunks) {
-    const joined = Buffer.concat([tail, c]);
-    const whole = joined.length - (joined.length % 188);
-    const out = Buffer.allocUnsafe(whole);
-    joined.copy(out, 0, 0, whole);
-    tail = joined.subarray(whole);
-    n += out.length;
-  }
-  return n;
-});
-let dropped = 0;
-const strip = time('TsDvbStripper.process', () => {
+let sink = 0;
+function copyEach(chunks: Buffer[]): void {
+  for (const c of chunks) sink += Buffer.from(c).length;
+}
+function strip(chunks: Buffer[]): void {
   const s = new TsDvbStripper();
-  let n = 0;
-  for (const c of chunks) n += s.process(c).length;
-  n += s.flush().length;
-  dropped = s.dropped;
-  return n;
-});
+  for (const c of chunks) for (const run of s.processRuns(c)) sink += run.length;
+  sink += s.flush().length;
+}
+function ms(fn: () => void): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-console.log(`stream ${totalMb} MB in ${chunks.length} chunks of 64 KiB, ${dropped} SI packets dropped per pass`);
-console.log(`stripper / Buffer.concat+copy: ${(strip / concatCopy).toFixed(2)}  (aim >= 0.5)`);
-console.log(`stripper / single copy:        ${(strip / single).toFixed(2)}`);
+console.log(`stream ${totalMb} MB, ${rounds} rounds after a warm-up; speed = MB/s, ratio = stripper / copy`);
+for (const size of [65_536, 188 * 348, 1_000]) {
+  const chunks = chunksOf(size);
+  copyEach(chunks);
+  strip(chunks);
+  const ratios: number[] = [];
+  const copies: number[] = [];
+  const strips: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which side goes first, so neither always runs on a warmer cache.
+    let copy: number;
+    let stripped: number;
+    if (r % 2 === 0) {
+      copy = ms(() => copyEach(chunks));
+      stripped = ms(() => strip(chunks));
+    } else {
+      stripped = ms(() => strip(chunks));
+      copy = ms(() => copyEach(chunks));
+    }
+    copies.push(totalMb / (copy / 1000));
+    strips.push(totalMb / (stripped / 1000));
+    ratios.push(copy / stripped);
+  }
+  const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+  console.log(
+    `chunks of ${String(size).padStart(6)} B${size % 188 === 0 ? ' (×188)' : '       '}: copy ${median(copies).toFixed(0)}, ` +
+      `stripper ${median(strips).toFixed(0)}, ratio median ${median(ratios).toFixed(2)} (spread ${spread}; aim >= 0.5)`,
+  );
+}
+if (sink === 0) console.log('nothing moved');

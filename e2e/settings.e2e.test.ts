@@ -380,12 +380,22 @@ describe('settings on a phone', () => {
     await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
     await page.locator('[data-testid="module-settings"]').click();
     await page.waitForSelector('[data-screen="settings"]');
-    const wide = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-screen="settings"] *')]
-        .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
-        .map((e) => e.textContent),
-    );
-    expect(wide).toEqual([]);
+    // Every text of the list, in every language: none wider than its box, no row past the screen's edge.
+    for (const lang of ['en', 'tr', 'de', 'fr', 'es', 'da']) {
+      await page.evaluate((c) => (window as unknown as ZavWindow).__zav.app.L.set(c), lang);
+      await page.waitForFunction((c) => document.documentElement.lang === c, lang);
+      await page.evaluate(() => document.fonts.ready);
+      const bad = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-screen="settings"] *')]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            const leaf = e.children.length === 0 && (e.textContent ?? '') !== '';
+            return (leaf && e.scrollWidth > e.clientWidth + 1) || r.right > window.innerWidth + 1 || r.left < -1;
+          })
+          .map((e) => e.textContent),
+      );
+      expect({ lang, bad }).toEqual({ lang, bad: [] });
+    }
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.waitForTimeout(200);
     await shoot(page, 'settings_phone');

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { PrefValue } from '@zav/platform';
+import type { PrefValue, YoutubeResolver } from '@zav/platform';
 import { FilePrefStore, type DeviceFacts } from '@zav/platform/node';
 import { startHost, type HostHandle } from '../../packages/host/node/server.js';
 import { findChromium } from '../../packages/host/node/main.js';
@@ -27,6 +27,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Do not wait for the app's main() to finish. */
   noWait?: boolean;
+  /** The host's YouTube resolver (none by default: the tests never reach the internet). */
+  youtube?: YoutubeResolver;
 }
 
 export interface AppRun {
@@ -94,6 +96,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
       device: { ...opts.device, tv: opts.tv === true },
       config,
       testHooks: true,
+      ...(opts.youtube ? { youtube: opts.youtube } : {}),
       log: (l) => hostLog.push(l),
     });
     context = await (
@@ -120,6 +123,21 @@ export async function waitReady(page: Page, timeoutMs = 20_000): Promise<void> {
   );
   const notice = await page.locator('[data-zav-notice]').allTextContents();
   if (notice.length) throw new Error(`page did not start: ${notice.join('; ')}`);
+}
+
+/** Waits for the pairing code, has the sandbox's provider activate it, and waits for home. */
+export async function pairAndWaitHome(run: AppRun): Promise<string> {
+  const { page } = run;
+  await page.waitForFunction(
+    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+    null,
+    { timeout: 15_000 },
+  );
+  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
+  if (res.status !== 200) throw new Error(`activation answered ${res.status}`);
+  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  return id;
 }
 
 /** Presses keys in order as a remote would (each one a real key event). */

@@ -15,6 +15,10 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
+import { SectionScreen } from './screens/section.js';
+import { MovieDetailScreen } from './screens/movie_detail.js';
+import { SeriesDetailScreen } from './screens/series_detail.js';
 import { SettingsScreen } from './screens/settings.js';
 import { PlayerScreen } from './player_screen/player_view.js';
 
@@ -282,6 +286,10 @@ registerScreens({
   language: () => <LanguageScreen />,
   pairing: () => <PairingScreen />,
   home: () => <HomeScreen />,
+  liveTv: (o) => <LiveTvScreen demoChannels={o?.demo} playOnOpen={o?.channel} />,
+  section: (kind, title) => <SectionScreen kind={kind} title={title} />,
+  movieDetail: (rec) => <MovieDetailScreen item={rec} />,
+  seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
   settings: () => <SettingsScreen />,
   player: (args) => <PlayerScreen args={args} />,
 });

@@ -476,6 +476,15 @@ const TABLE: Record<string, Row> = {
     'Votre compte est désactivé.\nContactez votre fournisseur.',
     'Tu cuenta del panel está desactivada.\nContacta con tu proveedor.',
   ],
+  // Live TV: a category without channels.
+  no_channels: [
+    'No channels here',
+    'Ingen kanaler her',
+    'Burada kanal yok',
+    'Hier gibt es keine Sender',
+    'Aucune chaîne ici',
+    'No hay canales aquí',
+  ],
 };
 
 const DAYS: Partial<Record<LangCode, readonly string[]>> = {

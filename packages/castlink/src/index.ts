@@ -7,6 +7,9 @@ export { CastTrace, trace, type TraceSink } from './core/trace.js';
 export {
   CastException,
   ProtocolException,
+  ConnectionException,
+  ConnectionLostException,
+  CastTimeoutException,
   MediaLoadFailedException,
   NeedsPairingException,
   PlaybackException,
@@ -97,11 +100,7 @@ export {
 } from './core/hls_alt_audio_proxy.js';
 
 // Chromecast
-export {
-  ChromecastSession,
-  CastTimeoutException,
-  type ChromecastSessionOptions,
-} from './protocols/chromecast/chromecast_session.js';
+export { ChromecastSession, type ChromecastSessionOptions } from './protocols/chromecast/chromecast_session.js';
 export { ChromecastDiscoveryProvider } from './protocols/chromecast/chromecast_discovery_provider.js';
 export {
   CastV2Channel,
@@ -121,7 +120,7 @@ export {
   type DlnaDiscoveryOptions,
 } from './protocols/dlna/dlna_discovery_provider.js';
 export { DlnaDeviceDescription } from './protocols/dlna/dlna_device_description.js';
-export { DlnaHttpClient } from './protocols/dlna/dlna_http_client.js';
+export { DlnaHttpClient, SoapFaultException } from './protocols/dlna/dlna_http_client.js';
 export { DlnaSoapBuilder } from './protocols/dlna/dlna_soap_builder.js';
 export { DlnaSoapParser, type PositionInfo } from './protocols/dlna/dlna_soap_parser.js';
 export { SsdpMessage, type SsdpResponse } from './protocols/dlna/ssdp_message.js';

@@ -6,6 +6,7 @@ import type {
   LifecycleState,
   Platform,
   SystemControls,
+  YoutubeClientProfile,
   YoutubeResolver,
   YoutubeStream,
 } from '@zav/platform';
@@ -185,11 +186,8 @@ export class BridgeYoutube implements YoutubeResolver {
   search(text: string) {
     return this.bridge.call<{ id: string; title: string }[]>('youtube.search', { text });
   }
-  muxedStreams(videoId: string, opts?: { androidFirst?: boolean }) {
-    return this.bridge.call<YoutubeStream[]>('youtube.streams', {
-      id: videoId,
-      androidFirst: opts?.androidFirst === true,
-    });
+  muxedStreams(videoId: string, opts?: { client?: YoutubeClientProfile }) {
+    return this.bridge.call<YoutubeStream[]>('youtube.streams', { id: videoId, client: opts?.client ?? 'default' });
   }
   close() {}
 }

@@ -156,7 +156,9 @@ export class PageConnection implements PageLink {
       case 'youtube.search':
         return await d.youtube.search(text(a.text, 'text'));
       case 'youtube.streams':
-        return await d.youtube.muxedStreams(text(a.id, 'id'), { androidFirst: a.androidFirst === true });
+        return await d.youtube.muxedStreams(text(a.id, 'id'), {
+          client: a.client === 'android' ? 'android' : 'default',
+        });
       default:
         if (op.startsWith('cast.')) {
           if (!d.cast) throw new Error('cast service not available in this host');

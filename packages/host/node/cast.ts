@@ -1,6 +1,7 @@
 // The host's one castlink CastService, exposed to the page. The page's cast controller
 // calls "cast.<op>" over the bridge; devices, session state, position, duration and
 // volume come back as "cast/<event>" to the page that asked.
+import * as path from 'node:path';
 import type { CastPort } from '@zav/platform';
 
 export interface CastBridge {
@@ -9,6 +10,15 @@ export interface CastBridge {
   /** Multicast reception while the receiver picker runs ("zav/castfg" mcastOn/mcastOff). */
   setMulticast?(on: boolean): void;
   close(): Promise<void>;
+}
+
+/**
+ * The folders a file:// subtitle may be served from to the LAN: the cache folder inside
+ * the data folder, never the data folder itself, which holds the preference store, its
+ * key and the browser profile.
+ */
+export function castShareFolders(dataDir: string): string[] {
+  return [path.join(dataDir, 'cache')];
 }
 
 type Castlink = typeof import('@zav/castlink');

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PORT, startHost, type HostHandle } from './server.js';
 import { YoutubeiResolver } from './youtube.js';
-import { CastlinkBridge } from './cast.js';
+import { CastlinkBridge, castShareFolders } from './cast.js';
 import type { SandboxHandle, startSandbox } from '@zav/sandbox';
 
 export const USAGE = `Usage: zav-host [options]
@@ -208,7 +208,7 @@ export async function run(
       device: { tv: args.tv },
       config,
       youtube: new YoutubeiResolver(),
-      cast: new CastlinkBridge(undefined, [args.dataDir]),
+      cast: new CastlinkBridge(undefined, castShareFolders(args.dataDir)),
     });
   } catch (e) {
     await sandbox?.stop();

@@ -10,19 +10,35 @@ const MAX_TICKETS = 256;
 // A playlist names its variants and segments; a source cannot widen a ticket without bound.
 const MAX_ORIGINS = 64;
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
 export class MediaTicket {
   private readonly origins = new Set<string>();
+  private readonly origin: string | null;
 
   constructor(
-    readonly headers: Readonly<Record<string, string>>,
+    private readonly headers: Readonly<Record<string, string>>,
     address: string,
   ) {
+    this.origin = originOf(address);
     this.learn(address);
   }
 
   allows(address: string): boolean {
     const o = originOf(address);
     return o !== null && this.origins.has(o);
+  }
+
+  /**
+   * The headers to send to an address of this video. Credentials go only to the server the
+   * ticket was made for: a redirect or a playlist may name any server, and that server must
+   * not receive the user's login.
+   */
+  headersFor(address: string): Record<string, string> {
+    if (originOf(address) === this.origin) return { ...this.headers };
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.headers)) if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) out[k] = v;
+    return out;
   }
 
   /** Lets the ticket reach the server of an address its source led to. */

@@ -146,7 +146,7 @@ export async function relayMedia(
 ): Promise<void> {
   const ac = new AbortController();
   res.on('close', () => ac.abort());
-  const ask: Record<string, string> = { ...ticket.headers };
+  const ask = ticket.headersFor(target);
   if (typeof req.headers.range === 'string') ask.range = req.headers.range;
   try {
     // A HEAD stays a HEAD: its answer has no body, so a GET behind it would be read on without end.

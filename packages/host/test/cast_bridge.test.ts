@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CastDevice,
@@ -8,12 +11,14 @@ import {
   CastStream,
   DiscoveryManager,
   MediaLoadFailedException,
+  MediaProxy,
   SessionState,
   StreamController,
   type DeviceDiscoveryProvider,
 } from '@zav/castlink';
 import type { HostHandle } from '../node/server.js';
-import { CastlinkBridge } from '../node/cast.js';
+import { FilePrefStore } from '@zav/platform/node';
+import { CastlinkBridge, castShareFolders } from '../node/cast.js';
 import { bridgeTo, hostIn, makeBox, type Box } from './helpers.js';
 
 // A receiver that exists only in this test: discovery finds it, its session records calls.
@@ -127,5 +132,39 @@ describe('cast service over the bridge', () => {
       'disconnect',
     ]);
     b.close();
+  });
+});
+
+describe('file:// subtitles from the data folder', () => {
+  it('serves the cache folder to the LAN, never the store, its key or the browser profile', async () => {
+    const data = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-share-'));
+    const prefs = await FilePrefStore.open(data);
+    await prefs.setString('panel_password', 'hunter2');
+    await fs.mkdir(path.join(data, 'browser', 'Default'), { recursive: true });
+    await fs.writeFile(
+      path.join(data, 'browser', 'Default', 'Cookies.srt'),
+      '1\n00:00:01,000 --> 00:00:02,000\nCOOKIE\n',
+    );
+    await fs.mkdir(path.join(data, 'cache'));
+    await fs.writeFile(path.join(data, 'cache', 'da.srt'), '1\n00:00:01,000 --> 00:00:02,000\nHej\n');
+    const cast = new CastlinkBridge(undefined, castShareFolders(data));
+    // Any operation loads castlink, which hands it the folders.
+    await expect(cast.call('nothing', {}, () => {})).rejects.toThrow(/unknown/);
+    const proxy = new MediaProxy({ localAddress: async () => '127.0.0.1' });
+    await proxy.start('127.0.0.1');
+    try {
+      const get = async (file: string) => {
+        const r = await fetch(proxy.registerSubtitle(`file://${path.join(data, file)}`));
+        return [file, r.status, await r.text()];
+      };
+      expect(await get('cache/da.srt')).toEqual(['cache/da.srt', 200, expect.stringContaining('Hej')]);
+      for (const file of ['prefs.key', 'prefs.json', 'browser/Default/Cookies.srt'])
+        expect(await get(file)).toEqual([file, 404, '']);
+    } finally {
+      MediaProxy.localFolders = [];
+      await proxy.stop();
+      await cast.close();
+      await fs.rm(data, { recursive: true, force: true });
+    }
   });
 });

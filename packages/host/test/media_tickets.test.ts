@@ -11,12 +11,14 @@ let up: http.Server;
 let own: string;
 let other: string;
 const hits: string[] = [];
+const seen: http.IncomingHttpHeaders[] = [];
 
 beforeAll(async () => {
   box = await makeBox();
   host = await hostIn(box);
   up = http.createServer((req, res) => {
     hits.push(`${req.headers.host}${req.url}`);
+    seen.push(req.headers);
     switch (req.url) {
       case '/page.html':
         // A source that answers with a page that would read the token on the app's origin.
@@ -107,6 +109,36 @@ describe('media tickets', () => {
     expect((await raw(host.port, media(listed, `${own}/list.m3u8`))).status).toBe(200);
     expect((await raw(host.port, media(listed, `${other}/audio.m3u8`))).status).toBe(200);
     await expect(b.call('media.ticket', { url: 'file:///etc/passwd', headers: {} })).rejects.toThrow(/http or https/);
+    b.close();
+  });
+
+  it('carry the login of their own server to no other server a playlist or redirect names', async () => {
+    const b = await bridgeTo(host);
+    const headers = {
+      Authorization: 'Bearer s3cret',
+      Cookie: 'sid=1',
+      'Proxy-Authorization': 'Basic eA==',
+      'User-Agent': 'zav',
+    };
+    const listed = await b.call<string>('media.ticket', { url: `${own}/list.m3u8`, headers });
+    const moved = await b.call<string>('media.ticket', { url: `${own}/moved`, headers });
+    const sent = async (id: string, u: string) => {
+      seen.length = 0;
+      expect((await raw(host.port, media(id, u))).status).toBe(200);
+      const h = seen.at(-1)!;
+      return [u, h.authorization, h.cookie, h['proxy-authorization'], h['user-agent']];
+    };
+    expect(await sent(listed, `${own}/list.m3u8`)).toEqual([
+      `${own}/list.m3u8`,
+      'Bearer s3cret',
+      'sid=1',
+      'Basic eA==',
+      'zav',
+    ]);
+    expect(await sent(listed, `${other}/seg.ts`)).toEqual([`${other}/seg.ts`, undefined, undefined, undefined, 'zav']);
+    // The redirect itself drops them; the learnt server asked for directly must not get them either.
+    expect(await sent(moved, `${own}/moved`)).toEqual([`${own}/moved`, undefined, undefined, undefined, 'zav']);
+    expect(await sent(moved, `${other}/seg.ts`)).toEqual([`${other}/seg.ts`, undefined, undefined, undefined, 'zav']);
     b.close();
   });
 

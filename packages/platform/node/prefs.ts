@@ -120,7 +120,12 @@ async function removeStaleTemps(dir: string): Promise<void> {
     if (!m) continue;
     const pid = Number(m[1]);
     if (pid !== process.pid && alive(pid)) continue;
-    await fs.rm(path.join(dir, name), { force: true });
+    const file = path.join(dir, name);
+    // Only what our writes leave (a file, never a folder by that name); cleaning up is a
+    // courtesy and must not keep the store from opening.
+    const st = await fs.lstat(file).catch(() => null);
+    if (st === null || st.isDirectory()) continue;
+    await fs.rm(file, { force: true }).catch(() => {});
   }
 }
 

@@ -233,10 +233,15 @@ export interface YoutubeStream {
   bitrate: number;
 }
 
+export type YoutubeClientProfile = 'android' | 'default';
+
 export interface YoutubeResolver {
   search(text: string): Promise<{ id: string; title: string }[]>;
-  /** Muxed (audio+video) streams of a video; the Android client profile is tried first when asked. */
-  muxedStreams(videoId: string, opts?: { androidFirst?: boolean }): Promise<YoutubeStream[]>;
+  /**
+   * Muxed (audio+video) streams of a video. `client` "android": the Android client profile
+   * only, without the watch page; "default" (or none): the resolver's default profiles.
+   */
+  muxedStreams(videoId: string, opts?: { client?: YoutubeClientProfile }): Promise<YoutubeStream[]>;
   close(): void;
 }
 

@@ -78,7 +78,13 @@ beforeAll(async () => {
         setTimeout(() => res.destroy(), 20);
         return;
       case '/credentials':
-        res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+        res.end(
+          JSON.stringify([
+            req.headers.authorization ?? null,
+            req.headers.cookie ?? null,
+            req.headers['proxy-authorization'] ?? null,
+          ]),
+        );
         return;
       case '/to-other': {
         // The same server under another name is another origin to a browser.
@@ -153,12 +159,19 @@ describe('request', () => {
   });
 
   it.each([
-    ['another host', 'http://localhost:{port}/credentials', [null, null]],
-    ['the same origin', '/credentials', ['Basic dTpw', 'sid=1']],
+    ['another host', 'http://localhost:{port}/credentials', [null, null, null]],
+    // Dropped for good: a hop back to the first server does not bring them back.
+    [
+      'another host and back',
+      `http://localhost:{port}/to-other?to=${encodeURIComponent('http://127.0.0.1:{port}/credentials')}`,
+      [null, null, null],
+    ],
+    ['the same origin', '/credentials', ['Basic dTpw', 'sid=1', 'Basic cHg=']],
   ])('hands credentials over on a redirect to %s only as a browser would', async (_n, to, expected) => {
     const r = await client.request({
       url: `${base}/to-other?to=${encodeURIComponent(to)}`,
-      headers: { Authorization: 'Basic dTpw', Cookie: 'sid=1', 'X-Test': 'kept' },
+      // Header names in any case.
+      headers: { authorization: 'Basic dTpw', COOKIE: 'sid=1', 'Proxy-Authorization': 'Basic cHg=', 'X-Test': 'kept' },
     });
     expect(JSON.parse(new TextDecoder().decode(r.body))).toEqual(expected);
   });

@@ -140,11 +140,19 @@ describe('FilePrefStore', () => {
     // One of a process that is still running may be a write in progress: it stays.
     const live = `.${PREFS_FILE}.${process.ppid}.00000000.tmp`;
     await fs.writeFile(path.join(dir, live), 'in progress');
+    // A folder by a temporary name is not ours to remove and must not stop the start; a link
+    // by one goes, the file it points at stays.
+    const folder = `.${PREFS_FILE}.${dead}.11111111.tmp`;
+    await fs.mkdir(path.join(dir, folder));
+    const outside = path.join(path.dirname(dir), 'other.json');
+    await fs.writeFile(outside, 'not ours');
+    await fs.symlink(outside, path.join(dir, `.${PREFS_FILE}.${dead}.22222222.tmp`));
     await fs.chmod(path.join(dir, KEY_FILE), 0o644);
     await fs.chmod(path.join(dir, PREFS_FILE), 0o666);
     const s = await FilePrefStore.open(dir);
     expect(s.getString('pass')).toBe('kept');
-    expect((await fs.readdir(dir)).sort()).toEqual([live, KEY_FILE, PREFS_FILE].sort());
+    expect((await fs.readdir(dir)).sort()).toEqual([live, folder, KEY_FILE, PREFS_FILE].sort());
+    expect(await fs.readFile(outside, 'utf8')).toBe('not ours');
     for (const f of [KEY_FILE, PREFS_FILE]) expect((await fs.stat(path.join(dir, f))).mode & 0o777).toBe(0o600);
   });
 

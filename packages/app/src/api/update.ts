@@ -36,7 +36,9 @@ function changelogFor(m: JsonMap, lang: string): string {
  */
 function packageUrl(base: string, path: unknown): string | null {
   const p = text(path);
-  if (!p) return null;
+  // A path, so base + path is an address on the base; anything else (" ", "x.apk") would
+  // run into the base's port or be trimmed away by the URL parser.
+  if (!p.startsWith('/')) return null;
   try {
     return new URL(base + p).origin === new URL(base).origin ? base + p : null;
   } catch {

@@ -32,8 +32,11 @@ function PendingScreen({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Pushes the screen `name` built by `build`, or the stand-in titled `title` while it is not registered. */
-export function pushScreen(name: keyof ScreenMap, build: () => ReactNode, title: string): void {
-  if (hasScreen(name)) Navigator.push(build, { name });
-  else Navigator.push(() => <PendingScreen title={title} />, { name: `${name}-pending` });
+/**
+ * Pushes the screen `name` built by `build`, or the stand-in titled `title` while it is not
+ * registered; resolves when that route closes.
+ */
+export function pushScreen(name: keyof ScreenMap, build: () => ReactNode, title: string): Promise<unknown> {
+  if (hasScreen(name)) return Navigator.push(build, { name });
+  return Navigator.push(() => <PendingScreen title={title} />, { name: `${name}-pending` });
 }

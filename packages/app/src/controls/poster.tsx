@@ -199,16 +199,19 @@ function cardBody(rec: Rec, imageField: string): ReactNode {
   );
 }
 
-/** The poster tile; with `focused` it is always drawn focused and only reacts to taps (the grid manages focus). */
+/**
+ * The poster tile. With `focused` given, a grid that manages the focus itself draws it:
+ * focused or not as told, no focus stop of its own, reacting to taps only.
+ */
 export function posterCard(
   rec: Rec,
   imageField: string,
   onTap: () => void,
   opts: { focused?: boolean } = {},
 ): ReactNode {
-  if (opts.focused) {
+  if (opts.focused !== undefined) {
     return (
-      <div onClick={onTap} style={{ ...focusBoxStyle(true), height: '100%', cursor: 'pointer' }}>
+      <div onClick={onTap} style={{ ...focusBoxStyle(opts.focused), height: '100%', cursor: 'pointer' }}>
         {cardBody(rec, imageField)}
       </div>
     );

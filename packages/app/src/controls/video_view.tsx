@@ -11,9 +11,12 @@ export function videoElementOf(c: VideoController | null): HTMLElement | null {
 export function VideoView({
   controller,
   style,
+  fit = 'contain',
 }: {
   controller: VideoController | null;
   style?: CSSProperties;
+  /** "cover" fills the box and crops; "contain" letterboxes. */
+  fit?: 'contain' | 'cover';
 }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -22,11 +25,11 @@ export function VideoView({
     if (!el || !host) return;
     el.style.width = '100%';
     el.style.height = '100%';
-    el.style.objectFit = 'contain';
+    el.style.objectFit = fit;
     host.appendChild(el);
     return () => {
       if (el.parentNode === host) host.removeChild(el);
     };
-  }, [controller]);
+  }, [controller, fit]);
   return <div ref={box} style={style} data-testid="video-view" />;
 }

@@ -3,7 +3,7 @@
 // switch, notices), the update check, trailer warm-up and the device report.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Platform, type LifecycleState } from '@zav/platform';
-import { Api, type JsonMap } from '../api/index.js';
+import { Api, PanelAccountError, type JsonMap } from '../api/index.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
 import { Navigator, Screens, type Route } from '../navigator.js';
@@ -229,7 +229,8 @@ export class HomeState extends ScreenState {
 
   /** The AI card: runs the pick while its dialog is open. */
   async openAi(): Promise<void> {
-    const pick = _homeAiPick().catch(() => null);
+    // A refused account is said in the dialog; any other failure is just no pick.
+    const pick = _homeAiPick().catch((e: unknown) => (e instanceof PanelAccountError ? L.t(e.messageKey) : null));
     const chosen = await Navigator.showDialog<HomePick | null>((close) => <AiDialog pick={pick} close={close} />, {
       name: 'ai',
     });
@@ -323,7 +324,10 @@ function PillButton({
   );
 }
 
-function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: HomePick | null) => void }): ReactNode {
+/** What the pick gave: a pick, nothing, or the text of the panel's refusal. */
+type AiOutcome = HomePick | string | null;
+
+function AiDialog({ pick, close }: { pick: Promise<AiOutcome>; close: (v: HomePick | null) => void }): ReactNode {
   const s = useScreen(() => new AiDialogState(pick));
   const [watch] = useState(() => new FocusNode());
   // OK holds the focus while the pick runs; a pick takes it over.
@@ -340,7 +344,7 @@ function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: 
           data-testid="ai-text"
           style={{ fontSize: textSize(16), lineHeight: 1.5, color: 'rgba(255,255,255,0.88)', whiteSpace: 'pre-line' }}
         >
-          {s.pick ? s.pick.text : L.t('ai_none')}
+          {s.pick ? s.pick.text : s.refusal || L.t('ai_none')}
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 6 }}>
@@ -368,11 +372,18 @@ function AiDialog({ pick, close }: { pick: Promise<HomePick | null>; close: (v: 
 class AiDialogState extends ScreenState {
   done = false;
   pick: HomePick | null = null;
-  constructor(private readonly p: Promise<HomePick | null>) {
+  refusal = '';
+  constructor(private readonly p: Promise<AiOutcome>) {
     super();
   }
   start(): void {
-    void this.p.then((pick) => this.setState(() => ((this.done = true), (this.pick = pick))));
+    void this.p.then((got) =>
+      this.setState(() => {
+        this.done = true;
+        if (typeof got === 'string') this.refusal = got;
+        else this.pick = got;
+      }),
+    );
   }
 }
 

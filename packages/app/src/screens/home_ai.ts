@@ -1,7 +1,7 @@
 // The home screen's "what to watch" pick: the app chooses a live channel on air, a movie or
 // a series from the catalogue and the viewer's history; the backend's AI only writes the
 // sentence that recommends it.
-import { Api, type ChannelRecord, type JsonMap } from '../api/index.js';
+import { Api, PanelAccountError, type ChannelRecord, type JsonMap } from '../api/index.js';
 import { aiTime } from '../api/ai.js';
 import { L } from '../i18n.js';
 import { text } from '../values.js';
@@ -95,11 +95,13 @@ export function stripAi(answer: string | null | undefined): string {
 
 /** `_homeAiPick`: the first kind that yields a pick wins and becomes the last pick kind. */
 export async function _homeAiPick(): Promise<HomePick | null> {
+  let refused: PanelAccountError | null = null;
   for (const kind of kindOrder()) {
     let pick: HomePick | null;
     try {
       pick = kind === 'live' ? await _homeAiLive() : await _homeAiVod(kind);
-    } catch {
+    } catch (e) {
+      if (e instanceof PanelAccountError) refused = e;
       pick = null;
     }
     if (pick) {
@@ -107,6 +109,8 @@ export async function _homeAiPick(): Promise<HomePick | null> {
       return pick;
     }
   }
+  // Nothing to propose because the panel refused the account: that is what the viewer must read.
+  if (refused) throw refused;
   return null;
 }
 

@@ -2,7 +2,7 @@
 // categories, language, theme, home layout, buffer, speed test, playlist, subscription)
 // and the manual log-out. Values are read from Api, L and ZavTheme on every redraw.
 import type { ReactNode } from 'react';
-import { Api, type JsonMap } from '../api/index.js';
+import { Api, PanelAccountError, type JsonMap } from '../api/index.js';
 import { L, LANGS, LANGUAGE_NAMES } from '../i18n.js';
 import { Navigator, Screens } from '../navigator.js';
 import { THEMES, ZavTheme, textSize, BRAND_RED } from '../theme.js';
@@ -129,10 +129,35 @@ export class SettingsState extends ScreenState {
     this.busy = true;
     try {
       await ROW_ACTIONS[key]();
+    } catch {
+      // A store write that failed: say so rather than leave the viewer guessing.
+      showToast(L.t('update_failed'));
     } finally {
       this.busy = false;
+      this.redraw();
     }
-    this.redraw();
+  }
+}
+
+/**
+ * A spinner while a row's dialog loads (a dead backend or a slow panel takes many seconds).
+ * Back closes it, and so does anything that takes settings away (a disabled device empties
+ * the stack down to home); the caller then opens nothing: the answer is `null`.
+ */
+async function whileLoading<T>(p: Promise<T>): Promise<{ value: T } | null> {
+  const shown = Navigator.showDialog<null>(
+    () => (
+      <div data-testid="loading" style={{ width: 120, height: 120 }}>
+        {_spinner(48)}
+      </div>
+    ),
+    { name: 'loading', barrierDismissible: false },
+  );
+  const route = Navigator.top!;
+  try {
+    return await Promise.race([p.then((value) => ({ value })), shown.then(() => null)]);
+  } finally {
+    Navigator.remove(route);
   }
 }
 
@@ -318,8 +343,12 @@ function Toggle({ on }: { on: boolean }): ReactNode {
 /** The parental lock: switching it off needs the current PIN; any change cancels the running unlock. */
 export async function switchParental(on: boolean): Promise<void> {
   if (!on && !(await askPin())) return;
-  await Api.setParentalOn(on);
-  ParentalUnlock.clear();
+  try {
+    await Api.setParentalOn(on);
+  } finally {
+    // Even when the write failed: the store's copy already holds the new value.
+    ParentalUnlock.clear();
+  }
 }
 
 /** Asks for the current PIN, then a new one; stores four digits. */
@@ -331,7 +360,7 @@ export async function changePin(): Promise<void> {
   showToast(L.t('saved'));
 }
 
-class ParentalState extends ScreenState {
+export class ParentalState extends ScreenState {
   on = Api.parentalOn();
   busy = false;
   private async run(step: () => Promise<void>): Promise<void> {
@@ -339,16 +368,18 @@ class ParentalState extends ScreenState {
     this.busy = true;
     try {
       await step();
+    } catch {
+      showToast(L.t('update_failed'));
     } finally {
       this.busy = false;
       this.setState(() => (this.on = Api.parentalOn()));
     }
   }
-  toggle(): void {
-    void this.run(() => switchParental(!this.on));
+  toggle(): Promise<void> {
+    return this.run(() => switchParental(!this.on));
   }
-  setPin(): void {
-    void this.run(changePin);
+  setPin(): Promise<void> {
+    return this.run(changePin);
   }
 }
 
@@ -363,7 +394,7 @@ function ParentalBody({ close }: { close: () => void }): ReactNode {
       <Focusable
         testId="parental-switch"
         label={L.t('parental_control')}
-        onTap={() => s.toggle()}
+        onTap={() => void s.toggle()}
         style={{ borderRadius: 14 }}
         builder={(f) => (
           <div
@@ -388,7 +419,7 @@ function ParentalBody({ close }: { close: () => void }): ReactNode {
         <Focusable
           testId="set-pin"
           label={L.t('set_pin')}
-          onTap={() => s.setPin()}
+          onTap={() => void s.setPin()}
           style={{ borderRadius: 14 }}
           builder={(f) => (
             <div
@@ -426,6 +457,8 @@ export class CategoryPick extends ScreenState {
   constructor(
     readonly cats: readonly JsonMap[],
     readonly hidden: Set<string>,
+    /** Shown instead of "no_categories" when the panel refused the account. */
+    readonly refusal = '',
   ) {
     super();
   }
@@ -447,8 +480,8 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
     <DialogCard width={380} testId="categories-dialog" style={{ height: 440 }}>
       <DialogTitle>{L.t('manage_categories')}</DialogTitle>
       {s.cats.length === 0 ? (
-        <div data-testid="no-categories" style={{ flex: 1, color: 'rgba(255,255,255,0.7)' }}>
-          {L.t('no_categories')}
+        <div data-testid="no-categories" style={{ flex: 1, color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line' }}>
+          {s.refusal || L.t('no_categories')}
         </div>
       ) : (
         <>
@@ -481,6 +514,11 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
             className="zav-scroll"
             style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 4, padding: 4 }}
           >
+            {s.shown.length === 0 ? (
+              <div data-testid="no-match" style={{ padding: '8px 6px', color: 'rgba(255,255,255,0.7)' }}>
+                {L.t('no_categories')}
+              </div>
+            ) : null}
             {s.shown.map((c, i) => {
               const id = text(c['category_id']);
               const visible = !s.hidden.has(id);
@@ -549,23 +587,37 @@ function CategoryBody({ pick, close }: { pick: CategoryPick; close: () => void }
 
 /** Hidden live categories: however the dialog is closed (Back too), the set is stored. */
 export async function categoryDialog(): Promise<void> {
-  let cats: JsonMap[];
-  try {
-    cats = await Api.liveCategories();
-  } catch {
-    cats = [];
-  }
-  const pick = new CategoryPick(cats, Api.hiddenCats());
+  let refusal = '';
+  const loaded = await whileLoading(
+    Api.liveCategories().catch((e: unknown): JsonMap[] => {
+      if (e instanceof PanelAccountError) refusal = L.t(e.messageKey);
+      return [];
+    }),
+  );
+  if (!loaded) return;
+  const cats = loaded.value;
+  const pick = new CategoryPick(cats, Api.hiddenCats(), refusal);
   await Navigator.showDialog<null>((close) => <CategoryBody pick={pick} close={() => close(null)} />, {
     name: 'categories',
   });
   await Api.setHiddenCats(pick.hidden);
 }
 
+let speedRun: Promise<[number, number]> | null = null;
+
+/**
+ * The speed test in flight, started if none is: a dialog closed with Back and opened again
+ * waits for that one, since two tests at once would each measure half the line.
+ */
+export function runSpeedTest(): Promise<[number, number]> {
+  speedRun ??= Api.speedTest().finally(() => (speedRun = null));
+  return speedRun;
+}
+
 class SpeedState extends ScreenState {
   verdict: string | null = null;
   start(): void {
-    void Api.speedTest().then(([net, prov]) => this.setState(() => (this.verdict = speedVerdict(net, prov))));
+    void runSpeedTest().then(([net, prov]) => this.setState(() => (this.verdict = speedVerdict(net, prov))));
   }
 }
 
@@ -614,7 +666,9 @@ function toPairing(): void {
  * another playlist switches with a progress dialog and starts a new home on success.
  */
 export async function playlistPicker(): Promise<void> {
-  const r = await Api.checkDevice();
+  const checked = await whileLoading(Api.checkDevice());
+  if (!checked) return;
+  const r = checked.value;
   if (r['status'] === 'logout' || r['status'] === 'not_registered' || Api.playlists.length === 0) {
     await Api.logout();
     toPairing();

@@ -199,6 +199,7 @@ describe('update check', () => {
       { mode: 'status', status: 200, body: { versionCode: 99, apkUrl: '@evil.example/x.apk' } },
     ],
     ['no package address', { mode: 'status', status: 200, body: { versionCode: 99 } }],
+    ['a package address that is not a path', { mode: 'status', status: 200, body: { versionCode: 99, apkUrl: ' ' } }],
   ])('gives no offer for %s', async (_label, fault) => {
     await paired();
     if (fault) await box.ctl.fault({ route: 'update_manifest', ...fault });

@@ -332,6 +332,17 @@ describe('AI picks', () => {
     expect(firsts.size).toBe(3);
   });
 
+  it('an account the panel refuses: the dialog says so instead of "ai_none"', async () => {
+    await activeHome();
+    await box.ctl.post('/accounts/zavdemo', { status: 'Banned' });
+    void home!.openAi();
+    const dialog = Navigator.top!;
+    expect(dialog.name).toBe('ai');
+    const { pick } = (dialog.build() as ReactElement<{ pick: Promise<unknown> }>).props;
+    expect(await pick).toBe(L.t('acct_banned'));
+    Navigator.remove(dialog);
+  });
+
   it('the pick sets the last kind, and opening it records a movie in the recent list', async () => {
     await activeHome();
     vi.spyOn(Api, 'shortEpg').mockResolvedValue([]);

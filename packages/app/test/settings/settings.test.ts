@@ -1,6 +1,6 @@
 // The settings screen's logic: the speed-test verdicts, the row values, and the dialogs'
 // effects against the sandbox's backend and panel (dialogs closed as a viewer would).
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/api/index.js';
 import { L } from '../../src/i18n.js';
 import { Navigator } from '../../src/navigator.js';
@@ -11,14 +11,16 @@ import {
   categoryDialog,
   changePin,
   manualLogout,
+  ParentalState,
   playlistPicker,
+  runSpeedTest,
   settingsRows,
   SettingsState,
   speedVerdict,
   switchParental,
   expiryDate,
 } from '../../src/screens/settings.js';
-import { freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
+import { FlakyPrefStore, freshApi, tick, useSandbox, type Fresh } from '../api/helpers.js';
 
 const WIFI = '\n\nFlaskehalsen er dit WiFi/net — prøv kabel eller flyt boksen tættere på routeren.';
 const PROVIDER = '\n\nFlaskehalsen er udbyderens server — dit eget net er fint.';
@@ -81,6 +83,7 @@ describe('subscription expiry', () => {
 const box = useSandbox();
 let env: Fresh | null = null;
 afterEach(async () => {
+  vi.restoreAllMocks();
   Navigator.reset();
   toasts.value = [];
   await env?.dispose();
@@ -88,8 +91,8 @@ afterEach(async () => {
 });
 
 /** A device the provider activated with both Xtream playlists (101 active), settings over home. */
-async function activeDevice(): Promise<string> {
-  env = await freshApi({ config: box.sb.config });
+async function activeDevice(flaky = false): Promise<string> {
+  env = await freshApi({ config: box.sb.config, flaky });
   L.lang.value = 'en';
   const id = String((await Api.register())['device_id']);
   await box.ctl.post(`/devices/${id}/activate`);
@@ -166,6 +169,22 @@ describe('parental dialog', () => {
     expect([Api.parentalOn(), ParentalUnlock.unlocked]).toEqual([true, false]);
   });
 
+  it('a failed write of the switch or the PIN says "update_failed"; the unlock is cancelled all the same', async () => {
+    await activeDevice(true);
+    (env!.platform.prefs as FlakyPrefStore).failing = (_op, key) => key === 'parental_on' || key === 'parental_pin';
+    await Api.setParentalOn(false).catch(() => {});
+    ParentalUnlock.unlocked = true;
+    const s = new ParentalState();
+    await expect(s.toggle()).resolves.toBeUndefined(); // on: no PIN asked
+    expect([s.on, ParentalUnlock.unlocked]).toEqual([true, false]);
+    const pin = s.setPin();
+    await answer('pin', true);
+    await answer('new-pin', '0907');
+    await expect(pin).resolves.toBeUndefined();
+    expect(toasts.value.map((t) => t.text)).toEqual(['Update failed', 'Update failed']);
+    s.dispose();
+  });
+
   it('"set_pin" asks the current PIN, then stores four new digits and says "saved"', async () => {
     await activeDevice();
     const p = changePin();
@@ -211,6 +230,17 @@ describe('category dialog', () => {
     s.dispose();
   });
 
+  it('an account the panel refuses is said in the dialog instead of "no_categories"', async () => {
+    await activeDevice();
+    await box.ctl.post('/accounts/zavdemo', { exp_date: Math.floor(Date.now() / 1000) - 86400 });
+    const done = categoryDialog();
+    for (let i = 0; i < 50 && Navigator.top?.name !== 'categories'; i++) await tick(5);
+    const pick = (Navigator.top!.build() as { props: { pick: { cats: unknown[]; refusal: string } } }).props.pick;
+    expect([pick.cats, pick.refusal]).toEqual([[], L.t('acct_expired')]);
+    Navigator.back();
+    await done;
+  });
+
   it('a failed category load offers no categories', async () => {
     await activeDevice();
     await box.ctl.fault({ server: 'panel', route: 'player_api:get_live_categories', mode: 'status', status: 500 });
@@ -220,6 +250,61 @@ describe('category dialog', () => {
     expect(pick.cats).toEqual([]);
     Navigator.back();
     await done;
+  });
+});
+
+describe('a row whose dialog loads first', () => {
+  it.each([
+    ['categories', 'Back on the spinner', () => Navigator.back(), ['home', 'settings']],
+    ['playlists', 'Back on the spinner', () => Navigator.back(), ['home', 'settings']],
+    ['categories', 'settings closed', () => Navigator.popUntilFirst(), ['home']],
+    ['playlists', 'settings closed', () => Navigator.popUntilFirst(), ['home']],
+  ] as const)('%s: a spinner while it loads; %s before the answer opens nothing', async (row, _how, leave, after) => {
+    await activeDevice();
+    const s = new SettingsState();
+    const opening = s.open(row);
+    expect(Navigator.top?.name).toBe('loading');
+    leave();
+    await opening;
+    expect(names()).toEqual(after);
+    s.dispose();
+  });
+
+  it('a device check that throws takes its spinner away and says "update_failed"', async () => {
+    await activeDevice();
+    const s = new SettingsState();
+    vi.spyOn(Api, 'checkDevice').mockRejectedValueOnce(new Error('store unreadable'));
+    await s.open('playlists');
+    expect([names(), toasts.value.map((t) => t.text)]).toEqual([['home', 'settings'], ['Update failed']]);
+    s.dispose();
+  });
+
+  it('a store write that fails says "update_failed" instead of failing silently', async () => {
+    await activeDevice(true);
+    const s = new SettingsState();
+    (env!.platform.prefs as FlakyPrefStore).failing = (_op, key) => key === 'hidden_cats';
+    const opening = s.open('categories');
+    await answer('categories');
+    await expect(opening).resolves.toBeUndefined();
+    expect(toasts.value.map((t) => t.text)).toEqual(['Update failed']);
+    s.dispose();
+  });
+});
+
+describe('speed test', () => {
+  it('a dialog opened again while a test runs waits for that test instead of starting a second', async () => {
+    env = await freshApi({ config: box.sb.config });
+    // Every public server and the movie fail after a short wait: the test takes a moment, measures nothing.
+    await box.ctl.fault({ server: 'backend', route: 'speedtest', mode: 'status', status: 503, delay_ms: 100 });
+    const first = runSpeedTest();
+    const again = runSpeedTest();
+    expect(await Promise.all([first, again])).toEqual([
+      [-1, -1],
+      [-1, -1],
+    ]);
+    expect(await box.ctl.count({ route: 'speedtest' })).toBe(3);
+    await runSpeedTest(); // once done, the next select measures anew
+    expect(await box.ctl.count({ route: 'speedtest' })).toBe(6);
   });
 });
 

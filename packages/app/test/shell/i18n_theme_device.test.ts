@@ -10,8 +10,8 @@ describe('L (translations)', () => {
     L.lang.value = 'en';
   });
 
-  it('has 90 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
-    expect(L.keyCount).toBe(90);
+  it('has 91 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
+    expect(L.keyCount).toBe(91);
     const shape = (s: string) => [
       (s.match(/%s/g) ?? []).length,
       (s.match(/\{n\}/g) ?? []).length,

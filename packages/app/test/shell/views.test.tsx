@@ -8,6 +8,9 @@ import { RouteStackView } from '../../src/controls/route_view.js';
 import { adultGate, enterNewPin, ParentalUnlock } from '../../src/controls/pin.js';
 import { Navigator } from '../../src/navigator.js';
 import { BlockOverlay } from '../../src/screens/home.js';
+import { categoryDialog, type CategoryPick } from '../../src/screens/settings.js';
+import { Api } from '../../src/api/index.js';
+import { L } from '../../src/i18n.js';
 import { openTvKeyboard } from '../../src/tv_keyboard.js';
 import { NativeLivePreview } from '../../src/controls/native_view.js';
 import { offerUpdate } from '../../src/controls/update_dialog.js';
@@ -242,6 +245,33 @@ describe('route stack view', () => {
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', cancelable: true })));
     expect(Navigator.routes.map((r) => r.name)).toEqual(['home']);
     expect(host.querySelector('[data-testid="confirm-dialog"]')).toBeNull();
+  });
+
+  it('a category filter that matches nothing says "no_categories" instead of an empty list', async () => {
+    vi.spyOn(Api, 'liveCategories').mockResolvedValue([
+      { category_id: '1', category_name: 'UK: News' },
+      { category_id: '2', category_name: 'DK: Nyheder' },
+    ]);
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = categoryDialog();
+      await flush(20);
+    });
+    const pick = (Navigator.top!.build() as { props: { pick: CategoryPick } }).props.pick;
+    const seen = () => [
+      host.querySelectorAll('[data-testid="category-row"]').length,
+      host.querySelector('[data-testid="no-match"]')?.textContent ?? null,
+    ];
+    expect(seen()).toEqual([2, null]);
+    act(() => pick.setFilter('zz'));
+    expect(seen()).toEqual([0, L.t('no_categories')]);
+    act(() => pick.setFilter('dk'));
+    expect(seen()).toEqual([1, null]);
+    await act(async () => {
+      esc();
+      await done;
+    });
+    vi.restoreAllMocks();
   });
 
   it('on the on-screen keyboard a physical Backspace deletes a character; Escape closes it', async () => {

@@ -27,6 +27,34 @@ export class ProtocolException extends CastException {
   }
 }
 
+/**
+ * The receiver could not be reached, or the connection to it failed (refused, reset, no
+ * answer in time); `cause` holds the network error. Written "ConnectionException(p): message".
+ */
+export class ConnectionException extends ProtocolException {
+  override toString(): string {
+    return `ConnectionException(${this.protocol}): ${this.message}`;
+  }
+}
+
+/**
+ * An established session ended because its receiver went away: the connection closed or
+ * broke, or the receiver stopped answering. The session is disconnected; later operations
+ * fail with this same exception.
+ */
+export class ConnectionLostException extends ConnectionException {
+  override toString(): string {
+    return `ConnectionLostException(${this.protocol}): ${this.message}`;
+  }
+}
+
+/** A wait that ran out of time (the Chromecast launch confirmation); callers may retry. */
+export class CastTimeoutException extends CastException {
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
 /** A LOAD the receiver did not turn into playback. */
 export class MediaLoadFailedException extends CastException {}
 
@@ -38,6 +66,13 @@ export class PlaybackException extends CastException {}
 
 /** The receiver lacks a capability the request needs. */
 export class UnsupportedFeatureException extends CastException {}
+
+/** Turns what a network call threw into the library's failure: its own exceptions and misuse pass unchanged. */
+export function asCastFailure(e: unknown, protocol: CastProtocol, what: string): Error {
+  if (e instanceof CastException || e instanceof StateError || e instanceof ArgumentError) return e;
+  const detail = e instanceof Error ? e.message : String(e);
+  return new ConnectionException(`${what}: ${detail}`, protocol, { cause: e });
+}
 
 /**
  * Misuse of an object (a session used before `connect`, an invalid state transition):

@@ -1,3 +1,5 @@
+import { ArgumentError } from './cast_exceptions.js';
+
 /** What a session is handed; proxies may change it while preparing a load (mpegTs re-served as hls). */
 export enum CastMediaType {
   hls = 'hls',
@@ -40,6 +42,23 @@ export class CastMediaTrack {
   ) {
     Object.freeze(this);
   }
+}
+
+/**
+ * Receivers fetch the media themselves, over HTTP: an address of any other scheme cannot
+ * play (a local file goes through `MediaProxy.registerFile` first).
+ */
+export function checkMediaAddress(media: CastMedia): void {
+  let scheme: string;
+  try {
+    scheme = new URL(media.url).protocol;
+  } catch {
+    throw new ArgumentError('CastMedia url is not an absolute address');
+  }
+  if (scheme !== 'http:' && scheme !== 'https:')
+    throw new ArgumentError(
+      `CastMedia url must be http or https, not ${scheme} (serve local files through MediaProxy.registerFile)`,
+    );
 }
 
 /** Request-header markers that only the Chromecast session reads. */

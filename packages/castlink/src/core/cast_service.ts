@@ -1,7 +1,7 @@
 import { type CastDevice, CastProtocol } from './cast_device.js';
 import { UnsupportedFeatureException } from './cast_exceptions.js';
 import type { CastSession } from './cast_session.js';
-import type { CastStream } from './cast_session.js';
+import type { CastStream, StreamSubscription } from './cast_session.js';
 import { DiscoveryManager } from './discovery_manager.js';
 import type { DeviceDiscoveryProvider } from './discovery_provider.js';
 import { trace } from './trace.js';
@@ -96,13 +96,19 @@ export function sessionFactoryFor(
  * The library's facade: discovery of receivers and one connected session at a time.
  */
 export class CastService {
-  currentSession: CastSession | null = null;
+  private _current: CastSession | null = null;
+  private _lossSubscription: StreamSubscription | null = null;
   private _connecting: Promise<void> = Promise.resolve();
 
   constructor(
     readonly discoveryManager: DiscoveryManager,
     readonly sessionFactory: SessionFactory,
   ) {}
+
+  /** The connected session; cleared when it is disconnected, when its receiver is lost, and when a connect fails. */
+  get currentSession(): CastSession | null {
+    return this._current;
+  }
 
   /**
    * The usual setup: Chromecast, AirPlay and DLNA (in this order), each loaded from the
@@ -135,7 +141,8 @@ export class CastService {
 
   /**
    * Disconnects the current session (even for the same receiver), then connects a new
-   * one; it becomes current only once connected. Errors of `connect` reach the caller.
+   * one; it becomes current only once connected. Errors of `connect` reach the caller,
+   * and leave no session current.
    */
   connect(device: CastDevice): Promise<CastSession> {
     // Connects run one after another: two overlapping calls would otherwise both
@@ -148,19 +155,44 @@ export class CastService {
     return run;
   }
 
+  /** Disconnects the current session, if any, and forgets it. */
+  async disconnect(): Promise<void> {
+    const previous = this._setCurrent(null);
+    if (previous !== null) await this._teardown(previous);
+  }
+
   private async _connect(device: CastDevice): Promise<CastSession> {
-    const previous = this.currentSession;
-    if (previous !== null) {
-      try {
-        await previous.disconnect();
-      } catch (e) {
-        trace('CastService: error disconnecting previous session: ', e);
-      }
-    }
+    const previous = this._setCurrent(null);
+    if (previous !== null) await this._teardown(previous);
     const session = await this._createSession(device);
     await session.connect();
-    this.currentSession = session;
+    this._setCurrent(session);
     return session;
+  }
+
+  private async _teardown(session: CastSession): Promise<void> {
+    try {
+      // A lost session's disconnect only releases what it holds here: nothing waits on
+      // a receiver that is gone.
+      await session.disconnect();
+    } catch (e) {
+      trace('CastService: error disconnecting previous session: ', e);
+    }
+  }
+
+  private _setCurrent(session: CastSession | null): CastSession | null {
+    const previous = this._current;
+    this._lossSubscription?.cancel();
+    this._lossSubscription = null;
+    this._current = session;
+    if (session !== null) {
+      this._lossSubscription = session.lossStream.listen(() => {
+        if (this._current === session) this._setCurrent(null);
+      });
+      // Lost between its connect and now.
+      if (session.lostError !== null) this._setCurrent(null);
+    }
+    return previous;
   }
 
   _createSession(device: CastDevice): Promise<CastSession> {

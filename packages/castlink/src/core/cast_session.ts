@@ -1,5 +1,5 @@
 import type { CastDevice } from './cast_device.js';
-import { StateError } from './cast_exceptions.js';
+import { ConnectionLostException, StateError } from './cast_exceptions.js';
 import type { CastMedia } from './cast_media.js';
 import { trace } from './trace.js';
 
@@ -296,8 +296,44 @@ export abstract class CastSession {
   private readonly _positions = new StreamController<number>({ broadcast: true });
   private readonly _durations = new StreamController<number>({ broadcast: true });
   private readonly _volumes = new StreamController<number>({ broadcast: true });
+  private readonly _losses = new StreamController<ConnectionLostException>({ broadcast: true });
+  private _lost: ConnectionLostException | null = null;
 
   constructor(readonly device: CastDevice) {}
+
+  /** Why the receiver went away, once it has: the session is then disconnected for good. */
+  get lostError(): ConnectionLostException | null {
+    return this._lost;
+  }
+
+  /** Reports the loss of the receiver once, with the reason; then the stream ends. */
+  get lossStream(): CastStream<ConnectionLostException> {
+    return this._losses.stream;
+  }
+
+  /**
+   * Called by protocol code when the receiver went away. Moves to `disconnected`, remembers
+   * the reason for later operations, and tells listeners once. `cleanup` runs first and
+   * must not wait on the network.
+   */
+  protected _reportLoss(error: ConnectionLostException, cleanup?: () => void): void {
+    if (this._lost !== null || this.state === SessionState.disconnected) return;
+    this._lost = error;
+    trace('castlink: ', this.device.name, ': ', error);
+    try {
+      cleanup?.();
+    } catch (e) {
+      trace('castlink: cleanup after loss failed: ', e);
+    }
+    this.stateMachine.transitionTo(SessionState.disconnected);
+    this._losses.add(error);
+    this._losses.close();
+  }
+
+  /** Throws the loss when the receiver went away, so that operations say why they cannot run. */
+  protected _throwIfLost(): void {
+    if (this._lost !== null) throw this._lost;
+  }
 
   get state(): SessionState {
     return this.stateMachine.state;

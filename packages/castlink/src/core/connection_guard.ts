@@ -2,7 +2,7 @@
  * Bounds what clients on the LAN can make the media proxy hold: connections in total and
  * per client address, a time limit for a request head (and for an idle connection), and
  * one request at a time per connection, so 1000 pipelined requests open one upstream
- * exchange or file at a time rather than 1000 at once. With the defaults the proxy holds
+ * exchange or file at a time rather than 1000 at once, and only a few wait in memory. With the defaults the proxy holds
  * at most a few hundred file handles, which leaves the rest of the process (preferences,
  * the page's bridge) its reserve under the usual limit of 1024.
  */
@@ -15,7 +15,11 @@ export interface ProxyLimits {
   maxConnectionsPerAddress: number;
   /** A request head (or the next one on an idle connection) must arrive within this. */
   headTimeoutMs: number;
-  /** Parsed requests waiting on one connection before it is read no further. */
+  /**
+   * Parsed requests waiting on one connection before it is read no further; a connection
+   * with four times as many is closed (the HTTP server resumes reading on its own, so a
+   * client that pipelines without reading its answers would otherwise queue without end).
+   */
   maxQueuedRequests: number;
 }
 
@@ -81,6 +85,13 @@ export class ConnectionGuard {
     if (state.timer !== null) clearTimeout(state.timer);
     state.timer = null;
     state.queued++;
+    if (state.queued > 4 * this._limits.maxQueuedRequests) {
+      if (!socket.destroyed) trace('MediaProxy: connection from ', state.address, ' closed: too many queued requests');
+      socket.destroy();
+      res.destroy();
+      state.queued--;
+      return;
+    }
     if (state.queued > this._limits.maxQueuedRequests && !state.paused) {
       state.paused = true;
       socket.pause();

@@ -136,9 +136,9 @@ export class MediaProxy {
   captionUrl: string | null = null;
 
   /**
-   * Folders whose files a file:// subtitle address may name (the app's own data and cache).
-   * Subtitle addresses come from the backend or a panel: anything else on disk stays off
-   * the LAN. None by default.
+   * Folders whose files the proxy may serve (`registerFile`, file:// subtitles). Subtitle
+   * addresses come from the backend or a panel: anything else on disk stays off the LAN.
+   * None by default.
    */
   static localFolders: readonly string[] = [];
 
@@ -238,21 +238,25 @@ export class MediaProxy {
     return `${base}/stream/${token}${ext ? `/resource.${ext}` : ''}`;
   }
 
+  /**
+   * A local file, served only from inside `localFolders`: sessions register the file://
+   * subtitles a panel names here too. Anything else gets an address that answers 404, so
+   * the cast goes on without it.
+   */
   registerFile(path: string): string {
     const base = this._requireBase();
     const key = this._generateToken() + fileExtension(path);
-    this._routes.set(key, { type: _RouteType.localFile, url: path, headers: {}, plan: null, stripDvbTables: false });
+    const shared = sharedLocalPath(path);
+    if (shared === null) {
+      trace('MediaProxy: local file outside the shared folders not served');
+      return `${base}/file/${key}`;
+    }
+    this._routes.set(key, { type: _RouteType.localFile, url: shared, headers: {}, plan: null, stripDvbTables: false });
     return `${base}/file/${key}`;
   }
 
   registerSubtitle(url: string, headers: Readonly<Record<string, string>> = {}): string {
-    if (url.startsWith('file://')) {
-      const shared = sharedLocalPath(url.slice('file://'.length));
-      if (shared !== null) return this.registerFile(shared);
-      // An address that answers 404: the cast goes on without this subtitle.
-      trace('MediaProxy: subtitle file outside the shared folders not served');
-      return `${this._requireBase()}/file/${this._generateToken()}${fileExtension(url)}`;
-    }
+    if (url.startsWith('file://')) return this.registerFile(url.slice('file://'.length));
     return this.registerMedia(url, headers, { pathExtension: 'vtt' });
   }
 
@@ -604,7 +608,7 @@ export class MediaProxy {
       ? await pumpChunks(
           up.body,
           res,
-          (c) => stripper.process(c),
+          (c) => stripper.processRuns(c),
           () => stripper.flush(),
         )
       : await pumpChunks(up.body, res);

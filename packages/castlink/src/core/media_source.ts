@@ -236,7 +236,7 @@ export function describeUrl(url: string): string {
 export async function pumpChunks(
   src: Readable,
   dst: Writable,
-  map?: (chunk: Buffer) => Buffer,
+  map?: (chunk: Buffer) => Buffer | Buffer[],
   end?: () => Buffer,
 ): Promise<boolean> {
   if (dst.destroyed || dst.writableEnded) {
@@ -251,9 +251,12 @@ export async function pumpChunks(
   dst.once('close', onGone);
   try {
     for await (const raw of src as AsyncIterable<Buffer>) {
-      const chunk = map ? map(raw) : raw;
-      if (chunk.length === 0) continue;
-      if (!(await writeChunk(dst, chunk))) return false;
+      const mapped = map ? map(raw) : raw;
+      // A map may hand back several views of the chunk rather than one joined copy.
+      for (const chunk of Array.isArray(mapped) ? mapped : [mapped]) {
+        if (chunk.length === 0) continue;
+        if (!(await writeChunk(dst, chunk))) return false;
+      }
     }
     if (dst.destroyed) return false;
     const tail = end?.();

@@ -43,8 +43,21 @@ export class TsDvbStripper {
     return this._firstPids;
   }
 
+  /** The chunk's packets that pass, as one buffer (a copy only when packets were dropped between them). */
   process(chunk: Uint8Array): Buffer {
-    if (chunk.length === 0) return empty;
+    const runs = this.processRuns(chunk);
+    if (runs.length === 0) return empty;
+    if (runs.length === 1) return runs[0]!;
+    return Buffer.concat(runs);
+  }
+
+  /**
+   * The chunk's packets that pass, as runs in order. Each run is a view of the chunk except
+   * for the one packet that may straddle the previous chunk, which is joined in a small copy:
+   * a stream passes through without its bytes being copied.
+   */
+  processRuns(chunk: Uint8Array): Buffer[] {
+    if (chunk.length === 0) return [];
     const input = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
     const out: Buffer[] = [];
     let rest: Buffer;
@@ -66,9 +79,7 @@ export class TsDvbStripper {
     this._pending = empty;
     offset = this._scan(rest, offset, Number.MAX_SAFE_INTEGER, out);
     if (offset < rest.length) this._pending = Buffer.from(rest.subarray(offset));
-    if (out.length === 0) return empty;
-    if (out.length === 1) return out[0]!;
-    return Buffer.concat(out);
+    return out;
   }
 
   /** The held partial packet, which is then forgotten. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import makeMdns from 'multicast-dns';
 import { CastDevice, CastProtocol } from '../core/cast_device.js';
 import { type CastStream, StreamController } from '../core/cast_session.js';
@@ -148,7 +149,9 @@ class RecordCache {
   /** A busy or hostile network must not grow one run's memory without bound. */
   static readonly maxRecords = 4096;
   private _size = 0;
-  private readonly _records = new Map<string, { data: unknown; key: string }[]>();
+  // Per name, the records by their data: a flood of records under one name is looked up,
+  // not scanned, so each record costs the same however many came before it.
+  private readonly _records = new Map<string, Map<string, unknown>>();
   private readonly _watchers = new Map<string, Set<(data: unknown) => void>>();
 
   static key(type: string, name: string): string {
@@ -159,31 +162,27 @@ class RecordCache {
     for (const r of records) {
       if (typeof r?.name !== 'string' || typeof r.type !== 'string') continue;
       const k = RecordCache.key(r.type, r.name);
-      const list = this._records.get(k) ?? [];
-      const dataKey = stableKey(r.data);
-      const at = list.findIndex((x) => x.key === dataKey);
+      const list = this._records.get(k) ?? new Map<string, unknown>();
+      const dataKey = recordKey(r.data);
       if (r.ttl === 0) {
         // A goodbye: the record is withdrawn.
-        if (at >= 0) {
-          list.splice(at, 1);
-          this._size--;
-        }
+        if (list.delete(dataKey)) this._size--;
         continue;
       }
-      if (at >= 0) continue;
+      if (list.has(dataKey)) continue;
       if (this._size >= RecordCache.maxRecords) {
         trace('mDNS: record cache full, ignoring ', r.type, ' ', r.name);
         continue;
       }
       this._size++;
-      list.push({ data: r.data, key: dataKey });
+      list.set(dataKey, r.data);
       this._records.set(k, list);
       for (const w of this._watchers.get(k) ?? []) w(r.data);
     }
   }
 
   get(type: MdnsRecordType, name: string): unknown[] {
-    return (this._records.get(RecordCache.key(type, name)) ?? []).map((x) => x.data);
+    return [...(this._records.get(RecordCache.key(type, name))?.values() ?? [])];
   }
 
   watch(type: MdnsRecordType, name: string, w: (data: unknown) => void): () => void {
@@ -193,6 +192,16 @@ class RecordCache {
     this._watchers.set(k, set);
     return () => set.delete(w);
   }
+}
+
+/**
+ * The identity of a record's data as a short text. V8 hashes a string of more than about
+ * 16,000 characters by its length only, so long keys (a TXT record of 9000 bytes is 18,000
+ * hex digits) would all collide and every lookup would compare them one by one.
+ */
+function recordKey(data: unknown): string {
+  const key = stableKey(data);
+  return key.length <= 256 ? key : createHash('sha256').update(key).digest('base64');
 }
 
 function stableKey(data: unknown): string {

@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AirPlayDiscoveryProvider } from '../../src/protocols/airplay/airplay_discovery_provider.js';
 import { AirPlayClient } from '../../src/protocols/airplay/airplay_client.js';
 import { AirPlayFeatures } from '../../src/protocols/airplay/airplay_features.js';
-import { CastProtocol, type CastDevice } from '../../src/core/cast_device.js';
+import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
+import { ConnectionException, UnsupportedFeatureException } from '../../src/core/cast_exceptions.js';
+import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
+import { MediaProxy } from '../../src/core/media_proxy.js';
+import { AirPlaySession } from '../../src/protocols/airplay/airplay_session.js';
 import { MdnsDiscovery } from '../../src/utils/mdns_discovery.js';
 import { hubAddress as hub, startPeer, type Peer } from '../utils/lab_peers.js';
 
@@ -12,6 +16,7 @@ describe('AirPlay against uxplay', () => {
   let receiver: Peer;
   const ip = () => receiver.info['IP']![0]!;
   const port = () => Number(receiver.info['PORT']![0]);
+  let discovered: CastDevice;
 
   beforeAll(async () => {
     receiver = await startPeer('airplay-receiver', ['--impl', 'uxplay', '--host', '41', '--name', 'Lab Receiver']);
@@ -34,6 +39,7 @@ describe('AirPlay against uxplay', () => {
       });
     });
     provider.stopDiscovery();
+    discovered = found;
     expect(found.protocol).toBe(CastProtocol.airplay);
     expect(found.name).toBe('Lab Receiver');
     expect(found.id).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/i);
@@ -47,6 +53,35 @@ describe('AirPlay against uxplay', () => {
       true,
       false,
     ]);
+  });
+
+  it('refuses it as discovered with an error that says why, and where it serves, as a receiver without video', async () => {
+    const err = await new AirPlaySession(discovered).connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect((err as Error).message).toMatch(
+      new RegExp(
+        `^AirPlay receiver "Lab Receiver" at ${ip().replace(/\./g, '\\.')}:${port() + 1} cannot be reached \\(nothing listens on the port its announcement names\\)`,
+      ),
+    );
+    // At the port it really serves it connects (plain AirPlay 1), and a load fails at once
+    // on its features instead of a /play that uxplay answers 200 and never plays.
+    const at = new CastDevice({
+      id: discovered.id,
+      name: discovered.name,
+      protocol: CastProtocol.airplay,
+      address: discovered.address,
+      port: port(),
+      metadata: discovered.metadata,
+    });
+    const session = new AirPlaySession(at, { proxy: new MediaProxy({ localAddress: async () => hub }) });
+    await session.connect();
+    expect(session.isEncrypted).toBe(false);
+    const load = await session
+      .loadMedia(new CastMedia({ url: `http://${hub}:9/film.mp4`, type: CastMediaType.mp4, title: 'x' }))
+      .catch((e: unknown) => e);
+    expect(load).toBeInstanceOf(UnsupportedFeatureException);
+    expect((load as Error).message).toMatch(/^Device advertises no AirPlay video support/);
+    await session.disconnect();
   });
 
   it('reads the binary-plist /info with our decoder', async () => {

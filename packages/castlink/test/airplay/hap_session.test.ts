@@ -210,6 +210,41 @@ describe('HapSession requests', () => {
   });
 
   it.each([
+    [
+      'an HTTP answer',
+      (c: HapSession) => c.sendRequest('GET', '/playback-info'),
+      'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nlate',
+      'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nmine',
+    ],
+    [
+      'an RTSP answer carrying its CSeq',
+      (c: HapSession) => c.sendRtspRequest('POST', '/feedback'),
+      'RTSP/1.0 200 OK\r\nCSeq: 1\r\nContent-Length: 4\r\n\r\nlate',
+      'RTSP/1.0 200 OK\r\nCSeq: 2\r\nContent-Length: 4\r\n\r\nmine',
+    ],
+  ])('drops %s that arrives after its request timed out', async (_what, send, late, own) => {
+    const p = await pair({ responseTimeoutMs: 150 });
+    await expect(send(p.client)).rejects.toThrow(new HapSessionException('Timed out waiting for response'));
+    // The late answer and the next request's own answer arrive together, in one block.
+    p.peer.once('data', () => p.peer.write(p.sealer.seal(Buffer.from(late + own))));
+    const answer = await send(p.client);
+    expect(Buffer.from(answer.body).toString()).toBe('mine');
+  });
+
+  it('keeps an answer that arrives with the one before it for the next request', async () => {
+    const p = await pair();
+    const two = 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\none' + 'HTTP/1.1 201 OK\r\nContent-Length: 3\r\n\r\ntwo';
+    p.peer.once('data', () => p.peer.write(p.sealer.seal(Buffer.from(two))));
+    const [a, b] = await Promise.all([p.client.sendRequest('GET', '/a'), p.client.sendRequest('GET', '/b')]);
+    expect([a.statusCode, Buffer.from(a.body).toString(), b.statusCode, Buffer.from(b.body).toString()]).toEqual([
+      200,
+      'one',
+      201,
+      'two',
+    ]);
+  });
+
+  it.each([
     ['HTTP/1.1 200 OK', 'Invalid HTTP response: no header terminator'],
     ['\r\n\r\n', 'Invalid HTTP response: empty headers'],
     ['ICY 200 OK\r\n\r\n', 'Invalid HTTP/RTSP response status line: ICY 200 OK'],

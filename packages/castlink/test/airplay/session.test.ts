@@ -3,6 +3,9 @@ import fc from 'fast-check';
 import { createSocket } from 'node:dgram';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
 import {
+  ArgumentError,
+  ConnectionException,
+  ConnectionLostException,
   NeedsPairingException,
   PlaybackException,
   StateError,
@@ -150,8 +153,12 @@ describe('AirPlaySession, plain AirPlay 1', () => {
       ],
     });
     await session.connect();
-    await session.loadMedia(media());
-    await until(() => session.state === SessionState.idle);
+    const err = await session.loadMedia(media()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlaybackException);
+    expect((err as Error).message).toBe(
+      'AirPlay receiver "Fake TV" reported playback error -12938 (CoreMediaErrorDomain)',
+    );
+    expect(session.state).toBe(SessionState.idle);
     const polls = receiver.named('/playback-info').length;
     await new Promise((r) => setTimeout(r, 120));
     expect(receiver.named('/playback-info').length).toBe(polls);
@@ -161,12 +168,13 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     let release!: () => void;
     const { receiver, session } = await setup(V1, { playbackInfoHeld: new Promise<void>((r) => (release = r)) });
     await session.connect();
-    await session.loadMedia(media());
+    const load = session.loadMedia(media()).catch((e: unknown) => e);
     await until(() => receiver.named('/playback-info').length === 1);
     // several ticks pass while the first poll waits for its answer
     await new Promise((r) => setTimeout(r, 90));
     expect(receiver.named('/playback-info')).toHaveLength(1);
     await session.stop();
+    expect(String(await load)).toBe('CastException: AirPlay playback on "Fake TV" was stopped before it started');
     expect(session.state).toBe(SessionState.idle);
     release();
     await new Promise((r) => setTimeout(r, 150));
@@ -185,6 +193,89 @@ describe('AirPlaySession, plain AirPlay 1', () => {
       new AirPlayClientException('AirPlay play failed with status 500'),
     );
     expect(session.state).toBe(SessionState.idle);
+  });
+
+  it.each([
+    ['no video bit', '0x5A7FFEE6,0x0', /^Device advertises no AirPlay video support \(bits 0 and 49 clear/],
+    ['AirPlay 2 video only, without AirPlay 2', '0x0,0x20000', /^Receiver advertises only AirPlay 2 video \(bit 49/],
+  ])('fails a plain load on a receiver with %s before sending /play', async (_what, features, message) => {
+    const { receiver, session } = await setup(features);
+    await session.connect();
+    const err = await session.loadMedia(media()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnsupportedFeatureException);
+    expect((err as Error).message).toMatch(message);
+    expect(receiver.named('/play')).toEqual([]);
+    expect(session.state).toBe(SessionState.idle);
+  });
+
+  it('fails a load the receiver accepts but never starts, after the start time-out', async () => {
+    const { session } = await setup(
+      V1,
+      { playbackInfo: [xml('<key>readyToPlay</key><false/>')] },
+      { startTimeoutMs: 300 },
+    );
+    await session.connect();
+    const err = await session.loadMedia(media()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlaybackException);
+    expect((err as Error).message).toBe(
+      'AirPlay receiver "Fake TV" accepted the media but did not start playing within 0 seconds',
+    );
+    expect(session.state).toBe(SessionState.idle);
+    expect(session.isPolling).toBe(false);
+  });
+
+  it('refuses media that is not an http(s) address, sending nothing', async () => {
+    const { receiver, session } = await setup(V1);
+    await session.connect();
+    await expect(session.loadMedia(media({ url: 'file:///srv/movie.mp4' }))).rejects.toBeInstanceOf(ArgumentError);
+    expect(receiver.named('/play')).toEqual([]);
+  });
+
+  it('reports a loss when the receiver stops answering its polls, and names it afterwards', async () => {
+    let release!: () => void;
+    const { receiver, session } = await setup(V1, {}, { lossTimeoutMs: 300 });
+    await session.connect();
+    await session.loadMedia(media());
+    receiver.scenario.playbackInfoHeld = new Promise<void>((r) => (release = r));
+    const [loss] = await session.lossStream.toArray();
+    release();
+    expect(loss).toBeInstanceOf(ConnectionLostException);
+    expect(String(loss)).toBe(
+      'ConnectionLostException(airplay): AirPlay receiver "Fake TV" stopped answering (no answer for 0 s)',
+    );
+    expect(session.state).toBe(SessionState.disconnected);
+    await expect(session.pause()).rejects.toBe(loss);
+    const stops = receiver.named('/stop').length;
+    await session.disconnect();
+    expect(receiver.named('/stop')).toHaveLength(stops);
+  });
+
+  it('fails connect with a ConnectionException that says why when nothing listens', async () => {
+    const device = new CastDevice({
+      id: 'x',
+      name: 'Gone',
+      protocol: CastProtocol.airplay,
+      address: '127.0.0.1',
+      port: 1,
+    });
+    const err = await new AirPlaySession(device).connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect((err as Error).message).toMatch(
+      /^AirPlay receiver "Gone" at 127\.0\.0\.1:1 cannot be reached \(nothing listens on the port its announcement names\): /,
+    );
+    expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('reports a loss at once when the receiver closes the encrypted connection', async () => {
+    const { receiver, session } = await setup(V2, {}, { lossTimeoutMs: 60_000 });
+    await session.connect();
+    expect(session.isEncrypted).toBe(true);
+    const lost = session.lossStream.toArray();
+    await receiver.stop();
+    const [loss] = await lost;
+    expect(String(loss)).toBe('ConnectionLostException(airplay): AirPlay receiver "Fake TV" closed the connection');
+    expect(session.state).toBe(SessionState.disconnected);
+    await expect(session.loadMedia(media())).rejects.toBe(loss);
   });
 
   it('takes the encrypted way when /info answers 403', async () => {
@@ -452,19 +543,22 @@ describe('AirPlaySession pairing', () => {
     },
   );
 
-  it.each<[string, 'silent' | 'malformed']>([
+  it.each<[string, 'silent' | 'malformed' | 'late']>([
     ['no', 'silent'],
     ['a malformed', 'malformed'],
+    ['its answer only after it timed out, before the M2', 'late'],
   ])('goes on when /pair-pin-start gets %s answer', async (_name, pinStart) => {
     const { receiver, session } = await setup(V2, { pinStart });
     await session.connect();
     expect(receiver.pairings).toBe(1);
   });
 
-  it('passes a network failure on unchanged and closes the client', async () => {
+  it('reports a network failure as a ConnectionException with its cause and closes the client', async () => {
     const { receiver, session } = await setup(V1);
     await receiver.stop();
-    await expect(session.connect()).rejects.toThrow(/ECONNREFUSED/);
+    const err = await session.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(session.state).toBe(SessionState.disconnected);
   });
 });

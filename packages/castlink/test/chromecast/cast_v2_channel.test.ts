@@ -14,7 +14,7 @@ import {
 } from '../../src/protocols/chromecast/cast_v2_channel.js';
 import { type CastMessage } from '../../src/protocols/chromecast/cast_message.js';
 import { NS_HEARTBEAT } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { ReceiverPeer } from './receiver_peer.js';
+import { FakeCastReceiver } from '../fixtures/cast_receiver.js';
 
 const msg = (payload: string, ns = 'urn:x-cast:test'): CastMessage => ({
   protocolVersion: 0,
@@ -95,10 +95,10 @@ describe('Cast frame reader', () => {
   });
 });
 
-describe('CastV2Channel against the peer receiver', () => {
-  let peer: ReceiverPeer;
+describe('CastV2Channel against a Cast v2 receiver', () => {
+  let peer: FakeCastReceiver;
   beforeAll(async () => {
-    peer = await ReceiverPeer.start();
+    peer = await FakeCastReceiver.start();
   });
   afterAll(async () => {
     await peer?.stop();

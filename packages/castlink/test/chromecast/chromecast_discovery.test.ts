@@ -7,7 +7,7 @@ import { MediaProxy } from '../../src/core/media_proxy.js';
 import { MdnsServiceInfo, type MdnsBrowser } from '../../src/utils/mdns_discovery.js';
 import { ChromecastDiscoveryProvider } from '../../src/protocols/chromecast/chromecast_discovery_provider.js';
 import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
-import { ReceiverPeer } from './receiver_peer.js';
+import { FakeCastReceiver } from '../fixtures/cast_receiver.js';
 
 /** Stands in for the mDNS responder where no lab can be built: answers with fixed instances. */
 class StaticBrowser implements MdnsBrowser {
@@ -30,7 +30,7 @@ afterEach(async () => {
 
 describe('Chromecast discovery to playback on loopback (the lab test’s variant)', () => {
   it('browses _googlecast._tcp, keeps the first sighting of an id, and drives the receiver it names', async () => {
-    const peer = await ReceiverPeer.start(['--duration', '600']);
+    const peer = await FakeCastReceiver.start({ durationSeconds: 600 });
     cleanups.push(() => peer.stop());
     const browser = new StaticBrowser([
       new MdnsServiceInfo('Stue._googlecast._tcp.local', '127.0.0.1', peer.port, {

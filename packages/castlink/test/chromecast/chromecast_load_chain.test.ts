@@ -2,18 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import fc from 'fast-check';
 import { CastTrace } from '../../src/core/trace.js';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import { ArgumentError, CastTimeoutException, MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { CastMediaChannel } from '../../src/protocols/chromecast/cast_media_channel.js';
 import { NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import {
-  CastTimeoutException,
-  ChromecastSession,
-  errorDetail,
-  tokenOfAddress,
-} from '../../src/protocols/chromecast/chromecast_session.js';
+import { ChromecastSession, errorDetail, tokenOfAddress } from '../../src/protocols/chromecast/chromecast_session.js';
 import { answerLoads, mediaStatus, receiverStatus, ScriptedChannel } from './scripted_channel.js';
 import { startUpstream } from './fixtures.js';
 
@@ -202,7 +197,7 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
     ch.onSend = answerLoads([(_l, c) => c.fail(new Error('ECONNRESET'))]);
     const s = await connected(ch);
     const err = await s.loadMedia(hls()).catch((e: unknown) => e);
-    expect(String(err)).toMatch(/connection lost/);
+    expect(String(err)).toMatch(/^ConnectionLostException\(chromecast\): Chromecast "TV" connection failed: /);
     expect(s.state).toBe(SessionState.disconnected);
     expect(s.isLoading).toBe(false);
   });
@@ -377,4 +372,20 @@ describe('Chromecast message handling, random input', () => {
       CastTrace.setSink(null);
     }
   });
+});
+
+describe('Chromecast media addresses', () => {
+  it.each(['file:///srv/film.mkv', 'rtsp://10.0.0.5/live', 'not an address'])(
+    'refuses %s before anything is sent',
+    async (url) => {
+      const ch = new ScriptedChannel();
+      const s = await connected(ch);
+      const err = await s
+        .loadMedia(new CastMedia({ url, type: CastMediaType.mkv, title: 'x' }))
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ArgumentError);
+      expect(ch.of('LOAD')).toEqual([]);
+      expect(s.state).toBe(SessionState.connected);
+    },
+  );
 });

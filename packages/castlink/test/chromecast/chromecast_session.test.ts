@@ -1,12 +1,18 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import {
+  CastTimeoutException,
+  ConnectionException,
+  ConnectionLostException,
+  MediaLoadFailedException,
+} from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType, CastSubtitle } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
-import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
+import { ChromecastSession, type ChromecastSessionOptions } from '../../src/protocols/chromecast/chromecast_session.js';
 import { NS_CONNECTION, NS_MEDIA } from '../../src/protocols/chromecast/cast_receiver_channel.js';
-import { ReceiverPeer, type CastPayload } from './receiver_peer.js';
+import { type CastPayload, type CastReceiverOptions, FakeCastReceiver } from '../fixtures/cast_receiver.js';
 import { startUpstream } from './fixtures.js';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -18,14 +24,17 @@ afterAll(async () => {
 });
 
 const sessions: ChromecastSession[] = [];
-const peers: ReceiverPeer[] = [];
+const peers: FakeCastReceiver[] = [];
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.disconnect().catch(() => undefined);
   for (const p of peers.splice(0)) await p.stop();
 });
 
-async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session: ChromecastSession }> {
-  const peer = await ReceiverPeer.start(['--duration', '600', ...args]);
+async function setup(
+  options: CastReceiverOptions = {},
+  sessionOptions: ChromecastSessionOptions = {},
+): Promise<{ peer: FakeCastReceiver; session: ChromecastSession }> {
+  const peer = await FakeCastReceiver.start({ durationSeconds: 600, ...options });
   peers.push(peer);
   const device = new CastDevice({
     id: 'cc-1',
@@ -34,19 +43,22 @@ async function setup(args: string[] = []): Promise<{ peer: ReceiverPeer; session
     address: peer.host,
     port: peer.port,
   });
-  const session = new ChromecastSession(device, { proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }) });
+  const session = new ChromecastSession(device, {
+    proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
+    ...sessionOptions,
+  });
   sessions.push(session);
   return { peer, session };
 }
 
 const json = (o: unknown) => JSON.stringify(o);
-async function loads(peer: ReceiverPeer, count = 1): Promise<CastPayload[]> {
+async function loads(peer: FakeCastReceiver, count = 1): Promise<CastPayload[]> {
   await peer.waitForMessage('LOAD', count);
   return peer.messages('LOAD');
 }
 const proxyAddress = /^http:\/\/127\.0\.0\.1:\d+\/(stream|synthetic|alt-audio)\/[a-z0-9]{16}/;
 
-describe('ChromecastSession against the peer receiver', () => {
+describe('ChromecastSession against a Cast v2 receiver', () => {
   it('connects: CONNECT, LAUNCH of the default receiver, CONNECT to its transport', async () => {
     const { peer, session } = await setup();
     const states: SessionState[] = [];
@@ -71,8 +83,33 @@ describe('ChromecastSession against the peer receiver', () => {
     const s = new ChromecastSession(
       new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port: 1 }),
     );
-    await expect(s.connect()).rejects.toThrow(/ECONNREFUSED/);
+    const err = await s.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect(String(err)).toMatch(
+      /^ConnectionException\(chromecast\): Chromecast "x" at 127\.0\.0\.1:1 cannot be reached: .*ECONNREFUSED/,
+    );
+    expect((err as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
     expect(s.state).toBe(SessionState.connecting);
+  });
+
+  it('times out a connect whose TLS handshake is never answered, and lets the socket go', async () => {
+    const held: net.Socket[] = [];
+    let closed = 0;
+    const server = net.createServer((sock) => {
+      held.push(sock);
+      sock.on('close', () => closed++).resume();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const s = new ChromecastSession(
+      new CastDevice({ id: 'x', name: 'x', protocol: CastProtocol.chromecast, address: '127.0.0.1', port }),
+      { connectTimeoutMs: 300 },
+    );
+    const err = await s.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CastTimeoutException);
+    expect(s.state).toBe(SessionState.disconnected);
+    await expect.poll(() => [held.length, closed], { timeout: 5000 }).toEqual([1, 1]);
+    server.close();
   });
 
   it('loads a live source directly with streamType LIVE, in the exact LOAD form', async () => {
@@ -106,7 +143,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('falls back from a refused direct load to an HLS-wrapped proxy address, BUFFERED', async () => {
-    const { peer, session } = await setup(['--fail-url', '/live/']);
+    const { peer, session } = await setup({ failUrl: '/live/' });
     await session.connect();
     const url = `${upstream.base}/live/stream.ts`;
     await session.loadMedia(
@@ -137,7 +174,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('tries bare, then muxed alt-audio, for an HLS source the receiver refuses plainly', async () => {
-    const { peer, session } = await setup(['--fail-url', '/stream/']);
+    const { peer, session } = await setup({ failUrl: '/stream/' });
     await session.connect();
     await session.loadMedia(
       new CastMedia({ url: `${upstream.base}/alt/master.m3u8`, type: CastMediaType.hls, title: 'Film' }),
@@ -149,7 +186,7 @@ describe('ChromecastSession against the peer receiver', () => {
   });
 
   it('fails with the last refusal when both modes fail, ending idle', async () => {
-    const { peer, session } = await setup(['--fail-type', 'mpegURL']);
+    const { peer, session } = await setup({ failType: 'mpegURL' });
     await session.connect();
     const err = await session
       .loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }))
@@ -284,18 +321,37 @@ describe('ChromecastSession against the peer receiver', () => {
     await expect(session.play()).rejects.toThrow('No active media session. Call loadMedia() first.');
   });
 
-  it('treats the receiver going away as connection loss', async () => {
-    const { peer, session } = await setup();
+  it.each([
+    ['closes its connection', (p: FakeCastReceiver) => p.stop(), /closed the connection$/],
+    ['freezes without closing', (p: FakeCastReceiver) => p.freeze(), /stopped answering \(nothing received for 1 s\)$/],
+  ])('reports a loss when the receiver %s, and later calls name it', async (_what, goAway, message) => {
+    const { peer, session } = await setup({}, { lossTimeoutMs: 1000, heartbeatIntervalMs: 200 });
     await session.connect();
     await session.loadMedia(
       new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }),
     );
-    await peer.stop();
-    await expect.poll(() => session.state, { timeout: 5000 }).toBe(SessionState.disconnected);
+    const lost = session.lossStream.toArray();
+    await goAway(peer);
+    const [loss] = await lost;
+    expect(loss).toBeInstanceOf(ConnectionLostException);
+    expect(loss!.message).toMatch(message);
+    expect(session.state).toBe(SessionState.disconnected);
+    expect(session.lostError).toBe(loss);
     expect(session.transportId).toBeUndefined();
-    await expect(session.pause()).rejects.toThrow('No active media session. Call loadMedia() first.');
+    await expect(session.pause()).rejects.toBe(loss);
     await expect(
       session.loadMedia(new CastMedia({ url: 'http://x/', type: CastMediaType.mp4, title: 'x' })),
-    ).rejects.toThrow('Not connected. Call connect() first.');
+    ).rejects.toBe(loss);
+    await session.disconnect();
+  });
+
+  it('keeps a session whose receiver answers its pings, however idle', async () => {
+    const { session } = await setup({}, { lossTimeoutMs: 600, heartbeatIntervalMs: 100 });
+    await session.connect();
+    let lost = false;
+    session.lossStream.listen(() => (lost = true));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(lost).toBe(false);
+    expect(session.state).toBe(SessionState.connected);
   });
 });

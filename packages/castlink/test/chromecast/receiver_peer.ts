@@ -73,6 +73,11 @@ export class ReceiverPeer {
     });
   }
 
+  /** Process id of the receiver (the lab test freezes and kills it). */
+  get pid(): number {
+    return this._proc.pid!;
+  }
+
   /** Payloads the receiver got, optionally only of one type. */
   messages(type?: string): CastPayload[] {
     return this.events
@@ -112,7 +117,7 @@ export class ReceiverPeer {
   }
 
   async stop(): Promise<void> {
-    if (this._proc.exitCode !== null) return;
+    if (this._proc.exitCode !== null || this._proc.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       this._proc.once('exit', () => resolve());
       this._proc.kill('SIGTERM');

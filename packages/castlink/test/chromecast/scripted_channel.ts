@@ -1,6 +1,11 @@
 import { StreamController } from '../../src/core/cast_session.js';
 import type { CastMessage } from '../../src/protocols/chromecast/cast_message.js';
-import { NS_MEDIA, NS_RECEIVER, type JsonMap } from '../../src/protocols/chromecast/cast_receiver_channel.js';
+import {
+  NS_HEARTBEAT,
+  NS_MEDIA,
+  NS_RECEIVER,
+  type JsonMap,
+} from '../../src/protocols/chromecast/cast_receiver_channel.js';
 import { _RealChannelAdapter } from '../../src/protocols/chromecast/chromecast_session.js';
 
 export interface Sent {
@@ -75,8 +80,11 @@ export const mediaStatus = (
   status: [{ mediaSessionId, playerState, currentTime: 1.5, media: { duration: 60 }, ...extra }],
 });
 
-/** Launches the default receiver and leaves media requests unanswered. */
+/** Launches the default receiver, answers PINGs, and leaves media requests unanswered. */
 export function defaultReceiver(m: Sent, ch: ScriptedChannel): void {
+  if (m.namespace === NS_HEARTBEAT && m.payload.type === 'PING') {
+    queueMicrotask(() => ch.reply(NS_HEARTBEAT, { type: 'PONG' }, 'receiver-0'));
+  }
   if (m.namespace === NS_RECEIVER && m.payload.type === 'LAUNCH') {
     queueMicrotask(() => ch.reply(NS_RECEIVER, receiverStatus(m.payload.requestId as number), 'receiver-0'));
   }

@@ -5,6 +5,7 @@ import {
   CastProtocol,
   CastService,
   CastSession,
+  ConnectionLostException,
   DiscoveryManager,
   SessionState,
   UnsupportedFeatureException,
@@ -32,9 +33,12 @@ class FakeSession extends CastSession {
     this.stateMachine.transitionTo(SessionState.connected);
   }
   async disconnect() {
-    log.push(`disconnect ${this.device.id}`);
+    log.push(`disconnect ${this.device.id}${this.lostError ? ' (lost)' : ''}`);
     this.stateMachine.transitionTo(SessionState.disconnected);
     if (this.failDisconnect) throw new Error('socket gone');
+  }
+  lose() {
+    this._reportLoss(new ConnectionLostException(`${this.device.id} went away`, CastProtocol.chromecast));
   }
   async loadMedia(_m: CastMedia) {}
   async play() {}
@@ -61,12 +65,27 @@ describe('CastService.connect', () => {
     expect(log).toEqual(['connect a', 'disconnect a', 'connect a']);
   });
 
-  it('passes a connect error on unchanged and keeps the old, disconnected session as current', async () => {
+  it('passes a connect error on unchanged and leaves no session current', async () => {
     const boom = new CastException('Chromecast connect timed out');
     const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d, d.id === 'b' ? boom : null));
     const first = await s.connect(dev('a'));
     await expect(s.connect(dev('b'))).rejects.toBe(boom);
-    expect([s.currentSession, first.state]).toEqual([first, SessionState.disconnected]);
+    expect([s.currentSession, first.state]).toEqual([null, SessionState.disconnected]);
+  });
+
+  it('forgets a session when the caller disconnects it and when its receiver is lost', async () => {
+    log.length = 0;
+    const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d));
+    await s.connect(dev('a'));
+    await s.disconnect();
+    expect(s.currentSession).toBeNull();
+    await s.disconnect();
+    const b = (await s.connect(dev('b'))) as FakeSession;
+    b.lose();
+    await expect.poll(() => s.currentSession).toBeNull();
+    // A later connect leaves the lost session alone: it is already down.
+    await s.connect(dev('c'));
+    expect(log).toEqual(['connect a', 'disconnect a', 'connect b', 'connect c']);
   });
 
   it('builds sessions through a per-protocol factory, asynchronously if need be', async () => {

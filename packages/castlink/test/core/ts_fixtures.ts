@@ -1,19 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 export const run = promisify(execFile);
-export const peersDir = resolve(process.env.PEERS_DIR ?? '../shared/peers');
-
-/** Generates the peers' sample media (ffmpeg) into a fresh temp dir. */
-export async function makeMedia(seconds = 4): Promise<{ dir: string; dispose: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'castlink-media-'));
-  await run('bash', [join(peersDir, 'make-media'), dir, String(seconds)], { maxBuffer: 1 << 24 });
-  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
-}
-
 export interface ProbeStream {
   codec_type: string;
   id: string;

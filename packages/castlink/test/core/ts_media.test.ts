@@ -1,16 +1,18 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TsDvbStripper } from '../../src/core/ts_dvb_stripper.js';
 import { TsAltAudioRemuxer } from '../../src/core/ts_alt_audio_remuxer.js';
-import { ffprobe, makeMedia, pidsOf, run } from './ts_fixtures.js';
+import { ensureMedia, sampleServiceName } from '../fixtures/media.js';
+import { ffprobe, pidsOf, run } from './ts_fixtures.js';
 
 // Real media from ffmpeg, checked with ffprobe.
-let media: Awaited<ReturnType<typeof makeMedia>>;
+let media: { dir: string; out: string };
 beforeAll(async () => {
-  media = await makeMedia(4);
+  media = { dir: await ensureMedia(), out: await mkdtemp(join(tmpdir(), 'castlink-remux-')) };
 }, 60_000);
-afterAll(() => media?.dispose());
+afterAll(() => rm(media.out, { recursive: true, force: true }));
 
 const frames = (p: Awaited<ReturnType<typeof ffprobe>>, type: string) =>
   p.streams.filter((s) => s.codec_type === type).map((s) => Number(s.nb_read_frames));
@@ -24,7 +26,7 @@ describe('stripping a real transport stream', () => {
   it.each([65536, 1000, 187])('removes the SDT and keeps the programme (chunks of %i bytes)', async (chunkSize) => {
     const input = await readFile(join(media.dir, 'sample.ts'));
     const before = await ffprobe(join(media.dir, 'sample.ts'));
-    expect(before.programs[0]!.tags?.service_name).toBe('Peers Test');
+    expect(before.programs[0]!.tags?.service_name).toBe(sampleServiceName);
     expect(pidsOf(input)).toContain(0x11);
 
     const s = new TsDvbStripper();
@@ -33,7 +35,7 @@ describe('stripping a real transport stream', () => {
       out.push(Buffer.from(s.process(input.subarray(o, o + chunkSize))));
     out.push(s.flush());
     const stripped = Buffer.concat(out);
-    const file = join(media.dir, `stripped-${chunkSize}.ts`);
+    const file = join(media.out, `stripped-${chunkSize}.ts`);
     await writeFile(file, stripped);
 
     expect(pidsOf(stripped).filter((p) => p >= 0x10 && p <= 0x1f)).toEqual([]);
@@ -55,7 +57,7 @@ describe('remuxing real alternate-audio segments', () => {
     const seg = (r: string) => readFile(join(media.dir, 'hls-altaudio', r, `seg_00${i}.ts`));
     const [video, audio] = await Promise.all([seg('video'), seg('audio_fr')]);
     const r = TsAltAudioRemuxer.mux(audio, video);
-    const file = join(media.dir, `remuxed-${i}.ts`);
+    const file = join(media.out, `remuxed-${i}.ts`);
     await writeFile(file, r.bytes);
 
     const p = await ffprobe(file);

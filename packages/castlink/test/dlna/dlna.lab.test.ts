@@ -4,14 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastDevice } from '../../src/core/cast_device.js';
-import { ProtocolException } from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
 import { CastTrace } from '../../src/core/trace.js';
 import { DlnaDiscoveryProvider } from '../../src/protocols/dlna/dlna_discovery_provider.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
-import { DlnaHttpClient } from '../../src/protocols/dlna/dlna_http_client.js';
+import { DlnaHttpClient, SoapFaultException } from '../../src/protocols/dlna/dlna_http_client.js';
 import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder } from '../../src/protocols/dlna/dlna_soap_builder.js';
 import { DlnaSoapParser } from '../../src/protocols/dlna/dlna_soap_parser.js';
 import { HUB_ADDRESS, type LabPeer, PEERS_DIR, startPeer } from './lab_peers.js';
@@ -194,8 +193,11 @@ describe('DLNA failures with rygel', () => {
     const err = await session
       .loadMedia(new CastMedia({ url: `${panel.base}${file}`, type, title: 'x' }))
       .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ProtocolException);
-    expect((err as Error).message).toBe('DLNA SOAP error: HTTP 500');
+    expect(err).toBeInstanceOf(SoapFaultException);
+    expect((err as Error).message).toMatch(
+      new RegExp(`^DLNA SOAP error: HTTP 500 \\(UPnP error ${code}\\b.*SetAVTransportURI\\)$`),
+    );
+    expect((err as SoapFaultException).upnpErrorCode).toBe(Number(code));
     expect(session.state).toBe(SessionState.idle);
     expect(
       traces.some((l) => l.includes('SetAVTransportURI HTTP 500') && l.includes(`<errorCode>${code}</errorCode>`)),

@@ -1,9 +1,18 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { DlnaHttpClient, decodeBody } from '../../src/protocols/dlna/dlna_http_client.js';
+import {
+  DlnaHttpClient,
+  decodeBody,
+  parseUpnpFault,
+  SoapFaultException,
+} from '../../src/protocols/dlna/dlna_http_client.js';
 import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder } from '../../src/protocols/dlna/dlna_soap_builder.js';
-import { ProtocolException } from '../../src/core/cast_exceptions.js';
+import { ConnectionException, ProtocolException } from '../../src/core/cast_exceptions.js';
 import { FakeRenderer } from './fake_renderer.js';
+
+const env = (action: string) => DlnaSoapBuilder._wrapSoap(AV_TRANSPORT_SERVICE, action, '');
 
 describe('DlnaHttpClient against a loopback renderer', () => {
   let r: FakeRenderer;
@@ -34,27 +43,66 @@ describe('DlnaHttpClient against a loopback renderer', () => {
     });
   });
 
-  it('fails with the status for HTTP 400 and above', async () => {
-    r.failActions.set('Pause', 701);
+  it.each([
+    [
+      'a fault with code and description',
+      { code: 714, description: 'Illegal MIME-type' },
+      'DLNA SOAP error: HTTP 500 (UPnP error 714: Illegal MIME-type, SetAVTransportURI)',
+      [714, 'Illegal MIME-type'],
+    ],
+    ['a fault with a code only', 716, 'DLNA SOAP error: HTTP 500 (UPnP error 716, SetAVTransportURI)', [716, null]],
+    [
+      'a hostile description',
+      { code: 701, description: `a&amp;b\u0007\n${'x'.repeat(500)}` },
+      `DLNA SOAP error: HTTP 500 (UPnP error 701: a&b ${'x'.repeat(196)}, SetAVTransportURI)`,
+      [701, `a&b ${'x'.repeat(196)}`],
+    ],
+  ])('keeps the UPnP error of %s in the failure', async (_name, fault, message, [code, description]) => {
+    r.failActions.set('SetAVTransportURI', fault);
     const err = await client
-      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Pause', DlnaSoapBuilder.buildPause())
+      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'SetAVTransportURI', env('SetAVTransportURI'))
       .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SoapFaultException);
     expect(err).toBeInstanceOf(ProtocolException);
-    expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
+    expect(String(err)).toBe(`ProtocolException(dlna): ${message}`);
+    expect(err).toMatchObject({ httpStatus: 500, upnpErrorCode: code, upnpErrorDescription: description });
   });
 
-  it('retries once after a lost connection, and passes a second loss on', async () => {
+  it('fails with the bare status when the answer carries no UPnP error', async () => {
+    const busy = http.createServer((_req, res) => res.writeHead(503).end('busy'));
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(busy.address() as AddressInfo).port}/ctl`;
+    const err = await client.sendAction(url, AV_TRANSPORT_SERVICE, 'Pause', '').catch((e: unknown) => e);
+    busy.close();
+    expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 503');
+  });
+
+  it('sends a reading action once more after a lost connection, but never repeats a command', async () => {
+    r.dropActions.set('GetTransportInfo', 1);
+    await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'GetTransportInfo', env('GetTransportInfo'));
+    expect(r.received).toEqual(['GetTransportInfo', 'GetTransportInfo']);
+    r.dropActions.set('GetPositionInfo', 2);
+    const err = await client
+      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'GetPositionInfo', env('GetPositionInfo'))
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionException);
+    expect((err as Error).cause).toMatchObject({ code: expect.stringMatching(/ECONNRESET/) });
     r.dropActions.set('Play', 1);
-    await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Play', DlnaSoapBuilder.buildPlay());
-    expect(r.actions()).toEqual(['Play']);
-    r.dropActions.set('Stop', 2);
-    await expect(
-      client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Stop', DlnaSoapBuilder.buildStop()),
-    ).rejects.toThrow(/socket hang up|ECONNRESET/);
-    expect(r.actions()).toEqual(['Play']);
+    const play = await client
+      .sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, 'Play', DlnaSoapBuilder.buildPlay())
+      .catch((e: unknown) => e);
+    expect(String(play)).toMatch(/^ConnectionException\(dlna\): DLNA SOAP Play failed: (socket hang up|.*ECONNRESET)/);
+    expect(r.received.filter((a) => a === 'Play')).toEqual(['Play']);
   });
 
-  it('retries over a new connection when every pooled one has gone stale', async () => {
+  it('never reuses a connection the renderer closed after its answer', async () => {
+    r.closeAfterAnswer = true;
+    for (const action of ['SetAVTransportURI', 'Play', 'GetTransportInfo', 'Pause', 'Seek', 'Stop'])
+      await client.sendAction(r.avTransportUrl, AV_TRANSPORT_SERVICE, action, env(action));
+    expect(r.received).toEqual(['SetAVTransportURI', 'Play', 'GetTransportInfo', 'Pause', 'Seek', 'Stop']);
+  });
+
+  it('reads over a new connection when every pooled one has gone stale', async () => {
     const call = (action: string) =>
       client.sendAction(
         r.avTransportUrl,
@@ -65,8 +113,9 @@ describe('DlnaHttpClient against a loopback renderer', () => {
     // Two answered at once leave two kept-alive connections, both of which the renderer has dropped.
     await Promise.all([call('GetTransportInfo'), call('GetPositionInfo')]);
     r.dropReused = true;
+    await call('GetMediaInfo');
     await call('Play');
-    expect(r.actions()).toEqual(['GetTransportInfo', 'GetPositionInfo', 'Play']);
+    expect(r.actions()).toEqual(['GetTransportInfo', 'GetPositionInfo', 'GetMediaInfo', 'Play']);
   });
 
   it('times out after 30 seconds without an answer', async () => {
@@ -141,5 +190,31 @@ describe('SOAP answer decoding, random input', () => {
         },
       ),
     );
+  });
+
+  it('reads a UPnP error out of any fault body as a bounded, printable code and description', () => {
+    const part = fc.constantFrom(
+      '<errorCode>',
+      '</errorCode>',
+      '<errorDescription>',
+      '</errorDescription>',
+      '<u:',
+      '&amp;',
+    );
+    const body = fc.array(fc.oneof(part, fc.string({ maxLength: 40 }), fc.constant('\u0000\u001b')), { maxLength: 40 });
+    fc.assert(
+      fc.property(body, (parts) => {
+        const { code, description } = parseUpnpFault(parts.join(''));
+        if (code !== null) expect(Number.isSafeInteger(code) && code >= 0).toBe(true);
+        if (description !== null) {
+          expect(description.length).toBeLessThanOrEqual(200);
+          // eslint-disable-next-line no-control-regex -- control characters are what must be gone
+          expect(description).not.toMatch(/[\u0000-\u001f\u007f]/);
+        }
+      }),
+    );
+    // Crafted: many openings without a close, and a huge body, are read in one pass.
+    const crafted = '<errorDescription>'.repeat(20_000) + 'x'.repeat(1_000_000);
+    expect(parseUpnpFault(crafted)).toEqual({ code: null, description: null });
   });
 });

@@ -114,6 +114,24 @@ describe('DlnaDeviceDescription', () => {
     expect(d.toCastDevice().port).toBe(80);
   });
 
+  it('drops control URLs on any other host than the one that served the description', () => {
+    const d = DlnaDeviceDescription.parse(
+      description(
+        service('AVTransport', 'http://10.0.0.66:80/av') +
+          service('RenderingControl', '//evil.example/rc') +
+          service('ConnectionManager', 'file:///cm'),
+        '<URLBase>http://10.0.0.9:8080/</URLBase>',
+      ) + service('AVTransport', 'ignored-outside-root'),
+      'http://10.0.0.8:49494/desc.xml',
+    );
+    expect([d.avTransportControlUrl, d.renderingControlUrl, d.connectionManagerControlUrl]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(d.toCastDevice().metadata).toEqual({ manufacturer: 'Acme', modelName: 'R1' });
+  });
+
   it('falls back to "Unknown" and an empty UDN, and yields no device for a host name', () => {
     const d = DlnaDeviceDescription.parse('<root></root>', 'http://tv.local:1234/d.xml');
     expect(d.friendlyName).toBe('Unknown');

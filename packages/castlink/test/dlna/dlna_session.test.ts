@@ -25,7 +25,7 @@ afterEach(async () => {
   await renderer?.stop();
 });
 
-async function setup(opts: { renderingControl?: boolean } = {}): Promise<DlnaSession> {
+async function setup(opts: { renderingControl?: boolean; lossTimeoutMs?: number } = {}): Promise<DlnaSession> {
   renderer = await new FakeRenderer().start();
   const metadata: Record<string, string> = { avTransportControlUrl: renderer.avTransportUrl };
   if (opts.renderingControl !== false) metadata.renderingControlUrl = renderer.renderingControlUrl;
@@ -40,6 +40,7 @@ async function setup(opts: { renderingControl?: boolean } = {}): Promise<DlnaSes
   const s = DlnaSession.fromDevice(device, {
     proxy: new MediaProxy({ localAddress: async () => '127.0.0.1' }),
     pollIntervalMs: 100,
+    lossTimeoutMs: opts.lossTimeoutMs,
   });
   sessions.push(s);
   await s.connect();
@@ -168,12 +169,14 @@ describe('DlnaSession against a loopback renderer', () => {
 
   it('ends a refused load idle with the SOAP error', async () => {
     const s = await setup({ renderingControl: false });
-    renderer.failActions.set('SetAVTransportURI', 716);
+    renderer.failActions.set('SetAVTransportURI', { code: 714, description: 'Illegal MIME-type' });
     const err = await s
       .loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }))
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ProtocolException);
-    expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 500');
+    expect(String(err)).toBe(
+      'ProtocolException(dlna): DLNA SOAP error: HTTP 500 (UPnP error 714: Illegal MIME-type, SetAVTransportURI)',
+    );
     expect(s.state).toBe(SessionState.idle);
     renderer.failActions.clear();
     await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
@@ -208,6 +211,40 @@ describe('DlnaSession against a loopback renderer', () => {
   });
 });
 
+describe('DlnaSession and a renderer that goes away', () => {
+  it.each([
+    [
+      'stops answering',
+      () => ['GetPositionInfo', 'GetTransportInfo', 'GetVolume'].forEach((a) => renderer.hangActions.add(a)),
+    ],
+    ['refuses connections', () => renderer.stop()],
+  ])('reports a loss when the renderer %s mid-play, and sends it nothing more', async (_what, goAway) => {
+    const s = await setup({ lossTimeoutMs: 400 });
+    await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
+    await renderer.waitFor(() => renderer.actions().includes('GetTransportInfo'));
+    await goAway();
+    const [loss] = await s.lossStream.toArray();
+    expect(String(loss)).toBe(
+      'ConnectionLostException(dlna): DLNA renderer "Fake" stopped answering (no answer for 0 s)',
+    );
+    expect(s.state).toBe(SessionState.disconnected);
+    expect(s.isPolling).toBe(false);
+    const sent = renderer.received.length;
+    await expect(s.pause()).rejects.toBe(loss);
+    await s.disconnect();
+    expect(renderer.received).toHaveLength(sent);
+  });
+
+  it('keeps a renderer that answers its polls with refusals', async () => {
+    const s = await setup({ lossTimeoutMs: 400 });
+    await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
+    renderer.failActions.set('GetPositionInfo', 501);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(s.lostError).toBeNull();
+    expect(s.state).toBe(SessionState.playing);
+  });
+});
+
 describe('DlnaSession construction', () => {
   const device = (metadata: Record<string, string>) =>
     new CastDevice({
@@ -231,6 +268,29 @@ describe('DlnaSession construction', () => {
       modelName: 'B',
       location: 'http://10.0.0.2:49494',
     });
+  });
+
+  it.each([
+    ['avTransportControlUrl', 'http://10.0.0.9:49494/av'],
+    ['renderingControlUrl', 'http://evil.example/rc'],
+    ['avTransportControlUrl', 'file:///etc/passwd'],
+  ])('refuses a %s off the renderer’s host (%s)', (key, url) => {
+    const metadata: Record<string, string> = { avTransportControlUrl: 'http://10.0.0.2:49494/av', [key]: url };
+    expect(() => DlnaSession.fromDevice(device(metadata))).toThrow(
+      new ArgumentError(`CastDevice "Stue": ${key} is not on the renderer's host 10.0.0.2`),
+    );
+  });
+
+  it('refuses media that is not an http(s) address', async () => {
+    const s = await setup();
+    await expect(
+      s.loadMedia(new CastMedia({ url: 'file:///srv/film.mp4', type: CastMediaType.mp4, title: 'x' })),
+    ).rejects.toThrow(
+      new ArgumentError(
+        'CastMedia url must be http or https, not file: (serve local files through MediaProxy.registerFile)',
+      ),
+    );
+    expect(renderer.actions()).toEqual([]);
   });
 
   it('raises a state error at the first call without an AVTransport URL, and before connect', async () => {

@@ -20,8 +20,12 @@ export class FakeRenderer {
   relTime = '0:00:00';
   trackDuration = '0:00:00';
   volume = '35';
-  /** Actions answered with HTTP 500 and this UPnP error code. */
-  failActions = new Map<string, number>();
+  /** Actions answered with HTTP 500 and this UPnP error code (and description). */
+  failActions = new Map<string, number | { code: number; description: string }>();
+  /** Every request that arrived, answered or not: the action names in order. */
+  readonly received: string[] = [];
+  /** Answers every request and then closes its connection without announcing it (gmediarender). */
+  closeAfterAnswer = false;
   /** Actions never answered. */
   hangActions = new Set<string>();
   /** Drop the connection (no answer) for this many requests of an action. */
@@ -114,6 +118,7 @@ export class FakeRenderer {
       const action = m?.[1] ?? '?';
       const args: Record<string, string> = {};
       for (const a of (m?.[2] ?? '').matchAll(/<(\w+)>([^<]*)<\/\1>/g)) args[a[1]!] = a[2]!;
+      this.received.push(action);
       if (this.dropReused && this._used.has(req.socket)) {
         req.socket.destroy();
         return;
@@ -134,11 +139,13 @@ export class FakeRenderer {
       });
       for (const w of [...this._waiters]) w();
       if (this.hangActions.has(action)) return;
-      const code = this.failActions.get(action);
-      if (code !== undefined) {
+      const fault = this.failActions.get(action);
+      if (fault !== undefined) {
+        const { code, description } = typeof fault === 'number' ? { code: fault, description: null } : fault;
+        const desc = description === null ? '' : `<errorDescription>${description}</errorDescription>`;
         res.writeHead(500, { 'Content-Type': this.answerContentType });
         res.end(
-          `<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>${code}</errorCode></UPnPError></detail></s:Fault></s:Body></s:Envelope>`,
+          `<s:Envelope><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode>${desc}</UPnPError></detail></s:Fault></s:Body></s:Envelope>`,
         );
         return;
       }
@@ -146,7 +153,9 @@ export class FakeRenderer {
       const answer = this.rawAnswers.get(action) ?? this._answer(action);
       const send = () => {
         res.writeHead(200, { 'Content-Type': this.answerContentType });
-        res.end(answer);
+        res.end(answer, () => {
+          if (this.closeAfterAnswer) req.socket.end();
+        });
       };
       const hold = this.holdActions.get(action);
       if (hold) void hold.then(send);

@@ -1,35 +1,14 @@
 // Shared fixtures of the media-pipeline tests: real loopback sockets, an upstream HTTP
-// server over a media directory, and the ffmpeg-made sample media.
+// server over a media directory, and the ffmpeg-made sample media (fixtures/media).
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const makeMedia = path.resolve(here, '../../../../../shared/peers/make-media');
-
-/**
- * The sample media of make-media (ffmpeg), made once per machine and script version and
- * shared by every test file: a parallel maker renames its copy into place or finds one.
- */
-export async function ensureMedia(): Promise<string> {
-  const st = fs.statSync(makeMedia);
-  const dir = path.join(os.tmpdir(), `castlink-media-10s-${st.size}-${Math.floor(st.mtimeMs)}`);
-  if (fs.existsSync(path.join(dir, 'done'))) return dir;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'castlink-media-work-'));
-  await promisify(execFile)('bash', [makeMedia, work], { maxBuffer: 16 * 1024 * 1024 });
-  fs.writeFileSync(path.join(work, 'done'), '');
-  try {
-    fs.renameSync(work, dir);
-  } catch {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-  return dir;
-}
+export { ensureMedia } from '../fixtures/media.js';
 
 export interface RawResponse {
   statusLine: string;

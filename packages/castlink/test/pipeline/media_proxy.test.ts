@@ -29,8 +29,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'castlink-proxy-'));
 
 beforeAll(async () => {
   media = await ensureMedia();
-  // The sample media stands in for the app's own folder of local subtitles.
-  MediaProxy.localFolders = [media];
+  // The sample media and the scratch folder stand in for the app's own folders.
+  MediaProxy.localFolders = [media, tmp];
   upstream = await startUpstream(media, (req, res) => {
     const p = req.url ?? '';
     if (p.startsWith('/image-seg.ts')) {
@@ -428,14 +428,19 @@ describe('MediaProxy synthetic texts', () => {
       for (const url of refused) {
         const variants = await proxy.registerSubtitleVariants(url, {});
         expect(variants).toHaveLength(1);
-        const served = [await rawRequest(variants[0]!.url), await rawRequest(proxy.registerSubtitle(url))];
+        // registerFile is how a Chromecast session registers a file:// subtitle.
+        const served = [
+          await rawRequest(variants[0]!.url),
+          await rawRequest(proxy.registerSubtitle(url)),
+          await rawRequest(proxy.registerFile(url.slice('file://'.length))),
+        ];
         for (const r of served) {
           expect([url, r.statusLine]).toEqual([url, 'HTTP/1.1 404 Not Found']);
           expect(r.body.toString()).not.toMatch(/SECRET|root:/);
         }
       }
     } finally {
-      MediaProxy.localFolders = [media];
+      MediaProxy.localFolders = [media, tmp];
     }
   });
 });

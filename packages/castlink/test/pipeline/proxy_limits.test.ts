@@ -16,7 +16,13 @@ const sockets: net.Socket[] = [];
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     if (req.url === '/credentials') {
-      res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.cookie ?? null]));
+      res.end(
+        JSON.stringify([
+          req.headers.authorization ?? null,
+          req.headers.cookie ?? null,
+          req.headers['proxy-authorization'] ?? null,
+        ]),
+      );
       return;
     }
     if (req.url?.startsWith('/redirect?to=')) {
@@ -77,7 +83,8 @@ describe('MediaProxy under a flood from the LAN', () => {
     const address = new URL(proxy.registerMedia(`${up}/film.mp4`));
     const s = connect(proxy);
     await connected(s);
-    const n = 300;
+    // As many as a client may have waiting (four times the queue at which reading pauses).
+    const n = 32;
     let text = '';
     const all = new Promise<void>((resolve) =>
       s.on('data', (d: Buffer) => {
@@ -91,6 +98,22 @@ describe('MediaProxy under a flood from the LAN', () => {
     // Served all of them, in order, never holding more than one upstream exchange.
     expect(maxInFlight).toBe(1);
     expect(text.split('\r\n\r\nok').length - 1).toBe(n);
+  });
+
+  it('closes a connection that pipelines on without reading its answers', async () => {
+    const proxy = await started();
+    const address = new URL(proxy.registerMedia(`${up}/film.mp4`));
+    for (const path of [address.pathname, '/nothing']) {
+      const s = connect(proxy);
+      s.pause();
+      await connected(s);
+      maxInFlight = 0;
+      // 20,000 requests in 700 KB: each parsed one would wait in memory for its turn.
+      const batch = `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(1000);
+      for (let i = 0; i < 20 && !s.destroyed; i++) if (!s.write(batch)) await new Promise((r) => s.once('drain', r));
+      await closed(s);
+      expect(maxInFlight).toBeLessThanOrEqual(1);
+    }
   });
 
   it('bounds connections in total and per client address', async () => {
@@ -134,14 +157,18 @@ describe('MediaProxy under a flood from the LAN', () => {
 
 describe('UpstreamClient redirects', () => {
   it.each([
-    ['another host', 'http://localhost:{port}/credentials', [null, null]],
-    ['the same server', '/credentials', ['Basic dTpw', 'sid=1']],
+    ['another host', 'http://localhost:{port}/credentials', [null, null, null]],
+    // Dropped for good: a hop back to the first server does not bring them back.
+    ['another host and back', 'http://localhost:{port}/redirect?to={up}/credentials', [null, null, null]],
+    ['the same server', '/credentials', ['Basic dTpw', 'sid=1', 'Basic cHg=']],
   ])('hands credentials over on a redirect to %s only as a browser would', async (_n, to, expected) => {
     const client = new UpstreamClient();
     try {
       const port = new URL(up).port;
-      const target = `${up}/redirect?to=${encodeURIComponent(to.replace('{port}', port))}`;
-      const body = await client.fetchBytes(target, { Authorization: 'Basic dTpw', Cookie: 'sid=1' });
+      const target = `${up}/redirect?to=${encodeURIComponent(to.replace('{port}', port).replace('{up}', encodeURIComponent(up)))}`;
+      // Header names in any case.
+      const headers = { authorization: 'Basic dTpw', COOKIE: 'sid=1', 'Proxy-Authorization': 'Basic cHg=' };
+      const body = await client.fetchBytes(target, headers);
       expect(JSON.parse(body.toString())).toEqual(expected);
     } finally {
       client.close();

@@ -222,3 +222,30 @@ describe('MdnsDiscovery', () => {
     );
   });
 });
+
+describe('MdnsDiscovery under a flood of long records', () => {
+  it('takes in 4096 near-identical TXT records of 9000 bytes in linear time', async () => {
+    let listener: (r: MdnsRecord[]) => void = () => {};
+    const transport: MdnsTransport = {
+      start: async () => {},
+      onRecords: (l) => (listener = l),
+      query: async () => {},
+      close() {},
+    };
+    const sub = new MdnsDiscovery({ transport: () => transport, interfaceAddress: null, passes: 1, lookupPeriodMs: 50 })
+      .discover('_googlecast._tcp.local')
+      .listen(() => {});
+    await new Promise((r) => setTimeout(r, 10));
+    // One name, records that differ only in their last bytes: as keys they all look alike.
+    const body = Buffer.alloc(9000, 0x61);
+    const t0 = performance.now();
+    for (let i = 0; i < 4096; i++) {
+      const data = Buffer.from(body);
+      data.writeUInt16BE(i, body.length - 2);
+      listener([{ name: 'flood._googlecast._tcp.local', type: 'TXT', ttl: 120, data: [data] }]);
+    }
+    // Linear: a fraction of a second here; comparing each record with all before it took 25 s.
+    expect(performance.now() - t0).toBeLessThan(5000);
+    sub.cancel();
+  });
+});

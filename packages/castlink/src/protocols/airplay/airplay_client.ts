@@ -1,11 +1,12 @@
 // Plain AirPlay 1 requests to the receiver's port.
+import { AirPlayException } from './errors.js';
 import { randomUUID } from 'node:crypto';
 import { type PlistDict } from './binary_plist.js';
 import { PlistCodec } from './plist_codec.js';
 import { PlaybackInfo } from './playback_info.js';
 import { airplayHttpRequest, type AirPlayHttpResponse } from './airplay_http.js';
 
-export class AirPlayClientException extends Error {
+export class AirPlayClientException extends AirPlayException {
   override readonly name = 'AirPlayClientException';
 
   override toString(): string {

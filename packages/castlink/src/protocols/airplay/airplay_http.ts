@@ -1,6 +1,7 @@
 // A small HTTP/1.1 client for plain AirPlay requests. Receivers are not web servers: some
 // answer with an RTSP status line even to HTTP, and some answer nothing without a CSeq header
 // (uxplay), so a general HTTP library that refuses those answers does not serve here.
+import { AirPlayException } from './errors.js';
 import { connect } from 'node:net';
 import { ByteBuffer, MessageScanner, type BodyRule } from './message_buffer.js';
 
@@ -11,7 +12,7 @@ export interface AirPlayHttpResponse {
   readonly body: Uint8Array;
 }
 
-export class AirPlayHttpError extends Error {
+export class AirPlayHttpError extends AirPlayException {
   override readonly name = 'AirPlayHttpError';
 }
 

@@ -1,6 +1,7 @@
 // The encrypted channel to an AirPlay receiver after pairing: HAP framing (ChaCha20-Poly1305
 // blocks of at most 1024 bytes with counter nonces) under HTTP and RTSP requests, the AirPlay 2
 // RTSP session with its feedback loop, and the event channel the receiver talks back on.
+import { AirPlayException } from './errors.js';
 import { createCipheriv, createDecipheriv, randomInt, randomUUID } from 'node:crypto';
 import { Socket, connect } from 'node:net';
 import type { CastStream, StreamSubscription } from '../../core/cast_session.js';
@@ -9,7 +10,7 @@ import { BinaryPlistDecoder, BinaryPlistEncoder, type PlistDict } from './binary
 import { deriveEventChannelKeys } from './auth/hap_session_keys.js';
 import { ByteBuffer, MessageScanner, type BodyRule } from './message_buffer.js';
 
-export class HapSessionException extends Error {
+export class HapSessionException extends AirPlayException {
   override readonly name = 'HapSessionException';
 
   override toString(): string {
@@ -50,6 +51,8 @@ export interface HapSessionOptions {
   feedbackIntervalMs?: number;
   /** Pause between attempts to connect the event channel. */
   eventRetryMs?: number;
+  /** Called once when the receiver ends the connection (not after `close()`). */
+  onClose?: () => void;
 }
 
 const BLOCK = 1024;
@@ -89,6 +92,12 @@ export class HapSession {
   private _remote: number | null = null;
   private _received: Buffer[] = [];
   private readonly _pending = new ByteBuffer();
+  /** Decrypted answer bytes not yet taken by a request: the next answer may follow the current one. */
+  private readonly _plain = new ByteBuffer();
+  private readonly _scanner = new MessageScanner(hapBodyRule);
+  /** Requests that timed out: their answers, should they still come, belong to nobody. */
+  private _unanswered = 0;
+  private _closing = false;
   private _waiter: { resolve: () => void; reject: (e: unknown) => void } | null = null;
   private _closed = false;
   private _last: Promise<unknown> = Promise.resolve();
@@ -122,8 +131,10 @@ export class HapSession {
     };
     const onError = (e: unknown) => this._settle(e);
     const onEnd = () => {
+      const first = !this._closed;
       this._closed = true;
       this._settle(new HapSessionException('Socket closed unexpectedly'));
+      if (first && !this._closing) options.onClose?.();
     };
     if (options.dataStream) {
       const sub: StreamSubscription = options.dataStream.listen(onData, { onError, onDone: onEnd });
@@ -252,12 +263,7 @@ export class HapSession {
         headers,
         body,
       );
-      const response = await this._exchange(`${method} ${uri} RTSP/1.0`, list, body);
-      const answered = response.headers['cseq'];
-      if (answered !== undefined && /^\d+$/.test(answered.trim()) && Number(answered) !== cseq) {
-        trace('HAP session: CSeq mismatch (sent ', cseq, ', got ', answered, ')');
-      }
-      return response;
+      return this._exchange(`${method} ${uri} RTSP/1.0`, list, body, cseq);
     });
   }
 
@@ -329,6 +335,7 @@ export class HapSession {
   }
 
   close(): void {
+    this._closing = true;
     this._stopFeedback();
     const events = this._eventSession;
     this._eventSession = null;
@@ -349,32 +356,88 @@ export class HapSession {
     return run;
   }
 
-  private async _exchange(line: string, headers: [string, string][], body: Uint8Array): Promise<HapHttpResponse> {
+  private async _exchange(
+    line: string,
+    headers: [string, string][],
+    body: Uint8Array,
+    cseq: number | null = null,
+  ): Promise<HapHttpResponse> {
     if (this._closed) throw new HapSessionException('Socket closed unexpectedly');
     let text = `${line}\r\n`;
     for (const [name, value] of headers) text += `${name}: ${value}\r\n`;
     text += '\r\n';
     const request = body.length > 0 ? Buffer.concat([Buffer.from(text, 'utf8'), body]) : Buffer.from(text, 'utf8');
     this._socket.write(this.encrypt(request));
-    return parseResponse(await this._readResponse());
+    return this._readResponse(cseq);
   }
 
-  private async _readResponse(): Promise<Buffer> {
+  /**
+   * Reads the answer to the request just sent. Answers come in request order, so one that
+   * belongs to a request that timed out is told apart and dropped: by its CSeq when it has
+   * one (an RTSP answer to an earlier CSeq), else as the next answer while timed-out
+   * requests are owed one.
+   */
+  private async _readResponse(cseq: number | null): Promise<HapHttpResponse> {
     const deadline = Date.now() + this._responseTimeoutMs;
-    const answer = new ByteBuffer();
-    const scanner = new MessageScanner(hapBodyRule);
     for (;;) {
       if (this._received.length > 0) {
-        answer.append(this.decrypt(this._takeReceived()));
-        if (scanner.complete(answer.view()) >= 0) return Buffer.from(answer.view());
-        if (answer.length > MAX_RESPONSE_BYTES) throw new HapSessionException('Response too large');
-        continue;
+        this._plain.append(this.decrypt(this._takeReceived()));
+        if (this._plain.length > MAX_RESPONSE_BYTES) throw new HapSessionException('Response too large');
       }
-      if (this._closed) return Buffer.from(answer.view());
+      const message = this._takeMessage();
+      if (message !== null) {
+        const response = parseResponse(message);
+        if (this._isStray(response, cseq)) continue;
+        return response;
+      }
+      if (this._received.length > 0) continue;
+      if (this._closed) {
+        const rest = Buffer.from(this._plain.view());
+        this._plain.consume(rest.length);
+        return parseResponse(rest);
+      }
       const left = deadline - Date.now();
-      if (left <= 0) throw new HapSessionException('Timed out waiting for response');
+      if (left <= 0) {
+        this._unanswered++;
+        throw new HapSessionException('Timed out waiting for response');
+      }
       await this._wait(left);
     }
+  }
+
+  private _takeMessage(): Buffer | null {
+    const view = this._plain.view();
+    const end = this._scanner.complete(view);
+    if (end < 0) return null;
+    const message = Buffer.from(view.subarray(0, end));
+    this._plain.consume(end);
+    this._scanner.reset();
+    return message;
+  }
+
+  private _isStray(response: HapHttpResponse, cseq: number | null): boolean {
+    const answered = response.headers['cseq']?.trim();
+    if (cseq !== null && answered !== undefined && /^\d+$/.test(answered)) {
+      const n = Number(answered);
+      if (n === cseq) {
+        // Whatever was owed before this one will not come any more.
+        this._unanswered = 0;
+        return false;
+      }
+      if (n < cseq) {
+        trace('HAP session: dropping the late answer to CSeq ', n, ' (waiting for ', cseq, ')');
+        this._unanswered = Math.max(0, this._unanswered - 1);
+        return true;
+      }
+      trace('HAP session: CSeq mismatch (sent ', cseq, ', got ', answered, ')');
+      return false;
+    }
+    if (this._unanswered > 0) {
+      trace('HAP session: dropping an answer owed to a request that timed out');
+      this._unanswered--;
+      return true;
+    }
+    return false;
   }
 
   private _takeReceived(): Buffer {

@@ -87,6 +87,8 @@ export class CastV2Channel {
   private _socket: Duplex | undefined;
   private _stream: StreamController<CastMessage> | undefined;
   private _detach: (() => void) | undefined;
+  /** The socket of a connect still under way, so that `close` can end it too. */
+  private _connecting: tls.TLSSocket | undefined;
 
   get isConnected(): boolean {
     return this._socket !== undefined;
@@ -96,16 +98,22 @@ export class CastV2Channel {
     const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
       // Receivers present self-signed certificates; there is no authority to check them against.
       const s = tls.connect({ host, port, rejectUnauthorized: false });
+      this._connecting = s;
       const onError = (e: Error) => {
         s.destroy();
         reject(e);
       };
+      const onClose = () => reject(new Error('connection closed during the TLS handshake'));
       s.once('error', onError);
+      s.once('close', onClose);
       s.once('secureConnect', () => {
         s.off('error', onError);
+        s.off('close', onClose);
         s.setNoDelay(true);
         resolve(s);
       });
+    }).finally(() => {
+      this._connecting = undefined;
     });
     this._socket = socket;
     this._stream = new StreamController<CastMessage>({ broadcast: true });
@@ -133,6 +141,7 @@ export class CastV2Channel {
   }
 
   async close(): Promise<void> {
+    this._connecting?.destroy();
     const socket = this._socket;
     this._detach?.();
     this._detach = undefined;

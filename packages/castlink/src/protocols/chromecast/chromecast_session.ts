@@ -1,7 +1,15 @@
-import type { CastDevice } from '../../core/cast_device.js';
-import { CastException, MediaLoadFailedException, StateError } from '../../core/cast_exceptions.js';
-import { type CastMedia, CastMediaType, directHeader, liveHeader } from '../../core/cast_media.js';
+import { type CastDevice, CastProtocol } from '../../core/cast_device.js';
+import {
+  asCastFailure,
+  CastException,
+  CastTimeoutException,
+  ConnectionLostException,
+  MediaLoadFailedException,
+  StateError,
+} from '../../core/cast_exceptions.js';
+import { type CastMedia, CastMediaType, checkMediaAddress, directHeader, liveHeader } from '../../core/cast_media.js';
 import { CastSession, SessionState, type StreamSubscription } from '../../core/cast_session.js';
+import { defaultLossTimeoutMs, SilenceWatch } from '../../core/liveness.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import type { MediaTransformer } from '../../core/media_transformer.js';
 import { TsHlsMediaTransformer } from '../../core/ts_hls_media_transformer.js';
@@ -18,18 +26,6 @@ import {
   NS_RECEIVER,
 } from './cast_receiver_channel.js';
 import { CastV2Channel, RECEIVER_ID } from './cast_v2_channel.js';
-
-/** A wait that ran out of time (the connect's launch confirmation). */
-export class CastTimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}
 
 /** The ways of preparing an HLS source through the proxy, in the order tried. */
 export enum _LoadMode {
@@ -90,6 +86,8 @@ export interface ChromecastSessionOptions {
   loadTimeoutMs?: number;
   heartbeatIntervalMs?: number;
   pollIntervalMs?: number;
+  /** Silence after which the receiver counts as gone (it answers every PING). */
+  lossTimeoutMs?: number;
 }
 
 /** Text of the error fields a receiver put at the top level of a failure, " [k=v, …]" or "". */
@@ -115,6 +113,10 @@ export function tokenOfAddress(address: string): string | null {
   if (segments.length >= 2) return segments[1]!;
   if (segments.length === 1) return segments[0]!;
   return null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function parsePayload(m: CastMessage): JsonMap | undefined {
@@ -160,6 +162,8 @@ export class ChromecastSession extends CastSession {
   private _poll: NodeJS.Timeout | null = null;
   private _verdict: VerdictWait | null = null;
   private _launchWait: { resolve: (transportId: string) => void; reject: (e: Error) => void } | null = null;
+  private readonly _lossTimeoutMs: number;
+  private readonly _silence: SilenceWatch;
 
   constructor(device: CastDevice, options: ChromecastSessionOptions = {}) {
     super(device);
@@ -170,6 +174,12 @@ export class ChromecastSession extends CastSession {
     this._loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
     this._heartbeatMs = options.heartbeatIntervalMs ?? 5_000;
     this._pollMs = options.pollIntervalMs ?? 1_000;
+    this._lossTimeoutMs = options.lossTimeoutMs ?? defaultLossTimeoutMs;
+    this._silence = new SilenceWatch(this._lossTimeoutMs, () =>
+      this._onConnectionLost(
+        `Chromecast "${this.device.name}" stopped answering (nothing received for ${Math.round(this._lossTimeoutMs / 1000)} s)`,
+      ),
+    );
   }
 
   get mediaProxy(): MediaProxy {
@@ -184,14 +194,49 @@ export class ChromecastSession extends CastSession {
 
   async connect(): Promise<void> {
     this.stateMachine.transitionTo(SessionState.connecting);
-    await this._channel.connect(this.device.address, this.device.port);
-    this._subscription = this._channel.messageStream.listen((m) => this._handleMessage(m), {
-      onError: (e) => {
-        trace('Chromecast: message stream error: ', e);
-        this._onConnectionLost();
-      },
-      onDone: () => this._onConnectionLost(),
+    // One limit for the whole connect: a receiver behind a cut link never answers the TLS
+    // handshake, so it covers the channel's opening as well as the launch.
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_r, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new CastTimeoutException(
+              `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
+            ),
+          ),
+        this._connectTimeoutMs,
+      );
     });
+    timeout.catch(() => undefined);
+    try {
+      await Promise.race([this._channel.connect(this.device.address, this.device.port), timeout]);
+    } catch (e) {
+      clearTimeout(timer);
+      if (e instanceof CastTimeoutException) {
+        this.stateMachine.transitionTo(SessionState.disconnected);
+        void this._channel.close().catch(() => undefined);
+        throw e;
+      }
+      throw asCastFailure(
+        e,
+        CastProtocol.chromecast,
+        `Chromecast "${this.device.name}" at ${this.device.address}:${this.device.port} cannot be reached`,
+      );
+    }
+    this._subscription = this._channel.messageStream.listen(
+      (m) => {
+        this._silence.heard();
+        this._handleMessage(m);
+      },
+      {
+        onError: (e) => {
+          trace('Chromecast: message stream error: ', e);
+          this._onConnectionLost(`Chromecast "${this.device.name}" connection failed: ${errorText(e)}`, e);
+        },
+        onDone: () => this._onConnectionLost(`Chromecast "${this.device.name}" closed the connection`),
+      },
+    );
     this._send(RECEIVER_ID, NS_CONNECTION, this.receiverChannel.buildConnect());
     this._heartbeat = setInterval(() => {
       try {
@@ -205,18 +250,6 @@ export class ChromecastSession extends CastSession {
       this._launchWait = { resolve, reject };
     });
     this._send(RECEIVER_ID, NS_RECEIVER, this.receiverChannel.buildLaunchWithId(ChromecastSession.zavAppId));
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_r, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new CastTimeoutException(
-              `Chromecast connect timed out after ${Math.round(this._connectTimeoutMs / 1000)} seconds`,
-            ),
-          ),
-        this._connectTimeoutMs,
-      );
-    });
     let transportId: string;
     try {
       transportId = await Promise.race([launched, timeout]);
@@ -235,6 +268,8 @@ export class ChromecastSession extends CastSession {
     this.transportId = transportId;
     this._send(transportId, NS_CONNECTION, this.receiverChannel.buildConnect());
     this.stateMachine.transitionTo(SessionState.connected);
+    // The launch wait covers the connect; from now on silence means the receiver is gone.
+    this._silence.start();
   }
 
   async disconnect(): Promise<void> {
@@ -269,21 +304,30 @@ export class ChromecastSession extends CastSession {
     }
   }
 
-  private _onConnectionLost(): void {
+  private _onConnectionLost(message: string, cause?: unknown): void {
     if (this.state === SessionState.disconnected) return;
-    this._stopTimers();
-    this._cancelVerdict(new CastException('Chromecast connection lost'));
-    this._launchWait?.reject(new CastException('Chromecast connection lost'));
-    this._launchWait = null;
-    this.transportId = undefined;
-    this.mediaSessionId = undefined;
-    this._loading = false;
-    this.stateMachine.transitionTo(SessionState.disconnected);
+    const lost = new ConnectionLostException(message, CastProtocol.chromecast, { cause });
+    this._reportLoss(lost, () => {
+      this._stopTimers();
+      this._cancelVerdict(lost);
+      this._launchWait?.reject(lost);
+      this._launchWait = null;
+      this.transportId = undefined;
+      this.mediaSessionId = undefined;
+      this._loading = false;
+      // Nothing more will come over this connection: let its socket and the proxy go without
+      // waiting on a receiver that may never answer again.
+      this._subscription?.cancel();
+      this._subscription = null;
+      void this._channel.close().catch(() => undefined);
+      void this._proxy.stop().catch(() => undefined);
+    });
   }
 
   private _stopTimers(): void {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
     this._heartbeat = null;
+    this._silence.stop();
     this._stopPolling();
   }
 
@@ -356,6 +400,8 @@ export class ChromecastSession extends CastSession {
   // ---- loading ----
 
   async loadMedia(media: CastMedia): Promise<void> {
+    this._throwIfLost();
+    checkMediaAddress(media);
     if (this.transportId === undefined) throw new StateError('Not connected. Call connect() first.');
     if (this._loading) return;
     this._loading = true;
@@ -572,6 +618,7 @@ export class ChromecastSession extends CastSession {
   // ---- transport ----
 
   private _requireMediaSession(): { transportId: string; mediaSessionId: number } {
+    this._throwIfLost();
     if (this.mediaSessionId === undefined || this.transportId === undefined) {
       throw new StateError('No active media session. Call loadMedia() first.');
     }

@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { CastDevice, CastProtocol } from '../../core/cast_device.js';
+import { trace } from '../../core/trace.js';
 import { extractBlocks, extractElement, textMap } from './xml_patterns.js';
 
 export interface DlnaDeviceDescriptionFields {
@@ -11,6 +12,15 @@ export interface DlnaDeviceDescriptionFields {
   renderingControlUrl?: string | undefined;
   connectionManagerControlUrl?: string | undefined;
   location: string;
+}
+
+function sameHost(url: string, location: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname === new URL(location).hostname;
+  } catch {
+    return false;
+  }
 }
 
 /** What a renderer's UPnP device description says about it. */
@@ -51,6 +61,11 @@ export class DlnaDeviceDescription implements DlnaDeviceDescriptionFields {
         } catch {
           continue;
         }
+      }
+      // Only the renderer that answered and served this description is ever sent requests.
+      if (!sameHost(absolute, location)) {
+        trace('DLNA: ignoring control URL of ', serviceType, ' on another host than ', location);
+        continue;
       }
       if (serviceType.includes('AVTransport')) controls.av = absolute;
       else if (serviceType.includes('RenderingControl')) controls.rc = absolute;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { CastProtocol } from '../../core/cast_device.js';
-import { ProtocolException } from '../../core/cast_exceptions.js';
+import { ConnectionException, ProtocolException } from '../../core/cast_exceptions.js';
 import { trace } from '../../core/trace.js';
 
 export interface DlnaHttpClientOptions {
@@ -11,13 +11,50 @@ export interface DlnaHttpClientOptions {
   maxResponseBytes?: number;
 }
 
+export interface SendActionOptions {
+  /** A shorter limit than the client's for this call (polls, the Stop of a disconnect). */
+  timeoutMs?: number;
+}
+
 export const soapTimeoutSeconds = 30;
 const defaultMaxResponseBytes = 1024 * 1024;
+const maxFaultDescription = 200;
 
 class SoapTimeout extends Error {}
 class SoapTooLarge extends Error {}
 
-/** Sends SOAP actions to a renderer's control addresses. */
+/**
+ * A renderer refused an action: HTTP status 400 or more, with the UPnP error code and
+ * description of its SOAP fault when it sent one (for example 714, Illegal MIME-type).
+ */
+export class SoapFaultException extends ProtocolException {
+  constructor(
+    readonly action: string,
+    readonly httpStatus: number,
+    readonly upnpErrorCode: number | null,
+    readonly upnpErrorDescription: string | null,
+  ) {
+    let message = `DLNA SOAP error: HTTP ${httpStatus}`;
+    if (upnpErrorCode !== null) {
+      message += ` (UPnP error ${upnpErrorCode}`;
+      if (upnpErrorDescription) message += `: ${upnpErrorDescription}`;
+      message += `, ${action})`;
+    }
+    super(message, CastProtocol.dlna);
+  }
+}
+
+/** Actions that only read the renderer's state: sending one twice changes nothing. */
+const readOnlyAction = /^Get[A-Z]/;
+
+/**
+ * Sends SOAP actions to a renderer's control addresses. Reading actions (polls) share
+ * kept-alive connections and are sent once more over a new connection when a pooled one
+ * turns out dead. Every other action goes over a connection of its own and is never
+ * repeated: renderers close connections without saying so (gmediarender closes every
+ * one), and a Play or SetAVTransportURI that may already have reached the renderer must
+ * not be sent twice.
+ */
 export class DlnaHttpClient {
   private readonly _timeoutMs: number;
   private readonly _maxBytes: number;
@@ -29,29 +66,32 @@ export class DlnaHttpClient {
     this._maxBytes = options.maxResponseBytes ?? defaultMaxResponseBytes;
   }
 
-  async sendAction(controlUrl: string, serviceType: string, action: string, body: string): Promise<string> {
-    let response: { status: number; contentType: string | undefined; body: Buffer };
+  async sendAction(
+    controlUrl: string,
+    serviceType: string,
+    action: string,
+    body: string,
+    options: SendActionOptions = {},
+  ): Promise<string> {
+    const timeoutMs = Math.min(options.timeoutMs ?? this._timeoutMs, this._timeoutMs);
+    const pooled = readOnlyAction.test(action);
+    let response: SoapAnswer;
     try {
-      response = await this._post(controlUrl, serviceType, action, body);
+      response = await this._post(controlUrl, serviceType, action, body, timeoutMs, pooled);
     } catch (e) {
-      if (e instanceof SoapTimeout) throw this._timeoutError(action);
-      if (e instanceof SoapTooLarge)
-        throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
-      // Renderers drop idle keep-alive connections without saying so, and the pool may hold
-      // more of them: the one retry goes over a connection of its own.
+      if (!pooled || e instanceof SoapTimeout || e instanceof SoapTooLarge) throw this._failure(action, e, timeoutMs);
       trace('DLNA: SOAP ', action, ' lost the connection (', e, ') — retrying once');
       try {
-        response = await this._post(controlUrl, serviceType, action, body, true);
+        response = await this._post(controlUrl, serviceType, action, body, timeoutMs, false);
       } catch (e2) {
-        if (e2 instanceof SoapTimeout) throw this._timeoutError(action);
-        if (e2 instanceof SoapTooLarge)
-          throw new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
-        throw e2;
+        throw this._failure(action, e2, timeoutMs);
       }
     }
     if (response.status >= 400) {
-      trace('DLNA: SOAP ', action, ' HTTP ', response.status, ': ', response.body.toString('latin1').slice(0, 2000));
-      throw new ProtocolException(`DLNA SOAP error: HTTP ${response.status}`, CastProtocol.dlna);
+      const text = response.body.toString('latin1');
+      trace('DLNA: SOAP ', action, ' HTTP ', response.status, ': ', text.slice(0, 2000));
+      const fault = parseUpnpFault(text);
+      throw new SoapFaultException(action, response.status, fault.code, fault.description);
     }
     return decodeBody(response.body, response.contentType);
   }
@@ -62,8 +102,19 @@ export class DlnaHttpClient {
     this._httpsAgent.destroy();
   }
 
-  private _timeoutError(action: string): ProtocolException {
-    return new ProtocolException(`DLNA SOAP ${action} timed out after ${soapTimeoutSeconds}s`, CastProtocol.dlna);
+  private _failure(action: string, e: unknown, timeoutMs: number): ProtocolException {
+    if (e instanceof SoapTimeout)
+      return new ProtocolException(
+        `DLNA SOAP ${action} timed out after ${Math.round(timeoutMs / 1000)}s`,
+        CastProtocol.dlna,
+      );
+    if (e instanceof SoapTooLarge)
+      return new ProtocolException(`DLNA SOAP ${action} answer exceeds ${this._maxBytes} bytes`, CastProtocol.dlna);
+    return new ConnectionException(
+      `DLNA SOAP ${action} failed: ${e instanceof Error ? e.message : String(e)}`,
+      CastProtocol.dlna,
+      { cause: e },
+    );
   }
 
   private _post(
@@ -71,31 +122,30 @@ export class DlnaHttpClient {
     serviceType: string,
     action: string,
     body: string,
-    fresh = false,
-  ): Promise<{ status: number; contentType: string | undefined; body: Buffer }> {
+    timeoutMs: number,
+    pooled: boolean,
+  ): Promise<SoapAnswer> {
     return new Promise((resolve, reject) => {
       const url = new URL(controlUrl);
       const payload = Buffer.from(body, 'utf8');
       const secure = url.protocol === 'https:';
       let settled = false;
-      const finish = (err: Error | null, value?: { status: number; contentType: string | undefined; body: Buffer }) => {
+      const finish = (err: Error | null, value?: SoapAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         if (err) reject(err);
         else resolve(value!);
       };
+      const headers: Record<string, string | number> = {
+        'Content-Type': 'text/xml; charset=utf-8',
+        SOAPAction: `"${serviceType}#${action}"`,
+        'Content-Length': payload.length,
+      };
+      if (!pooled) headers.Connection = 'close';
       const req = (secure ? https : http).request(
         url,
-        {
-          method: 'POST',
-          agent: fresh ? false : secure ? this._httpsAgent : this._httpAgent,
-          headers: {
-            'Content-Type': 'text/xml; charset=utf-8',
-            SOAPAction: `"${serviceType}#${action}"`,
-            'Content-Length': payload.length,
-          },
-        },
+        { method: 'POST', agent: pooled ? (secure ? this._httpsAgent : this._httpAgent) : false, headers },
         (res) => {
           const chunks: Buffer[] = [];
           let size = 0;
@@ -119,11 +169,40 @@ export class DlnaHttpClient {
       const timer = setTimeout(() => {
         req.destroy();
         finish(new SoapTimeout());
-      }, this._timeoutMs);
+      }, timeoutMs);
       req.on('error', (e) => finish(e));
       req.end(payload);
     });
   }
+}
+
+interface SoapAnswer {
+  status: number;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** The UPnP error of a SOAP fault body: code and description, both bounded and printable. */
+export function parseUpnpFault(xml: string): { code: number | null; description: string | null } {
+  const text = xml.length > 64 * 1024 ? xml.slice(0, 64 * 1024) : xml;
+  const code = /<(?:[\w-]+:)?errorCode\s*>\s*(\d{1,9})\s*</.exec(text);
+  const desc = /<(?:[\w-]+:)?errorDescription\s*>([^<]{0,1000})</.exec(text);
+  let description: string | null = null;
+  if (desc) {
+    description = unescapeXml(desc[1]!)
+      // eslint-disable-next-line no-control-regex -- control characters are what is removed
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .trim()
+      .slice(0, maxFaultDescription);
+    if (description === '') description = null;
+  }
+  return { code: code ? Number(code[1]) : null, description };
+}
+
+function unescapeXml(s: string): string {
+  return s.replace(/&(lt|gt|quot|apos|amp);/g, (_m, e: string) =>
+    e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : e === 'apos' ? "'" : '&',
+  );
 }
 
 /** Decodes by the charset the Content-Type names: utf-8, us-ascii, else Latin-1; invalid bytes fail. */

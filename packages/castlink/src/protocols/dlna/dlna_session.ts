@@ -1,12 +1,13 @@
-import type { CastDevice } from '../../core/cast_device.js';
-import { ArgumentError, StateError } from '../../core/cast_exceptions.js';
-import { type CastMedia, CastMediaType } from '../../core/cast_media.js';
+import { type CastDevice, CastProtocol } from '../../core/cast_device.js';
+import { ArgumentError, ConnectionLostException, StateError } from '../../core/cast_exceptions.js';
+import { type CastMedia, CastMediaType, checkMediaAddress } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
+import { defaultLossTimeoutMs, SilenceWatch } from '../../core/liveness.js';
 import { MediaProxy, type SubtitleVariant } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import { trace } from '../../core/trace.js';
 import { DlnaDeviceDescription } from './dlna_device_description.js';
-import { DlnaHttpClient } from './dlna_http_client.js';
+import { DlnaHttpClient, SoapFaultException } from './dlna_http_client.js';
 import { NetworkUtils } from '../../utils/network_utils.js';
 import { AV_TRANSPORT_SERVICE, DlnaSoapBuilder, RENDERING_CONTROL_SERVICE } from './dlna_soap_builder.js';
 import { DlnaSoapParser } from './dlna_soap_parser.js';
@@ -31,6 +32,22 @@ export interface DlnaSessionOptions {
   httpClient?: DlnaHttpClient;
   transformer?: MediaTransformer;
   pollIntervalMs?: number;
+  /** Time without any answer from the renderer, while polling, after which it counts as gone. */
+  lossTimeoutMs?: number;
+}
+
+/** A poll asks three small questions; a renderer slower than this is as good as silent. */
+const pollCallTimeoutMs = 5_000;
+/** The courtesy Stop of a disconnect must not hold up the next connect. */
+const disconnectStopTimeoutMs = 3_000;
+
+function isOnHost(url: string, host: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname === host;
+  } catch {
+    return false;
+  }
 }
 
 /** Plays media on a DLNA / UPnP media renderer. */
@@ -56,6 +73,8 @@ export class DlnaSession extends CastSession {
   private _restartGeneration = 0;
   private _restarting = 0;
   private _loading = false;
+  private readonly _lossTimeoutMs: number;
+  private readonly _silence: SilenceWatch;
 
   constructor(device: CastDevice, description: DlnaDeviceDescription, options: DlnaSessionOptions = {}) {
     super(device);
@@ -64,11 +83,20 @@ export class DlnaSession extends CastSession {
     this._proxy = options.proxy ?? new MediaProxy();
     this._transformer = options.transformer ?? new DefaultMediaTransformer({ wrapTsInHls: false });
     this._pollMs = options.pollIntervalMs ?? 1000;
+    this._lossTimeoutMs = options.lossTimeoutMs ?? defaultLossTimeoutMs;
+    this._silence = new SilenceWatch(this._lossTimeoutMs, () => this._onSilence());
   }
 
   static fromDevice(device: CastDevice, options: DlnaSessionOptions = {}): DlnaSession {
     const m = device.metadata;
     const av = m.avTransportControlUrl;
+    // Control addresses come from a description (or from whoever built the device): they are
+    // used only on the renderer's own host, never sent elsewhere.
+    for (const key of ['avTransportControlUrl', 'renderingControlUrl', 'connectionManagerControlUrl'] as const) {
+      const url = m[key];
+      if (url !== undefined && url !== '' && !isOnHost(url, device.address))
+        throw new ArgumentError(`CastDevice "${device.name}": ${key} is not on the renderer's host ${device.address}`);
+    }
     if (av === undefined || av === '') {
       throw new ArgumentError(
         `CastDevice "${device.name}" is missing the DLNA AVTransport control URL in its metadata. ` +
@@ -99,7 +127,8 @@ export class DlnaSession extends CastSession {
 
   // ---- SOAP ----
 
-  private _avTransport(action: string, body: string): Promise<string> {
+  private _avTransport(action: string, body: string, timeoutMs?: number): Promise<string> {
+    this._throwIfLost();
     const url = this.description.avTransportControlUrl;
     if (url === undefined || url === '') {
       throw new StateError(
@@ -107,7 +136,17 @@ export class DlnaSession extends CastSession {
           'Use DlnaSession.fromDevice() to auto-extract URLs from discovery metadata, or ensure DlnaDeviceDescription has avTransportControlUrl set.',
       );
     }
-    return this._http.sendAction(url, AV_TRANSPORT_SERVICE, action, body);
+    return this._http.sendAction(url, AV_TRANSPORT_SERVICE, action, body, { timeoutMs }).then(
+      (answer) => {
+        this._silence.heard();
+        return answer;
+      },
+      (e: unknown) => {
+        // A refusal is an answer: the renderer is there.
+        if (e instanceof SoapFaultException) this._silence.heard();
+        throw e;
+      },
+    );
   }
 
   private _setUri(uri: string, variants: readonly SubtitleVariant[]): Promise<string> {
@@ -132,17 +171,36 @@ export class DlnaSession extends CastSession {
 
   async disconnect(): Promise<void> {
     this._stopPolling();
-    try {
-      await this._avTransport('Stop', DlnaSoapBuilder.buildStop());
-    } catch (e) {
-      trace('DLNA: error sending Stop during disconnect: ', e);
+    // A renderer that is gone gets no Stop: there is nobody to hear it.
+    if (this.lostError === null && this.state !== SessionState.disconnected) {
+      try {
+        await this._avTransport('Stop', DlnaSoapBuilder.buildStop(), disconnectStopTimeoutMs);
+      } catch (e) {
+        trace('DLNA: error sending Stop during disconnect: ', e);
+      }
     }
     await this._proxy.stop();
     this._http.close();
     this.stateMachine.transitionTo(SessionState.disconnected);
   }
 
+  private _onSilence(): void {
+    const seconds = Math.round(this._lossTimeoutMs / 1000);
+    const lost = new ConnectionLostException(
+      `DLNA renderer "${this.device.name}" stopped answering (no answer for ${seconds} s)`,
+      CastProtocol.dlna,
+    );
+    this._reportLoss(lost, () => {
+      this._stopPolling();
+      this._loading = false;
+      void this._proxy.stop().catch(() => undefined);
+      this._http.close();
+    });
+  }
+
   async loadMedia(media: CastMedia): Promise<void> {
+    this._throwIfLost();
+    checkMediaAddress(media);
     if (this._loading) return;
     this._loading = true;
     try {
@@ -204,6 +262,7 @@ export class DlnaSession extends CastSession {
   private _startPolling(): void {
     this._stopPolling();
     const generation = this._pollGeneration;
+    this._silence.start();
     this._pollTimer = setInterval(() => {
       if (this._pollInFlight) return;
       this._pollInFlight = true;
@@ -215,6 +274,7 @@ export class DlnaSession extends CastSession {
   }
 
   private _stopPolling(): void {
+    this._silence.stop();
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = null;
     this._pollGeneration++;
@@ -226,7 +286,7 @@ export class DlnaSession extends CastSession {
     try {
       const acrossRestart = () => this._restarting > 0 || this._restartGeneration !== restartBefore;
       const pos = DlnaSoapParser.parsePositionInfo(
-        await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo()),
+        await this._avTransport('GetPositionInfo', DlnaSoapBuilder.buildGetPositionInfo(), pollCallTimeoutMs),
       );
       if (!current()) return;
       // A clock read across a piped restart belongs to the old stream, not to the new offset.
@@ -236,7 +296,7 @@ export class DlnaSession extends CastSession {
           this.updateDuration(pos.duration);
       }
       const transportState = DlnaSoapParser.parseTransportInfo(
-        await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()),
+        await this._avTransport('GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo(), pollCallTimeoutMs),
       );
       if (!current()) return;
       this._onTransportState(transportState, acrossRestart());
@@ -252,6 +312,7 @@ export class DlnaSession extends CastSession {
         RENDERING_CONTROL_SERVICE,
         'GetVolume',
         DlnaSoapBuilder.buildGetVolume(),
+        { timeoutMs: pollCallTimeoutMs },
       );
       if (current()) this.updateVolume(DlnaSoapParser.parseVolume(xml) / 100);
     } catch (e) {

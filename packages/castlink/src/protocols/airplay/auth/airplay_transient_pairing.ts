@@ -1,5 +1,6 @@
 // HAP transient pair-setup (M1–M4) over plain HTTP on the connection that then carries the
 // encrypted channel. Transient pairing stores no keys and uses the protocol's fixed PIN.
+import { AirPlayException } from '../errors.js';
 import { timingSafeEqual } from 'node:crypto';
 import type { CastStream } from '../../../core/cast_session.js';
 import { trace } from '../../../core/trace.js';
@@ -12,12 +13,24 @@ import {
 } from './socket_http_channel.js';
 import { Tlv8, TlvType } from './tlv8.js';
 
-export class AirPlayAuthException extends Error {
+export class AirPlayAuthException extends AirPlayException {
   override readonly name = 'AirPlayAuthException';
 
   override toString(): string {
     return `AirPlayAuthException: ${this.message}`;
   }
+}
+
+/** Whether an answer is the pair-setup step `state` (or an error), not a late pair-pin-start answer. */
+function answersStep(state: number): (response: SocketHttpResponse) => boolean {
+  return (response) => {
+    try {
+      const items = Tlv8.decode(response.body);
+      return items.get(TlvType.state)?.[0] === state || items.has(TlvType.error);
+    } catch {
+      return false;
+    }
+  };
 }
 
 export interface TransientPairingOptions {
@@ -63,7 +76,7 @@ export class AirPlayTransientPairing {
       [TlvType.state, Uint8Array.of(1)],
       [TlvType.flags, Uint8Array.of(16)],
     ]);
-    const m2 = examine(await this._channel.post('/pair-setup', m1, timeout), 'M2');
+    const m2 = examine(await this._channel.post('/pair-setup', m1, timeout, answersStep(2)), 'M2');
     const salt = m2.get(TlvType.salt);
     const serverKey = m2.get(TlvType.publicKey);
     if (!salt || !serverKey) {
@@ -77,7 +90,7 @@ export class AirPlayTransientPairing {
       [TlvType.publicKey, A],
       [TlvType.proof, proof],
     ]);
-    const m4 = examine(await this._channel.post('/pair-setup', m3, timeout), 'M4');
+    const m4 = examine(await this._channel.post('/pair-setup', m3, timeout, answersStep(4)), 'M4');
     const K = this._srp.K;
     if (!K) throw new AirPlayAuthException('transient pairing completed without an SRP shared secret');
     // The receiver proves it holds the same key: M2 = H(A | M1 | K). Checking it here gives a

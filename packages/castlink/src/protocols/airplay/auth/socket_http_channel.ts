@@ -1,13 +1,15 @@
 // A minimal HTTP/1.1 client over an already open socket: pair-setup runs on the connection
 // that later carries the encrypted channel, so no HTTP library can own it.
+import { AirPlayException } from '../errors.js';
 import type { CastStream, StreamSubscription } from '../../../core/cast_session.js';
+import { trace } from '../../../core/trace.js';
 import { ByteBuffer, MessageScanner, type BodyRule } from '../message_buffer.js';
 
 export interface WritableSocket {
   write(data: Uint8Array): unknown;
 }
 
-export class SocketHttpException extends Error {
+export class SocketHttpException extends AirPlayException {
   override readonly name = 'SocketHttpException';
 
   override toString(): string {
@@ -40,6 +42,8 @@ export class SocketHttpChannel {
   private _closed = false;
   private _subscription: StreamSubscription | null;
   private _last: Promise<unknown> = Promise.resolve();
+  /** Requests that timed out: their answers, should they still come, belong to nobody. */
+  private _unanswered = 0;
 
   constructor(
     private readonly _socket: WritableSocket,
@@ -65,11 +69,21 @@ export class SocketHttpChannel {
     );
   }
 
-  post(path: string, body: Uint8Array = new Uint8Array(0), timeoutMs = 30_000): Promise<SocketHttpResponse> {
+  /**
+   * Sends one request and reads its answer. Answers come in request order; while an earlier
+   * request that timed out is still owed one, an answer that `isOwn` rejects (or, without
+   * `isOwn`, the next answer) is taken to be that late one and dropped.
+   */
+  post(
+    path: string,
+    body: Uint8Array = new Uint8Array(0),
+    timeoutMs = 30_000,
+    isOwn?: (response: SocketHttpResponse) => boolean,
+  ): Promise<SocketHttpResponse> {
     // One request at a time: a later post waits for the earlier one's answer.
     const run = this._last.then(
-      () => this._post(path, body, timeoutMs),
-      () => this._post(path, body, timeoutMs),
+      () => this._post(path, body, timeoutMs, isOwn),
+      () => this._post(path, body, timeoutMs, isOwn),
     );
     this._last = run.catch(() => undefined);
     return run;
@@ -81,7 +95,12 @@ export class SocketHttpChannel {
     this._wake();
   }
 
-  private async _post(path: string, body: Uint8Array, timeoutMs: number): Promise<SocketHttpResponse> {
+  private async _post(
+    path: string,
+    body: Uint8Array,
+    timeoutMs: number,
+    isOwn: ((response: SocketHttpResponse) => boolean) | undefined,
+  ): Promise<SocketHttpResponse> {
     const head =
       `POST ${path} HTTP/1.1\r\n` +
       `Host: ${this._address}:${this._port}\r\n` +
@@ -94,11 +113,24 @@ export class SocketHttpChannel {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const response = this._takeResponse();
-      if (response) return response;
+      if (response) {
+        if (this._unanswered === 0) return response;
+        if (isOwn?.(response)) {
+          // Whatever was owed before this one will not come any more.
+          this._unanswered = 0;
+          return response;
+        }
+        trace('AirPlay auth: dropping a late answer (', response, ') owed to a request that timed out');
+        this._unanswered--;
+        continue;
+      }
       if (this._error !== null) throw this._error;
       if (this._closed) throw new SocketHttpException('Socket closed while awaiting a response');
       const left = deadline - Date.now();
-      if (left <= 0) throw new SocketHttpException('Timed out awaiting a response');
+      if (left <= 0) {
+        this._unanswered++;
+        throw new SocketHttpException('Timed out awaiting a response');
+      }
       await this._wait(left);
     }
   }

@@ -1,0 +1,324 @@
+// Live TV on the sandbox's big catalogue (25,000+ channels), in headless Chromium through
+// the real host, on a TV-form page. Each figure is printed beside a baseline measured in
+// the same page and run, after a warm-up, rounds interleaved:
+// - opening live TV → first channel rows drawn, against the bare fetch + JSON.parse of the
+//   same list in the page;
+// - a category change to a 20,000-channel category (the viewer's favourites: 20,000 of the
+//   panel's channels) → rows drawn, less the 250 ms debounce, against the same bare fetch;
+// - holding the down key through 2,000 rows: the longest frame and frames over 50 ms,
+//   against the same page idle;
+// - with every guide answer slowed to 2 s by a sandbox fault: after the fast scroll, the
+//   time until the row the viewer rests on shows its guide, against one bare guide request;
+// - zapping in fullscreen: from the zap timer firing to the first decoded frame, TS and
+//   HLS, against the platform's video component opening the same stream alone;
+// - the JS heap after loading and scrolling, against the heap on home before.
+// Run: npm run build && node --import tsx bench/live_tv.ts
+import type { Page } from 'playwright-core';
+import { closeBrowser, press, startApp, type AppRun } from '../e2e/lib/harness.js';
+import type { ZavHooks } from '../e2e/lib/page_hooks.js';
+
+/** The page's window with the hooks of a test host and the helpers this bench installs. */
+type W = Window & {
+  __zav: ZavHooks;
+  __until(test: () => boolean, limitMs?: number): Promise<number>;
+  __bare(action: string, extra?: string): Promise<{ ms: number; n: number }>;
+};
+
+const ROUNDS = 3;
+const FAVS = 20_000;
+const GUIDE_DELAY_MS = 2000;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+
+async function control(run: AppRun, method: string, p: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${run.sandbox!.controlUrl}${p}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`control ${p}: ${res.status}`);
+}
+
+/** Installs the page-side helpers: a painted-after wait and the bare fetch + parse. */
+async function helpers(page: Page): Promise<void> {
+  // The bench runs through tsx, which names functions with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    w.__until = (test: () => boolean, limitMs = 60_000) =>
+      new Promise<number>((res, rej) => {
+        const t0 = performance.now();
+        const check = () => {
+          if (test()) requestAnimationFrame(() => res(performance.now()));
+          else if (performance.now() - t0 > limitMs) rej(new Error('timed out'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    w.__bare = async (action: string, extra = '') => {
+      const { Api } = w.__zav.app;
+      const url = `${Api.host}/player_api.php?username=${Api.user}&password=${Api.pass}&action=${action}${extra}`;
+      const t = performance.now();
+      const res = await w.__zav.platform.http.request({ url, timeoutMs: 30_000, maxBytes: 64 << 20 });
+      const v = JSON.parse(new TextDecoder().decode(res.body));
+      return { ms: performance.now() - t, n: Array.isArray(v) ? v.length : 0 };
+    };
+  });
+}
+
+async function toHome(run: AppRun): Promise<void> {
+  await run.page.waitForSelector('[data-screen="home"]', { timeout: 30_000 });
+  await run.page.waitForFunction(
+    () => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live',
+  );
+  await helpers(run.page);
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1048576;
+}
+
+async function main(): Promise<void> {
+  const run = await startApp({
+    tv: true,
+    sandbox: { catalogue: 'big', autoActivateSeconds: 0 },
+    prefs: { lang: 'en', lang_chosen: true, parental_on: false },
+  });
+  const { page } = run;
+  try {
+    await toHome(run);
+    // Favourites: 20,000 of the panel's channels, an uncapped category of that size.
+    const all = await page.evaluate(async () => {
+      const { Api } = (window as unknown as W).__zav.app;
+      return ((await Api.liveStreams()) as Record<string, unknown>[]).map((c) => String(c['stream_id']));
+    });
+    const favs = all.filter((_, i) => i % 5 !== 4).slice(0, FAVS);
+    await page.evaluate((ids) => (window as unknown as W).__zav.platform.prefs.setStringList('favs', ids), favs);
+    console.log(`catalogue: ${all.length} channels; favourites: ${favs.length}`);
+
+    const open: number[] = [];
+    const openBase: number[] = [];
+    const cat: number[] = [];
+    const heapHome: number[] = [];
+    const heapLive: number[] = [];
+    for (let r = 0; r <= ROUNDS; r++) {
+      // A reload per round: the panel client's cache starts empty, as at a real opening.
+      await page.reload();
+      await toHome(run);
+      const base = async () =>
+        (await page.evaluate(() => (window as unknown as W).__bare('get_live_streams'))).ms as number;
+      let b = r % 2 === 0 ? await base() : -1;
+      const hHome = await heapMiB(page);
+      const t = await page.evaluate(async () => {
+        const w = window as unknown as W;
+        const t0 = performance.now();
+        (document.querySelector('[data-testid="module-live"]') as HTMLElement).click();
+        const t1 = await w.__until(() => !!document.querySelector('[data-testid^="ch-"]'));
+        return t1 - t0;
+      });
+      if (b < 0) b = await base();
+      const c = await page.evaluate(async (n) => {
+        const w = window as unknown as W;
+        const t0 = performance.now();
+        (document.querySelector('[data-testid="cat-__fav"]') as HTMLElement).click();
+        const t1 = await w.__until(
+          () =>
+            document.querySelector('[data-testid="live-channels"]')?.getAttribute('data-count') === String(n) &&
+            !!document.querySelector('[data-testid^="ch-"]'),
+        );
+        return t1 - t0 - 250;
+      }, favs.length);
+      const hLive = await heapMiB(page);
+      // Round 0 is the warm-up.
+      if (r > 0) {
+        open.push(t);
+        openBase.push(b);
+        cat.push(c);
+        heapHome.push(hHome);
+        heapLive.push(hLive);
+      }
+    }
+    const baseFmt = fmt(openBase);
+    console.log(`open live TV → first rows drawn: ${fmt(open)}`);
+    console.log(`  baseline, bare fetch + JSON.parse of the ${all.length}-channel list in the page: ${baseFmt}`);
+    console.log(
+      `  ratio ${(median(open) / median(openBase)).toFixed(2)}; difference ${(median(open) - median(openBase)).toFixed(0)} ms`,
+    );
+    console.log(`category change to ${favs.length} channels → rows drawn (less the 250 ms debounce): ${fmt(cat)}`);
+    console.log(`  baseline, the same bare fetch + parse: ${baseFmt}`);
+
+    // Holding down through 2,000 rows, with every guide answer slowed to 2 s.
+    await control(run, 'POST', '/faults', {
+      server: 'panel',
+      route: 'player_api:get_short_epg',
+      mode: 'delay',
+      delay_ms: GUIDE_DELAY_MS,
+    });
+    await page.waitForSelector('[data-testid^="ch-"]');
+    await page.focus('[data-testid="cat-__fav"]');
+    await press(page, 'ArrowRight');
+    await page.waitForTimeout(300);
+    const frames = async (body: string) =>
+      page.evaluate(async (what) => {
+        const deltas: number[] = [];
+        const longTasks: number[] = [];
+        const keyMs: number[] = [];
+        const po = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) longTasks.push(e.duration);
+        });
+        po.observe({ type: 'longtask' });
+        let last = performance.now();
+        let on = true;
+        const loop = () => {
+          const now = performance.now();
+          deltas.push(now - last);
+          last = now;
+          if (on) requestAnimationFrame(loop);
+        };
+        requestAnimationFrame(loop);
+        if (what === 'hold') {
+          // A held remote key: key-down events with repeat set, one every 8 ms.
+          for (let i = 0; i < 2000; i++) {
+            const el = document.activeElement as HTMLElement;
+            const k0 = performance.now();
+            el.dispatchEvent(
+              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+            );
+            keyMs.push(performance.now() - k0);
+            await new Promise((r) => setTimeout(r, 8));
+          }
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+          );
+        } else await new Promise((r) => setTimeout(r, 4000));
+        on = false;
+        po.disconnect();
+        keyMs.sort((a, b) => a - b);
+        const rest = performance.now();
+        const focused = document.activeElement as HTMLElement;
+        return {
+          max: Math.max(...deltas.slice(1)),
+          over50: deltas.filter((d) => d > 50).length,
+          n: deltas.length,
+          longTasks: longTasks.length,
+          longestTask: longTasks.length ? Math.max(...longTasks) : 0,
+          keyMedian: keyMs.length ? keyMs[Math.floor(keyMs.length / 2)]! : 0,
+          keyMax: keyMs.length ? keyMs[keyMs.length - 1]! : 0,
+          rest,
+          label: focused.getAttribute('aria-label') ?? '',
+          id: focused.dataset.testid ?? '',
+        };
+      }, body);
+    const idle = await frames('idle');
+    const hold = await frames('hold');
+    const index = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return Math.round((el.parentElement!.offsetTop ?? 0) / 70);
+    });
+    console.log(
+      `holding down: ${hold.n} frames, longest ${hold.max.toFixed(0)} ms, ${hold.over50} over 50 ms; now on row ${index} (${hold.label})`,
+    );
+    console.log(
+      `  script work: ${hold.longTasks} long tasks (longest ${hold.longestTask.toFixed(0)} ms); a key's handling and redraw median ${hold.keyMedian.toFixed(1)} ms, longest ${hold.keyMax.toFixed(1)} ms`,
+    );
+    console.log(
+      `  baseline, the same screen idle: longest frame ${idle.max.toFixed(0)} ms, ${idle.over50} over 50 ms, ${idle.longTasks} long tasks`,
+    );
+    const shown = await page.evaluate(async (id) => {
+      const w = window as unknown as W;
+      const t = await w.__until(
+        () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
+        30_000,
+      );
+      return t;
+    }, hold.id);
+    const guideBase = await page.evaluate(
+      (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
+      hold.id.slice(3),
+    );
+    const waited = shown - hold.rest;
+    console.log(
+      `guide of the row rested on, after the scroll, guides slowed to ${GUIDE_DELAY_MS} ms: shown ${waited.toFixed(0)} ms after the last key`,
+    );
+    console.log(
+      `  baseline, one bare guide request: ${guideBase.ms.toFixed(0)} ms; time spent waiting for a request slot or the rest: ${(waited - guideBase.ms).toFixed(0)} ms`,
+    );
+    await control(run, 'DELETE', '/faults');
+    const hScrolled = await heapMiB(page);
+    console.log(
+      `JS heap on home: ${fmt(heapHome).replace(/ ms/g, ' MiB')}; after loading live TV and the 20,000 favourites: ${fmt(heapLive).replace(/ ms/g, ' MiB')}; after the 2,000-row scroll: ${hScrolled.toFixed(0)} MiB`,
+    );
+
+    // Zapping in fullscreen: TS first, then HLS (the big-buffer preference puts HLS first).
+    for (const [label, big] of [
+      ['TS', false],
+      ['HLS', true],
+    ] as const) {
+      await page.evaluate((b) => (window as unknown as W).__zav.platform.prefs.setBool('big_buffer', b), big);
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-layout="fullscreen"]');
+      await page.waitForTimeout(4000);
+      const zaps: number[] = [];
+      const bases: number[] = [];
+      for (let r = 0; r <= ROUNDS; r++) {
+        const z = await page.evaluate(async () => {
+          const w = window as unknown as W;
+          const old = document.querySelector('[data-layout="fullscreen"] video');
+          const fired = performance.now() + 450;
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+          );
+          const t = await w.__until(() => {
+            const v = document.querySelector('[data-layout="fullscreen"] video') as HTMLVideoElement | null;
+            return !!v && v !== old && v.readyState >= 2;
+          }, 20_000);
+          return t - fired;
+        });
+        const url = await page.evaluate((b) => {
+          const { Api } = (window as unknown as W).__zav.app;
+          const id = 1001 + Math.floor(Math.random() * 500);
+          return b ? Api.liveUrlHls(id) : Api.liveUrl(id);
+        }, big);
+        const b = await page.evaluate(async (u) => {
+          const w = window as unknown as W;
+          const c = w.__zav.platform.video.create({ url: u, formatHint: 'other', live: true });
+          const el = c.element as HTMLVideoElement;
+          el.style.cssText = 'position:fixed;width:64px;height:36px;left:-100px';
+          document.body.appendChild(el);
+          const t0 = performance.now();
+          await c.initialize();
+          await c.play().catch(() => {});
+          const t1 = await w.__until(() => el.readyState >= 2, 20_000);
+          await c.dispose();
+          return t1 - t0;
+        }, url);
+        await page.waitForTimeout(1500);
+        if (r > 0) {
+          zaps.push(z);
+          bases.push(b);
+        }
+      }
+      console.log(`zap (${label}), zap timer firing → first decoded frame: ${fmt(zaps)}`);
+      console.log(`  baseline, the video component opening a sandbox channel alone: ${fmt(bases)}`);
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-layout="wide"]');
+      await page.waitForFunction(() =>
+        /^ch-/.test((document.activeElement as HTMLElement | null)?.dataset.testid ?? ''),
+      );
+    }
+  } finally {
+    await run.stop();
+    await closeBrowser();
+  }
+}
+
+await main();
