@@ -259,7 +259,13 @@ export class PlayerScreenState extends ScreenState {
   start(): void {
     Api.watching((this.isVod ? '🎬 ' : '') + this.args.title, this.args.vodId || null);
     this.onDispose(Platform.current.lifecycle.listen((s) => this._onLifecycle(s)));
-    this.onDispose(Subs.cues((t) => this.setState(() => (this.shownText = t))));
+    // While the Danish table drives the text, the stream's track is off; its late "" (the
+    // browser reports the switch-off after a moment) must not blank the Danish cue on screen.
+    this.onDispose(
+      Subs.cues((t) => {
+        if (!this.extCues) this.setState(() => (this.shownText = t));
+      }),
+    );
     if (this.nativeVod) {
       this.after(0, () => void this._runNativeVod());
       return;

@@ -510,6 +510,22 @@ describe('subtitles', () => {
     expect([at(500), at(1000), at(2000), at(2500), at(3500)]).toEqual(['', 'En', 'En', '', 'To']);
   });
 
+  it("the stream track's cues show unless the Danish table drives the text", async () => {
+    await signedIn();
+    const { s } = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => lastCtl()?.calls.includes('play'), 'play');
+    const cues = plat().host.eventSink('zav_player/cues');
+    cues.emit('Native');
+    expect(s.shownText).toBe('Native');
+    s._parseSrt('1\n00:00:01,000 --> 00:00:05,000\nDansk\n');
+    s.extCues = true;
+    lastCtl().emit({ positionMs: 2000 });
+    expect(s.shownText).toBe('Dansk');
+    cues.emit('');
+    lastCtl().emit({ positionMs: 2500 });
+    expect(s.shownText).toBe('Dansk');
+  });
+
   /** Snacks the screen showed, in order. */
   function snacks(s: PlayerScreenState): string[] {
     const seen: string[] = [];
