@@ -250,6 +250,16 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect(receiver.named('/stop')).toHaveLength(stops);
   });
 
+  it('reports no loss while the receiver answers its polls, even with refusals', async () => {
+    const { receiver, session } = await setup(V1, { playbackInfoStatusLater: 500 }, { lossTimeoutMs: 400 });
+    await session.connect();
+    await session.loadMedia(media());
+    const before = receiver.named('/playback-info').length;
+    await until(() => receiver.named('/playback-info').length >= before + 30);
+    expect(session.lostError).toBeNull();
+    expect(session.state).toBe(SessionState.playing);
+  });
+
   it('fails connect with a ConnectionException that says why when nothing listens', async () => {
     const device = new CastDevice({
       id: 'x',

@@ -9,6 +9,14 @@ import { airplayHttpRequest, type AirPlayHttpResponse } from './airplay_http.js'
 export class AirPlayClientException extends AirPlayException {
   override readonly name = 'AirPlayClientException';
 
+  constructor(
+    message: string,
+    /** The receiver's status when it answered with a refusal; absent when no answer came. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `AirPlayClientException: ${this.message}`;
   }
@@ -83,7 +91,7 @@ export class AirPlayClient {
 
   private _check(operation: string, response: AirPlayHttpResponse): AirPlayHttpResponse {
     if (response.status !== 200)
-      throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`);
+      throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`, response.status);
     return response;
   }
 

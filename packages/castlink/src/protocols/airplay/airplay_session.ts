@@ -17,7 +17,7 @@ import { defaultLossTimeoutMs, SilenceWatch } from '../../core/liveness.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import { trace } from '../../core/trace.js';
-import { AirPlayClient } from './airplay_client.js';
+import { AirPlayClient, AirPlayClientException } from './airplay_client.js';
 import { AirPlayFeatures } from './airplay_features.js';
 import { AirPlayMediaController } from './airplay_media_controller.js';
 import { AirPlayTimingServer } from './airplay_timing_server.js';
@@ -387,6 +387,8 @@ export class AirPlaySession extends CastSession {
       this._applyPlaybackInfo(info);
     } catch (e) {
       if (generation !== this._pollGeneration) return;
+      // A refusal is an answer: the receiver is there.
+      if (e instanceof AirPlayClientException && e.status !== undefined) this._silence.heard();
       this._pollFailures++;
       if (this._pollFailures >= 2) trace('AirPlay: playback-info poll failed (', this._pollFailures, ' in a row): ', e);
       else trace('AirPlay: playback-info poll failed: ', e);
