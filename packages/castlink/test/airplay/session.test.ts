@@ -288,6 +288,26 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     await expect(session.loadMedia(media())).rejects.toBe(loss);
   });
 
+  it('fails a load under way when the receiver goes away with the loss', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    class HeldProxy extends MediaProxy {
+      override async start(address: string | null = null): Promise<void> {
+        await gate;
+        return super.start(address);
+      }
+    }
+    const proxy = new HeldProxy({ localAddress: async () => '127.0.0.1' });
+    const { receiver, session } = await setup(V2, {}, { proxy, lossTimeoutMs: 60_000 });
+    await session.connect();
+    const load = session.loadMedia(media()).catch((e: unknown) => e);
+    const [loss] = await Promise.all([session.lossStream.toArray().then((l) => l[0]), receiver.stop()]);
+    release();
+    expect(await load).toBe(loss);
+    await expect.poll(() => proxy.isStarted).toBe(false);
+    expect(session.state).toBe(SessionState.disconnected);
+  });
+
   it('takes the encrypted way when /info answers 403', async () => {
     const { receiver, session } = await setup(V1_TRANSIENT, { info: 403 });
     await session.connect();

@@ -222,7 +222,13 @@ export class AirPlaySession extends CastSession {
     } catch (e) {
       trace('AirPlay: loadMedia failed: ', e);
       this._cancelStart(null);
-      if (!(e instanceof ConnectionLostException)) this._enterIdle();
+      // A load cut short by the receiver going away fails with that loss, whatever step broke.
+      if (this.lostError !== null) {
+        // The loss let go of the proxy, but the load may have started it again since.
+        void this._proxy.stop().catch(() => undefined);
+        throw this.lostError;
+      }
+      this._enterIdle();
       throw asCastFailure(e, CastProtocol.airplay, `AirPlay load on "${this.device.name}" failed`);
     } finally {
       this._loading = false;
@@ -318,6 +324,7 @@ export class AirPlaySession extends CastSession {
     try {
       await send();
     } catch (e) {
+      if (this.lostError !== null) throw this.lostError;
       throw asCastFailure(e, CastProtocol.airplay, `AirPlay ${what} on "${this.device.name}" failed`);
     }
   }
