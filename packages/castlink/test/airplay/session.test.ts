@@ -190,7 +190,7 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     );
     await session.connect();
     await expect(session.loadMedia(media())).rejects.toThrow(
-      new AirPlayClientException('AirPlay play failed with status 500'),
+      new AirPlayClientException('AirPlay play failed with status 500', 500),
     );
     expect(session.state).toBe(SessionState.idle);
   });
