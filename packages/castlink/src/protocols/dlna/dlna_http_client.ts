@@ -24,7 +24,7 @@ class SoapTimeout extends Error {}
 class SoapTooLarge extends Error {}
 
 /**
- * A renderer refused an action: HTTP status 400 or more, with the UPnP error code and
+ * A renderer refused an action: an HTTP status other than 2xx, with the UPnP error code and
  * description of its SOAP fault when it sent one (for example 714, Illegal MIME-type).
  */
 export class SoapFaultException extends ProtocolException {
@@ -87,7 +87,9 @@ export class DlnaHttpClient {
         throw this._failure(action, e2, timeoutMs);
       }
     }
-    if (response.status >= 400) {
+    // Only a 2xx answer means the action ran: a redirect is not followed (control goes to
+    // the renderer's own address only), so the action was not carried out.
+    if (response.status < 200 || response.status >= 300) {
       const text = response.body.toString('latin1');
       trace('DLNA: SOAP ', action, ' HTTP ', response.status, ': ', text.slice(0, 2000));
       const fault = parseUpnpFault(text);
