@@ -22,6 +22,11 @@ const maxFaultDescription = 200;
 
 class SoapTimeout extends Error {}
 class SoapTooLarge extends Error {}
+class SoapAborted extends Error {
+  constructor() {
+    super('the client was closed');
+  }
+}
 
 /**
  * A renderer refused an action: an HTTP status other than 2xx, with the UPnP error code and
@@ -60,6 +65,8 @@ export class DlnaHttpClient {
   private readonly _maxBytes: number;
   private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 4 });
+  /** Ends each exchange under way; commands run outside the agents, so destroying those misses them. */
+  private readonly _inFlight = new Set<() => void>();
 
   constructor(options: DlnaHttpClientOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? soapTimeoutSeconds * 1000;
@@ -79,7 +86,8 @@ export class DlnaHttpClient {
     try {
       response = await this._post(controlUrl, serviceType, action, body, timeoutMs, pooled);
     } catch (e) {
-      if (!pooled || e instanceof SoapTimeout || e instanceof SoapTooLarge) throw this._failure(action, e, timeoutMs);
+      if (!pooled || e instanceof SoapTimeout || e instanceof SoapTooLarge || e instanceof SoapAborted)
+        throw this._failure(action, e, timeoutMs);
       trace('DLNA: SOAP ', action, ' lost the connection (', e, ') — retrying once');
       try {
         response = await this._post(controlUrl, serviceType, action, body, timeoutMs, false);
@@ -98,8 +106,9 @@ export class DlnaHttpClient {
     return decodeBody(response.body, response.contentType);
   }
 
-  /** Releases kept-alive connections. */
+  /** Releases kept-alive connections and ends the exchanges under way. */
   close(): void {
+    for (const abort of [...this._inFlight]) abort();
     this._httpAgent.destroy();
     this._httpsAgent.destroy();
   }
@@ -136,6 +145,7 @@ export class DlnaHttpClient {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this._inFlight.delete(abort);
         if (err) reject(err);
         else resolve(value!);
       };
@@ -172,6 +182,11 @@ export class DlnaHttpClient {
         req.destroy();
         finish(new SoapTimeout());
       }, timeoutMs);
+      const abort = () => {
+        req.destroy();
+        finish(new SoapAborted());
+      };
+      this._inFlight.add(abort);
       req.on('error', (e) => finish(e));
       req.end(payload);
     });
