@@ -238,6 +238,8 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     await session.loadMedia(media());
     receiver.scenario.playbackInfoHeld = new Promise<void>((r) => (release = r));
     const [loss] = await session.lossStream.toArray();
+    // The held poll's connection goes with the loss, not at its own time-out.
+    await expect.poll(() => receiver.openConnections, { timeout: 1000 }).toBe(0);
     release();
     expect(loss).toBeInstanceOf(ConnectionLostException);
     expect(String(loss)).toBe(

@@ -36,6 +36,7 @@ export class AirPlayClient {
   private _sessionId = randomUUID();
   private _cseq = 0;
   private _closed = false;
+  private readonly _abort = new AbortController();
 
   constructor(
     readonly address: string,
@@ -85,8 +86,10 @@ export class AirPlayClient {
     return PlistCodec.parsePlaybackInfo(decodeText(response));
   }
 
+  /** Refuses further requests and ends those under way with their connections. */
   close(): void {
     this._closed = true;
+    this._abort.abort();
   }
 
   private _check(operation: string, response: AirPlayHttpResponse): AirPlayHttpResponse {
@@ -109,6 +112,7 @@ export class AirPlayClient {
       path,
       body,
       timeoutMs: this._timeoutMs,
+      signal: this._abort.signal,
       headers: [
         ['User-Agent', 'MediaControl/1.0'],
         ['X-Apple-Session-ID', this._sessionId],
