@@ -502,17 +502,21 @@ export class LiveTvScreenState extends ScreenState {
         this.setState(() => {
           if (reconnect) this._reconnecting = false;
         });
-        // Followed once playback has started: a browser's player reports "not playing" while it
-        // starts, which would read as a stopped stream and reconnect a healthy one.
-        await this.play(pc);
-        if (!this.mounted || this._pc !== pc) return;
+        // A stop counts once playback has started: a browser's player reports "not playing" while
+        // it starts, which would read as a stopped stream and reconnect a healthy one. Errors count
+        // at once: a stream cut before its first frame leaves play() pending for ever.
+        let started = false;
         this.offPlayer?.();
         let last = pc.value;
         this.offPlayer = pc.listen((v) => {
-          this._onPlayerStateChange(pc, ch);
+          if (started || v.error !== null) this._onPlayerStateChange(pc, ch);
           if (this.mounted && this._pc === pc && this.drawnChanged(last, v)) this.setState();
           last = v;
         });
+        if (pc.value.error !== null) this._onPlayerStateChange(pc, ch);
+        await this.play(pc);
+        if (!this.mounted || this._pc !== pc) return;
+        started = true;
         this._onPlayerStateChange(pc, ch);
         this.setState();
       },

@@ -354,6 +354,23 @@ describe('preview on a phone', () => {
     expect(s._pc).toBe(second);
   });
 
+  it('a stream that fails before its first frame (play never settles) still reconnects', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    v.play = () => new Promise<void>(() => {});
+    v.finishInit(0);
+    await flush(10);
+    v.emit({ playing: false, buffering: false }); // still starting: not a stop
+    expect(s._reconnecting).toBe(false);
+    v.emit({ error: 'mpegts: NetworkError' });
+    expect([s._reconnecting, s._retries]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+    expect(p.videos).toHaveLength(2);
+  });
+
   it('the same channel with a player is not reopened; the background releases within 300 ms without a frame and resume reopens', async () => {
     await setUp();
     panel.streams = ten();
