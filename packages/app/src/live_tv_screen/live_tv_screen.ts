@@ -485,8 +485,13 @@ export class LiveTvScreenState extends ScreenState {
       this.startPlayer(pc, ch, false);
       if (old) this.release(old);
     }
+    this.loadCurEpg(ch);
+  }
+
+  /** The current channel's guide; dropped when the channel changed or a zap shows another one meanwhile. */
+  private loadCurEpg(ch: ChannelRecord): void {
     void Api.shortEpg(ch['stream_id']).then((list) => {
-      if (this.mounted && _sameId(this._cur, ch)) this.setState(() => (this._curEpg = list));
+      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list));
     });
   }
 
@@ -706,7 +711,10 @@ export class LiveTvScreenState extends ScreenState {
       const ch = this._zapTo;
       if (!ch) return;
       this._zapTo = null;
+      const back = _sameId(this._cur, ch);
       this._openPreview(ch);
+      // Zapped back to the channel that plays: it is not reopened, so its guide, cleared by the zap, is asked again.
+      if (back && this._curEpg.length === 0) this.loadCurEpg(ch);
     });
   }
 
@@ -735,6 +743,10 @@ export class LiveTvScreenState extends ScreenState {
     this._fsTimer = null;
     this.setState(() => (this._fs = false));
     if (!this.wide()) {
+      // A zap still pending would start a player with no picture on screen.
+      this.cancel(this._zapTimer);
+      this._zapTimer = null;
+      this._zapTo = null;
       const pc = this._pc;
       this.offPlayer?.();
       this.offPlayer = null;

@@ -492,6 +492,36 @@ describe('fullscreen and zapping', () => {
     expect(p.videos).toHaveLength(2);
   });
 
+  it('a zap still pending when a phone leaves fullscreen opens nothing', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s.setWide(false);
+    s._fullscreen(s._channels[1]!);
+    s._fsSwitch(1);
+    s._fsKey('select', 'down');
+    await vi.advanceTimersByTimeAsync(ZAP_MS * 2);
+    expect(p.videos).toHaveLength(1);
+    expect([s._cur, s._zapTo]).toEqual([null, null]);
+  });
+
+  it("the old channel's guide never shows under the name zapped to; zapping back asks for its guide again", async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._fullscreen(s._channels[0]!);
+    await flush(10);
+    s._fsSwitch(1);
+    expect(s.shown?.['name']).toBe('Ch 2');
+    await answerEpg('1', epgBody('Old news'));
+    expect(s._curEpg).toEqual([]);
+    s._fsSwitch(-1); // back to the channel that plays, before the zap fires
+    await vi.advanceTimersByTimeAsync(ZAP_MS);
+    expect(p.videos).toHaveLength(1); // not reopened
+    await answerEpg('1', epgBody('Old news'));
+    expect(s._curEpg[0]?.title).toBe('Old news');
+  });
+
   it.each([
     [1920, 800, '1080p'],
     [1280, 720, '720p'],
