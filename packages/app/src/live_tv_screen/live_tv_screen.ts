@@ -1014,7 +1014,8 @@ export class LiveTvScreenState extends ScreenState {
       search.blur();
       return true;
     }
-    if (this._inCats || this._cats.length === 0) return false;
+    // The phone layout has chips, not category rows that could take the focus: Back closes.
+    if (!this.wide() || this._inCats || this._cats.length === 0) return false;
     this._focusCat(this._catIdx);
     return true;
   }

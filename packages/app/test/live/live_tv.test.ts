@@ -592,6 +592,7 @@ describe('remote keys and back', () => {
     const s = await open();
     let closed = 0;
     s.close = () => closed++;
+    s.setWide(true);
     s.onCatFocus(0);
     expect(s._catKey('down', 'down', 0)).toBe(false);
     expect(s._catKey('down', 'down', s._cats.length - 1)).toBe(true);
@@ -606,6 +607,20 @@ describe('remote keys and back', () => {
     expect([s._fs, s._inCats, closed]).toEqual([false, false, 0]);
     s.onBack();
     expect([s._inCats, closed]).toEqual([true, 0]);
+    s.onBack();
+    expect(closed).toBe(1);
+  });
+
+  it('on a phone Back from the list closes at once: there are no category rows to go to', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    let closed = 0;
+    s.close = () => closed++;
+    s.setWide(false);
+    s._fullscreen(s._channels[2]!); // a card tapped: the focus is not in the categories
+    s.onBack();
+    expect([s._fs, closed]).toEqual([false, 0]);
     s.onBack();
     expect(closed).toBe(1);
   });
