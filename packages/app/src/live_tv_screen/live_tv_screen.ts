@@ -302,8 +302,8 @@ export class LiveTvScreenState extends ScreenState {
       // An account the panel refuses is said where the list would be; other failures stay silent.
       if (e instanceof PanelAccountError) refused = e.messageKey;
     }
-    // A later load (another category chosen meanwhile) owns the list now.
-    if (!this.mounted || seq !== this.loadSeq) return;
+    // A later load, or another category chosen meanwhile (its load still in the debounce), owns the list now.
+    if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
     this.setState(() => {
       this._list = result;
       this._loading = false;

@@ -197,6 +197,28 @@ describe('catalogue', () => {
     expect(s._list.map((c) => c['name'])).toEqual(['Three']);
   });
 
+  it('a category list arriving after another category was chosen is not shown under it', async () => {
+    await setUp();
+    panel.cats = ['1', '2'].map((id) => ({ category_id: id, category_name: 'Cat ' + id }));
+    panel.streams = [ch(1, 'One', '1'), ch(2, 'Two', '2')];
+    const s = await open();
+    const backend = p.backend;
+    let release = () => {};
+    p.backend = (req) =>
+      req.url.includes('category_id=1')
+        ? new Promise((res) => (release = () => res(backend(req) as { status: number; json?: unknown })))
+        : backend(req);
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await flush(20);
+    s._selectCat('2');
+    release();
+    await flush(20);
+    expect(s._list.map((c) => c['name'])).not.toEqual(['One']);
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect([s._catId, s._list.map((c) => c['name']), s._loading]).toEqual(['2', ['Two'], false]);
+  });
+
   it('search filters by name case-insensitively anywhere in the name, in panel order', async () => {
     await setUp();
     panel.streams = [ch(1, 'DK: TV2 Sport', '1'), ch(2, 'UK: BBC', '1'), ch(3, 'tv2 news', '1')];
