@@ -345,6 +345,8 @@ export class LiveTvScreenState extends ScreenState {
 
   /** The row's guide: cached, joined to the request in flight, or asked for. Never fails. */
   _rowEpg(streamId: unknown): Promise<EpgEntry[]> {
+    // Demo channels are not the panel's: it is never asked, not even for a guide.
+    if (this.demo) return Promise.resolve([]);
     const key = text(streamId);
     const cached = this._epgCache.get(key);
     if (cached && this.epgKnown(key)) return Promise.resolve(cached);
@@ -490,6 +492,7 @@ export class LiveTvScreenState extends ScreenState {
 
   /** The current channel's guide; dropped when the channel changed or a zap shows another one meanwhile. */
   private loadCurEpg(ch: ChannelRecord): void {
+    if (this.demo) return;
     void Api.shortEpg(ch['stream_id']).then((list) => {
       if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list));
     });

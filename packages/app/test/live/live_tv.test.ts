@@ -237,10 +237,14 @@ describe('catalogue', () => {
     await s._playPicked(ch(5, 'Elsewhere', '1'));
     expect(s._fs).toBe(false);
     s._openPreview(demo[0]!);
+    s.showRows(0, 0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.videos[0]!.source.url).toBe('http://demo.test/0.m3u8');
-    const panelAsks = p.requests.filter((r) => r.url.startsWith(PANEL) && !r.url.includes('get_short_epg'));
-    expect(panelAsks).toEqual([]);
+    const pick = _pickChannel(s);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await pick).not.toBeNull();
+    // Not even a guide: the stored account (if any) is not sent with demo channel ids.
+    expect(p.requests.filter((r) => r.url.startsWith(PANEL))).toEqual([]);
   });
 
   it('playOnOpen of another category switches to it, clears the search and opens fullscreen; not found stays on the list', async () => {
