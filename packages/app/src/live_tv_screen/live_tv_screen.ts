@@ -166,6 +166,8 @@ export class LiveTvScreenState extends ScreenState {
   private offNative: (() => void) | null = null;
   private offLifecycle: (() => void) | null = null;
   private offPlayer: (() => void) | null = null;
+  /** The player paused because the app left the foreground: its stop is ours, not the stream's. */
+  private pausedPc: VideoController | null = null;
 
   // ---- fullscreen
   _fs = false;
@@ -564,7 +566,7 @@ export class LiveTvScreenState extends ScreenState {
   _onPlayerStateChange(player: VideoController, ch: ChannelRecord): void {
     if (!this.mounted || player !== this._pc || this._reconnecting) return;
     const v = player.value;
-    const stopped = v.initialized && !v.playing && !v.buffering && v.durationMs === 0;
+    const stopped = v.initialized && !v.playing && !v.buffering && v.durationMs === 0 && player !== this.pausedPc;
     if (v.error !== null || stopped) this._scheduleReconnect(ch);
   }
 
@@ -610,9 +612,11 @@ export class LiveTvScreenState extends ScreenState {
     }
     Api.diag(`live lifecycle=${st} pc=${this._pc !== null} bgCh=${this._bgCh !== null} casting=${this._casting}`);
     if (st === 'inactive' || st === 'hidden' || st === 'paused') {
+      this.pausedPc = this._pc;
       void this._pc?.pause().catch(() => {});
       if (st !== 'inactive' && !this._casting && !this._bgCh && this._pc) this._closeForBackground();
     } else if (st === 'resumed') {
+      this.pausedPc = null;
       if (!this._bgCh) {
         void this._pc?.play().catch(() => {});
       } else {

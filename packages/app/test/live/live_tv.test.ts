@@ -421,6 +421,24 @@ describe('preview on a phone', () => {
     expect(s._cur).toBe(c);
   });
 
+  it('a player paused because the app lost the foreground is not taken for a stopped stream', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    v.finishInit(0);
+    await flush(10);
+    s.didChangeAppLifecycleState('inactive');
+    v.emit({ playing: false }); // the element's "pause" event
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS * 2);
+    expect([s._reconnecting, s._retries, p.videos.length]).toEqual([false, 0, 1]);
+    s.didChangeAppLifecycleState('resumed');
+    expect(v.value.playing).toBe(true);
+    v.emit({ playing: false }); // a stop while in the foreground still counts
+    expect([s._reconnecting, s._retries]).toEqual([true, 1]);
+  });
+
   it('closing reports an empty channel and releases the player', async () => {
     await setUp();
     panel.streams = ten();
