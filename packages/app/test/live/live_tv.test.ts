@@ -8,6 +8,8 @@ import { Api, type ChannelRecord } from '../../src/api/index.js';
 import { Device, DeviceForm } from '../../src/device.js';
 import { L } from '../../src/i18n.js';
 import { toasts } from '../../src/controls/toast.js';
+import { Navigator } from '../../src/navigator.js';
+import { ParentalUnlock } from '../../src/controls/pin.js';
 import {
   ALL_CAP,
   BG_RELEASE_MS,
@@ -195,6 +197,36 @@ describe('catalogue', () => {
     await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
     expect(panel.asked.filter((a) => a.startsWith('get_live_streams:'))).toEqual(['get_live_streams:3']);
     expect(s._list.map((c) => c['name'])).toEqual(['Three']);
+  });
+
+  it('an adult category asks for the PIN: refused gives an empty list (asked again next time), passed loads it', async () => {
+    await setUp({ prefs: { parental_on: true } });
+    ParentalUnlock.clear();
+    panel.cats = [
+      { category_id: 'x', category_name: 'XXX Night' },
+      { category_id: 'n', category_name: 'News' },
+    ];
+    panel.streams = [ch(1, 'Late', 'x'), ch(2, 'Early', 'n')];
+    const s = await open();
+    const pin = async (ok: boolean) => {
+      await flush(10);
+      const top = Navigator.top!;
+      expect(top.isDialog).toBe(true);
+      Navigator.remove(top, ok);
+      await flush(20);
+    };
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await pin(false);
+    expect([s._catId, s._list, s._loading]).toEqual(['x', [], false]);
+    expect(panel.asked).not.toContain('get_live_streams:x');
+    s._selectCat('n');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect(s._list.map((c) => c['name'])).toEqual(['Early']); // not adult: no PIN
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await pin(true);
+    expect(s._list.map((c) => c['name'])).toEqual(['Late']);
   });
 
   it('a category list arriving after another category was chosen is not shown under it', async () => {
