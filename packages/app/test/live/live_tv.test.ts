@@ -19,6 +19,8 @@ import {
   LiveTvScreenState,
   RECONNECT_MS,
   ZAP_MS,
+  minutesLeft,
+  progressOf,
   resLabel,
   type LiveTvArgs,
 } from '../../src/live_tv_screen/live_tv_screen.js';
@@ -609,6 +611,21 @@ describe('fullscreen and zapping', () => {
     expect(resLabel(w, h)).toBe(label);
   });
 
+  it.each([
+    ['1000', '1600', 1300, 0.5, 5],
+    ['1000', '1600', 1539, 0.9, 2], // 61 s left: rounded up
+    ['1000', '1600', 1700, 1, 0], // over: no minutes left
+    ['1000', '1600', 900, 0, 12], // not started yet
+    ['1600', '1000', 1300, null, 0], // start not before stop
+    ['', '1600', 1300, null, 0],
+    ['1000.5', '1600', 1300, null, 0],
+  ])('programme %s–%s at %i: progress %s, %i min left', (start_ts, stop_ts, now, progress, left) => {
+    const e = { title: 'T', desc: '', start: '', end: '', start_ts, stop_ts };
+    const p = progressOf(e, now);
+    expect(p === null ? null : Math.round(p * 100) / 100).toBe(progress);
+    expect(minutesLeft(e, now)).toBe(left);
+  });
+
   it('a drag up by 35 % of the screen from 0.5 sets 1.0; left half is brightness', async () => {
     await setUp();
     const set: number[] = [];
@@ -734,6 +751,21 @@ describe('what-to-watch pick', () => {
     // Seven in a row never repeat; the channel whose programme is a pause is never offered while real ones are left.
     for (let i = 0; i + 7 <= picks.length; i++) expect(new Set(picks.slice(i, i + 7)).size).toBe(7);
     expect(picks).not.toContain('30');
+  });
+
+  it('candidates: recent up to 10, favourites up to 16, neighbours from the focused row − 3 up to 22, the rest up to 30', async () => {
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    await setUp({
+      prefs: { recent_watch: range(1, 12).map((i) => `c${i}`), favs: range(21, 40).map(String) },
+    });
+    panel.cats = [{ category_id: '1', category_name: 'Cat' }];
+    panel.streams = range(1, 70).map((i) => ch(i, `C${i}`, '1'));
+    const s = await open();
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    s._chIdx = 44;
+    const ids = pickCandidates(s, panel.streams, 'en').map((c) => c['stream_id']);
+    expect(ids).toEqual([...range(1, 10), ...range(21, 26), ...range(42, 47), ...range(11, 18)]);
   });
 
   it('without the AI: "UK: BBC One" on air with News reads "BBC One — News"; asterisks of an answer are removed', async () => {
