@@ -540,8 +540,9 @@ export class LiveTvScreenState extends ScreenState {
     try {
       await pc.play();
     } catch {
-      // Sound refused without a user gesture: play muted rather than not at all.
-      if (this._pc !== pc) return;
+      // Sound refused without a user gesture: play muted rather than not at all. A start cut
+      // short by our own pause (the app left the foreground) is no such refusal.
+      if (this._pc !== pc || this.pausedPc === pc) return;
       await pc.setVolume(0).catch(() => {});
       await pc.play().catch(() => {});
     }

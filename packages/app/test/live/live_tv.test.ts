@@ -473,6 +473,22 @@ describe('preview on a phone', () => {
     expect([s._reconnecting, s._retries]).toEqual([true, 1]);
   });
 
+  it('a start cut short by the pause for the background is not answered by playing muted', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    let abort = () => {};
+    v.play = () => new Promise<void>((_, rej) => (abort = () => rej(new Error('AbortError'))));
+    v.finishInit(0);
+    await flush(10);
+    s.didChangeAppLifecycleState('inactive');
+    abort(); // play() is interrupted by pause()
+    await flush(10);
+    expect(v.volume).toBe(-1); // never muted
+  });
+
   it('closing reports an empty channel and releases the player', async () => {
     await setUp();
     panel.streams = ten();
