@@ -249,6 +249,12 @@ describe('live TV on a phone, by touch', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(shown).toContain(name);
     for (const n of shown) expect(n!.toLowerCase()).toContain(name.slice(-4).toLowerCase());
+    // Back: the search field gives up its focus, then the screen closes (no category rows to visit).
+    await press(page, 'Escape');
+    expect(await page.locator('[data-screen="live"]').count()).toBe(1);
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-screen="home"]');
+    expect(await page.locator('[data-screen="live"]').count()).toBe(0);
   });
 
   it('"Watch demo channels" on the pairing screen opens the demo catalogue', async () => {

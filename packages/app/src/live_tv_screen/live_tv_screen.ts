@@ -166,6 +166,8 @@ export class LiveTvScreenState extends ScreenState {
   private offNative: (() => void) | null = null;
   private offLifecycle: (() => void) | null = null;
   private offPlayer: (() => void) | null = null;
+  /** The player paused because the app left the foreground: its stop is ours, not the stream's. */
+  private pausedPc: VideoController | null = null;
 
   // ---- fullscreen
   _fs = false;
@@ -302,8 +304,8 @@ export class LiveTvScreenState extends ScreenState {
       // An account the panel refuses is said where the list would be; other failures stay silent.
       if (e instanceof PanelAccountError) refused = e.messageKey;
     }
-    // A later load (another category chosen meanwhile) owns the list now.
-    if (!this.mounted || seq !== this.loadSeq) return;
+    // A later load, or another category chosen meanwhile (its load still in the debounce), owns the list now.
+    if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
     this.setState(() => {
       this._list = result;
       this._loading = false;
@@ -345,6 +347,8 @@ export class LiveTvScreenState extends ScreenState {
 
   /** The row's guide: cached, joined to the request in flight, or asked for. Never fails. */
   _rowEpg(streamId: unknown): Promise<EpgEntry[]> {
+    // Demo channels are not the panel's: it is never asked, not even for a guide.
+    if (this.demo) return Promise.resolve([]);
     const key = text(streamId);
     const cached = this._epgCache.get(key);
     if (cached && this.epgKnown(key)) return Promise.resolve(cached);
@@ -485,8 +489,14 @@ export class LiveTvScreenState extends ScreenState {
       this.startPlayer(pc, ch, false);
       if (old) this.release(old);
     }
+    this.loadCurEpg(ch);
+  }
+
+  /** The current channel's guide; dropped when the channel changed or a zap shows another one meanwhile. */
+  private loadCurEpg(ch: ChannelRecord): void {
+    if (this.demo) return;
     void Api.shortEpg(ch['stream_id']).then((list) => {
-      if (this.mounted && _sameId(this._cur, ch)) this.setState(() => (this._curEpg = list));
+      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list));
     });
   }
 
@@ -502,17 +512,21 @@ export class LiveTvScreenState extends ScreenState {
         this.setState(() => {
           if (reconnect) this._reconnecting = false;
         });
-        // Followed once playback has started: a browser's player reports "not playing" while it
-        // starts, which would read as a stopped stream and reconnect a healthy one.
-        await this.play(pc);
-        if (!this.mounted || this._pc !== pc) return;
+        // A stop counts once playback has started: a browser's player reports "not playing" while
+        // it starts, which would read as a stopped stream and reconnect a healthy one. Errors count
+        // at once: a stream cut before its first frame leaves play() pending for ever.
+        let started = false;
         this.offPlayer?.();
         let last = pc.value;
         this.offPlayer = pc.listen((v) => {
-          this._onPlayerStateChange(pc, ch);
+          if (started || v.error !== null) this._onPlayerStateChange(pc, ch);
           if (this.mounted && this._pc === pc && this.drawnChanged(last, v)) this.setState();
           last = v;
         });
+        if (pc.value.error !== null) this._onPlayerStateChange(pc, ch);
+        await this.play(pc);
+        if (!this.mounted || this._pc !== pc) return;
+        started = true;
         this._onPlayerStateChange(pc, ch);
         this.setState();
       },
@@ -526,8 +540,9 @@ export class LiveTvScreenState extends ScreenState {
     try {
       await pc.play();
     } catch {
-      // Sound refused without a user gesture: play muted rather than not at all.
-      if (this._pc !== pc) return;
+      // Sound refused without a user gesture: play muted rather than not at all. A start cut
+      // short by our own pause (the app left the foreground) is no such refusal.
+      if (this._pc !== pc || this.pausedPc === pc) return;
       await pc.setVolume(0).catch(() => {});
       await pc.play().catch(() => {});
     }
@@ -552,7 +567,7 @@ export class LiveTvScreenState extends ScreenState {
   _onPlayerStateChange(player: VideoController, ch: ChannelRecord): void {
     if (!this.mounted || player !== this._pc || this._reconnecting) return;
     const v = player.value;
-    const stopped = v.initialized && !v.playing && !v.buffering && v.durationMs === 0;
+    const stopped = v.initialized && !v.playing && !v.buffering && v.durationMs === 0 && player !== this.pausedPc;
     if (v.error !== null || stopped) this._scheduleReconnect(ch);
   }
 
@@ -598,9 +613,11 @@ export class LiveTvScreenState extends ScreenState {
     }
     Api.diag(`live lifecycle=${st} pc=${this._pc !== null} bgCh=${this._bgCh !== null} casting=${this._casting}`);
     if (st === 'inactive' || st === 'hidden' || st === 'paused') {
+      this.pausedPc = this._pc;
       void this._pc?.pause().catch(() => {});
       if (st !== 'inactive' && !this._casting && !this._bgCh && this._pc) this._closeForBackground();
     } else if (st === 'resumed') {
+      this.pausedPc = null;
       if (!this._bgCh) {
         void this._pc?.play().catch(() => {});
       } else {
@@ -702,7 +719,10 @@ export class LiveTvScreenState extends ScreenState {
       const ch = this._zapTo;
       if (!ch) return;
       this._zapTo = null;
+      const back = _sameId(this._cur, ch);
       this._openPreview(ch);
+      // Zapped back to the channel that plays: it is not reopened, so its guide, cleared by the zap, is asked again.
+      if (back && this._curEpg.length === 0) this.loadCurEpg(ch);
     });
   }
 
@@ -731,6 +751,10 @@ export class LiveTvScreenState extends ScreenState {
     this._fsTimer = null;
     this.setState(() => (this._fs = false));
     if (!this.wide()) {
+      // A zap still pending would start a player with no picture on screen.
+      this.cancel(this._zapTimer);
+      this._zapTimer = null;
+      this._zapTo = null;
       const pc = this._pc;
       this.offPlayer?.();
       this.offPlayer = null;
@@ -998,7 +1022,8 @@ export class LiveTvScreenState extends ScreenState {
       search.blur();
       return true;
     }
-    if (this._inCats || this._cats.length === 0) return false;
+    // The phone layout has chips, not category rows that could take the focus: Back closes.
+    if (!this.wide() || this._inCats || this._cats.length === 0) return false;
     this._focusCat(this._catIdx);
     return true;
   }

@@ -8,6 +8,8 @@ import { Api, type ChannelRecord } from '../../src/api/index.js';
 import { Device, DeviceForm } from '../../src/device.js';
 import { L } from '../../src/i18n.js';
 import { toasts } from '../../src/controls/toast.js';
+import { Navigator } from '../../src/navigator.js';
+import { ParentalUnlock } from '../../src/controls/pin.js';
 import {
   ALL_CAP,
   BG_RELEASE_MS,
@@ -17,6 +19,8 @@ import {
   LiveTvScreenState,
   RECONNECT_MS,
   ZAP_MS,
+  minutesLeft,
+  progressOf,
   resLabel,
   type LiveTvArgs,
 } from '../../src/live_tv_screen/live_tv_screen.js';
@@ -197,6 +201,58 @@ describe('catalogue', () => {
     expect(s._list.map((c) => c['name'])).toEqual(['Three']);
   });
 
+  it('an adult category asks for the PIN: refused gives an empty list (asked again next time), passed loads it', async () => {
+    await setUp({ prefs: { parental_on: true } });
+    ParentalUnlock.clear();
+    panel.cats = [
+      { category_id: 'x', category_name: 'XXX Night' },
+      { category_id: 'n', category_name: 'News' },
+    ];
+    panel.streams = [ch(1, 'Late', 'x'), ch(2, 'Early', 'n')];
+    const s = await open();
+    const pin = async (ok: boolean) => {
+      await flush(10);
+      const top = Navigator.top!;
+      expect(top.isDialog).toBe(true);
+      Navigator.remove(top, ok);
+      await flush(20);
+    };
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await pin(false);
+    expect([s._catId, s._list, s._loading]).toEqual(['x', [], false]);
+    expect(panel.asked).not.toContain('get_live_streams:x');
+    s._selectCat('n');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect(s._list.map((c) => c['name'])).toEqual(['Early']); // not adult: no PIN
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await pin(true);
+    expect(s._list.map((c) => c['name'])).toEqual(['Late']);
+  });
+
+  it('a category list arriving after another category was chosen is not shown under it', async () => {
+    await setUp();
+    panel.cats = ['1', '2'].map((id) => ({ category_id: id, category_name: 'Cat ' + id }));
+    panel.streams = [ch(1, 'One', '1'), ch(2, 'Two', '2')];
+    const s = await open();
+    const backend = p.backend;
+    let release = () => {};
+    p.backend = (req) =>
+      req.url.includes('category_id=1')
+        ? new Promise((res) => (release = () => res(backend(req) as { status: number; json?: unknown })))
+        : backend(req);
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await flush(20);
+    s._selectCat('2');
+    release();
+    await flush(20);
+    expect(s._list.map((c) => c['name'])).not.toEqual(['One']);
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    expect([s._catId, s._list.map((c) => c['name']), s._loading]).toEqual(['2', ['Two'], false]);
+  });
+
   it('search filters by name case-insensitively anywhere in the name, in panel order', async () => {
     await setUp();
     panel.streams = [ch(1, 'DK: TV2 Sport', '1'), ch(2, 'UK: BBC', '1'), ch(3, 'tv2 news', '1')];
@@ -215,10 +271,14 @@ describe('catalogue', () => {
     await s._playPicked(ch(5, 'Elsewhere', '1'));
     expect(s._fs).toBe(false);
     s._openPreview(demo[0]!);
+    s.showRows(0, 0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.videos[0]!.source.url).toBe('http://demo.test/0.m3u8');
-    const panelAsks = p.requests.filter((r) => r.url.startsWith(PANEL) && !r.url.includes('get_short_epg'));
-    expect(panelAsks).toEqual([]);
+    const pick = _pickChannel(s);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await pick).not.toBeNull();
+    // Not even a guide: the stored account (if any) is not sent with demo channel ids.
+    expect(p.requests.filter((r) => r.url.startsWith(PANEL))).toEqual([]);
   });
 
   it('playOnOpen of another category switches to it, clears the search and opens fullscreen; not found stays on the list', async () => {
@@ -354,6 +414,23 @@ describe('preview on a phone', () => {
     expect(s._pc).toBe(second);
   });
 
+  it('a stream that fails before its first frame (play never settles) still reconnects', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    v.play = () => new Promise<void>(() => {});
+    v.finishInit(0);
+    await flush(10);
+    v.emit({ playing: false, buffering: false }); // still starting: not a stop
+    expect(s._reconnecting).toBe(false);
+    v.emit({ error: 'mpegts: NetworkError' });
+    expect([s._reconnecting, s._retries]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+    expect(p.videos).toHaveLength(2);
+  });
+
   it('the same channel with a player is not reopened; the background releases within 300 ms without a frame and resume reopens', async () => {
     await setUp();
     panel.streams = ten();
@@ -376,6 +453,40 @@ describe('preview on a phone', () => {
     s.didChangeAppLifecycleState('resumed');
     expect(p.videos).toHaveLength(2);
     expect(s._cur).toBe(c);
+  });
+
+  it('a player paused because the app lost the foreground is not taken for a stopped stream', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    v.finishInit(0);
+    await flush(10);
+    s.didChangeAppLifecycleState('inactive');
+    v.emit({ playing: false }); // the element's "pause" event
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS * 2);
+    expect([s._reconnecting, s._retries, p.videos.length]).toEqual([false, 0, 1]);
+    s.didChangeAppLifecycleState('resumed');
+    expect(v.value.playing).toBe(true);
+    v.emit({ playing: false }); // a stop while in the foreground still counts
+    expect([s._reconnecting, s._retries]).toEqual([true, 1]);
+  });
+
+  it('a start cut short by the pause for the background is not answered by playing muted', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._openPreview(s._channels[0]!);
+    const v = p.videos[0]!;
+    let abort = () => {};
+    v.play = () => new Promise<void>((_, rej) => (abort = () => rej(new Error('AbortError'))));
+    v.finishInit(0);
+    await flush(10);
+    s.didChangeAppLifecycleState('inactive');
+    abort(); // play() is interrupted by pause()
+    await flush(10);
+    expect(v.volume).toBe(-1); // never muted
   });
 
   it('closing reports an empty channel and releases the player', async () => {
@@ -475,6 +586,36 @@ describe('fullscreen and zapping', () => {
     expect(p.videos).toHaveLength(2);
   });
 
+  it('a zap still pending when a phone leaves fullscreen opens nothing', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s.setWide(false);
+    s._fullscreen(s._channels[1]!);
+    s._fsSwitch(1);
+    s._fsKey('select', 'down');
+    await vi.advanceTimersByTimeAsync(ZAP_MS * 2);
+    expect(p.videos).toHaveLength(1);
+    expect([s._cur, s._zapTo]).toEqual([null, null]);
+  });
+
+  it("the old channel's guide never shows under the name zapped to; zapping back asks for its guide again", async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._fullscreen(s._channels[0]!);
+    await flush(10);
+    s._fsSwitch(1);
+    expect(s.shown?.['name']).toBe('Ch 2');
+    await answerEpg('1', epgBody('Old news'));
+    expect(s._curEpg).toEqual([]);
+    s._fsSwitch(-1); // back to the channel that plays, before the zap fires
+    await vi.advanceTimersByTimeAsync(ZAP_MS);
+    expect(p.videos).toHaveLength(1); // not reopened
+    await answerEpg('1', epgBody('Old news'));
+    expect(s._curEpg[0]?.title).toBe('Old news');
+  });
+
   it.each([
     [1920, 800, '1080p'],
     [1280, 720, '720p'],
@@ -484,6 +625,21 @@ describe('fullscreen and zapping', () => {
     [640, 0, ''],
   ])('%i × %i is labelled "%s"', (w, h, label) => {
     expect(resLabel(w, h)).toBe(label);
+  });
+
+  it.each([
+    ['1000', '1600', 1300, 0.5, 5],
+    ['1000', '1600', 1539, 0.9, 2], // 61 s left: rounded up
+    ['1000', '1600', 1700, 1, 0], // over: no minutes left
+    ['1000', '1600', 900, 0, 12], // not started yet
+    ['1600', '1000', 1300, null, 0], // start not before stop
+    ['', '1600', 1300, null, 0],
+    ['1000.5', '1600', 1300, null, 0],
+  ])('programme %s–%s at %i: progress %s, %i min left', (start_ts, stop_ts, now, progress, left) => {
+    const e = { title: 'T', desc: '', start: '', end: '', start_ts, stop_ts };
+    const p = progressOf(e, now);
+    expect(p === null ? null : Math.round(p * 100) / 100).toBe(progress);
+    expect(minutesLeft(e, now)).toBe(left);
   });
 
   it('a drag up by 35 % of the screen from 0.5 sets 1.0; left half is brightness', async () => {
@@ -545,6 +701,7 @@ describe('remote keys and back', () => {
     const s = await open();
     let closed = 0;
     s.close = () => closed++;
+    s.setWide(true);
     s.onCatFocus(0);
     expect(s._catKey('down', 'down', 0)).toBe(false);
     expect(s._catKey('down', 'down', s._cats.length - 1)).toBe(true);
@@ -559,6 +716,20 @@ describe('remote keys and back', () => {
     expect([s._fs, s._inCats, closed]).toEqual([false, false, 0]);
     s.onBack();
     expect([s._inCats, closed]).toEqual([true, 0]);
+    s.onBack();
+    expect(closed).toBe(1);
+  });
+
+  it('on a phone Back from the list closes at once: there are no category rows to go to', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    let closed = 0;
+    s.close = () => closed++;
+    s.setWide(false);
+    s._fullscreen(s._channels[2]!); // a card tapped: the focus is not in the categories
+    s.onBack();
+    expect([s._fs, closed]).toEqual([false, 0]);
     s.onBack();
     expect(closed).toBe(1);
   });
@@ -596,6 +767,21 @@ describe('what-to-watch pick', () => {
     // Seven in a row never repeat; the channel whose programme is a pause is never offered while real ones are left.
     for (let i = 0; i + 7 <= picks.length; i++) expect(new Set(picks.slice(i, i + 7)).size).toBe(7);
     expect(picks).not.toContain('30');
+  });
+
+  it('candidates: recent up to 10, favourites up to 16, neighbours from the focused row − 3 up to 22, the rest up to 30', async () => {
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    await setUp({
+      prefs: { recent_watch: range(1, 12).map((i) => `c${i}`), favs: range(21, 40).map(String) },
+    });
+    panel.cats = [{ category_id: '1', category_name: 'Cat' }];
+    panel.streams = range(1, 70).map((i) => ch(i, `C${i}`, '1'));
+    const s = await open();
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    s._chIdx = 44;
+    const ids = pickCandidates(s, panel.streams, 'en').map((c) => c['stream_id']);
+    expect(ids).toEqual([...range(1, 10), ...range(21, 26), ...range(42, 47), ...range(11, 18)]);
   });
 
   it('without the AI: "UK: BBC One" on air with News reads "BBC One — News"; asterisks of an answer are removed', async () => {
