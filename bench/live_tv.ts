@@ -9,9 +9,9 @@
 //   against the same page idle;
 // - with every guide answer slowed to 2 s by a sandbox fault: after the fast scroll, the
 //   time until the row the viewer rests on shows its guide, against one bare guide request;
-// - the same after scrolling in bursts (a pause long enough for rows to ask for their
-//   guides every 50 rows, 400 rows in all), with guide answers slowed to 2 s and to 0.5 s:
-//   requests of rows that scrolled away are still on their way when the viewer rests;
+// - the same after scrolling in bursts (400 rows, a 600 ms glance every 50 rows, long
+//   enough for the rows in view to ask for their guides), with guide answers slowed to 2 s
+//   and to 0.5 s: requests of rows that scrolled away are on their way when the viewer rests;
 // - zapping in fullscreen: from the zap timer firing to the first decoded frame, TS and
 //   HLS, against the platform's video component opening the same stream alone;
 // - the JS heap after loading and scrolling, against the heap on home before.
@@ -263,30 +263,47 @@ async function main(): Promise<void> {
       `JS heap on home: ${fmt(heapHome).replace(/ ms/g, ' MiB')}; after loading live TV and the 20,000 favourites: ${fmt(heapLive).replace(/ ms/g, ' MiB')}; after the 2,000-row scroll: ${hScrolled.toFixed(0)} MiB`,
     );
 
-    // Bursts: 8 × 50 rows, key-downs 8 ms apart, 250 ms pauses between bursts (longer than
+    // Bursts: 8 × 50 rows, key-downs 8 ms apart, 600 ms pauses between bursts (longer than
     // the screen's rest time, so each pause starts guide requests that then scroll away).
+    // The last burst goes on to the next row whose channel has a guide in the sandbox.
+    const guided = new Set(
+      await page.evaluate(async () => {
+        const { Api } = (window as unknown as W).__zav.app;
+        return ((await Api.liveStreams()) as Record<string, unknown>[])
+          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
+          .filter((c) => Number(c['stream_id']) % 17 !== 0)
+          .map((c) => String(c['stream_id']));
+      }),
+    );
     const bursts = async () =>
-      page.evaluate(async () => {
-        for (let b = 0; b < 8; b++) {
-          if (b > 0) await new Promise((r) => setTimeout(r, 250));
-          for (let i = 0; i < 50; i++) {
+      page.evaluate(
+        async (withGuide) => {
+          const guided = new Set(withGuide);
+          const focusedId = () => ((document.activeElement as HTMLElement).dataset.testid ?? '').slice(3);
+          const down = async (repeat: boolean) => {
             (document.activeElement as HTMLElement).dispatchEvent(
-              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat, bubbles: true }),
             );
             await new Promise((r) => setTimeout(r, 8));
+          };
+          for (let b = 0; b < 8; b++) {
+            if (b > 0) await new Promise((r) => setTimeout(r, 600));
+            for (let i = 0; i < 50; i++) await down(i > 0);
+            if (b === 7) while (!guided.has(focusedId())) await down(true);
+            document.activeElement!.dispatchEvent(
+              new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+            );
           }
-          document.activeElement!.dispatchEvent(
-            new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+          const rest = performance.now();
+          const id = (document.activeElement as HTMLElement).dataset.testid ?? '';
+          const t = await (window as unknown as W).__until(
+            () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
+            30_000,
           );
-        }
-        const rest = performance.now();
-        const id = (document.activeElement as HTMLElement).dataset.testid ?? '';
-        const t = await (window as unknown as W).__until(
-          () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
-          30_000,
-        );
-        return { waited: t - rest, id };
-      });
+          return { waited: t - rest, id };
+        },
+        [...guided],
+      );
     for (const delay of BURST_DELAYS_MS) {
       await control(run, 'POST', '/faults', {
         server: 'panel',
