@@ -9,6 +9,9 @@
 //   against the same page idle;
 // - with every guide answer slowed to 2 s by a sandbox fault: after the fast scroll, the
 //   time until the row the viewer rests on shows its guide, against one bare guide request;
+// - the same after scrolling in bursts (400 rows, a 600 ms glance every 50 rows, long
+//   enough for the rows in view to ask for their guides), with guide answers slowed to 2 s
+//   and to 0.5 s: requests of rows that scrolled away are on their way when the viewer rests;
 // - zapping in fullscreen: from the zap timer firing to the first decoded frame, TS and
 //   HLS, against the platform's video component opening the same stream alone;
 // - the JS heap after loading and scrolling, against the heap on home before.
@@ -27,6 +30,7 @@ type W = Window & {
 const ROUNDS = 3;
 const FAVS = 20_000;
 const GUIDE_DELAY_MS = 2000;
+const BURST_DELAYS_MS = [2000, 500];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -253,10 +257,87 @@ async function main(): Promise<void> {
       `  baseline, one bare guide request: ${guideBase.ms.toFixed(0)} ms; time spent waiting for a request slot or the rest: ${(waited - guideBase.ms).toFixed(0)} ms`,
     );
     await control(run, 'DELETE', '/faults');
+
     const hScrolled = await heapMiB(page);
     console.log(
       `JS heap on home: ${fmt(heapHome).replace(/ ms/g, ' MiB')}; after loading live TV and the 20,000 favourites: ${fmt(heapLive).replace(/ ms/g, ' MiB')}; after the 2,000-row scroll: ${hScrolled.toFixed(0)} MiB`,
     );
+
+    // Bursts: 8 × 50 rows, key-downs 8 ms apart, 600 ms pauses between bursts (longer than
+    // the screen's rest time, so each pause starts guide requests that then scroll away).
+    // The last burst goes on to the next row whose channel has a guide in the sandbox.
+    const guided = new Set(
+      await page.evaluate(async () => {
+        const { Api } = (window as unknown as W).__zav.app;
+        return ((await Api.liveStreams()) as Record<string, unknown>[])
+          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
+          .filter((c) => Number(c['stream_id']) % 17 !== 0)
+          .map((c) => String(c['stream_id']));
+      }),
+    );
+    const bursts = async () =>
+      page.evaluate(
+        async (withGuide) => {
+          const guided = new Set(withGuide);
+          const focusedId = () => ((document.activeElement as HTMLElement).dataset.testid ?? '').slice(3);
+          const down = async (repeat: boolean) => {
+            (document.activeElement as HTMLElement).dispatchEvent(
+              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat, bubbles: true }),
+            );
+            await new Promise((r) => setTimeout(r, 8));
+          };
+          for (let b = 0; b < 8; b++) {
+            if (b > 0) await new Promise((r) => setTimeout(r, 600));
+            for (let i = 0; i < 50; i++) await down(i > 0);
+            if (b === 7) while (!guided.has(focusedId())) await down(true);
+            document.activeElement!.dispatchEvent(
+              new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+            );
+          }
+          const rest = performance.now();
+          const id = (document.activeElement as HTMLElement).dataset.testid ?? '';
+          const t = await (window as unknown as W).__until(
+            () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
+            30_000,
+          );
+          return { waited: t - rest, id };
+        },
+        [...guided],
+      );
+    for (const delay of BURST_DELAYS_MS) {
+      await control(run, 'POST', '/faults', {
+        server: 'panel',
+        route: 'player_api:get_short_epg',
+        mode: 'delay',
+        delay_ms: delay,
+      });
+      const waits: number[] = [];
+      const bare: number[] = [];
+      for (let r = 0; r <= ROUNDS; r++) {
+        const bareOne = async (id: string) =>
+          (
+            await page.evaluate(
+              (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
+              id.slice(3),
+            )
+          ).ms;
+        // Interleaved: the bare request before the scroll in even rounds, after it in odd ones.
+        const before = r % 2 === 0 ? await bareOne(hold.id) : -1;
+        const w = await bursts();
+        const b = before >= 0 ? before : await bareOne(w.id);
+        // Let the requests of the last rest settle before the next round.
+        await page.waitForTimeout(delay + 500);
+        if (r > 0) {
+          waits.push(w.waited);
+          bare.push(b);
+        }
+      }
+      console.log(
+        `guide of the row rested on after 400 rows in bursts, guides slowed to ${delay} ms: shown ${fmt(waits)} after the last key`,
+      );
+      console.log(`  baseline, one bare guide request: ${fmt(bare)}`);
+      await control(run, 'DELETE', '/faults');
+    }
 
     // Zapping in fullscreen: TS first, then HLS (the big-buffer preference puts HLS first).
     for (const [label, big] of [

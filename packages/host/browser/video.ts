@@ -239,9 +239,19 @@ export class PageVideoController implements VideoController {
     this.live();
     if (!mpegts.getFeatureList().mseLivePlayback) throw new Error('this browser cannot play MPEG-TS');
     const url = new URL(via(this.source.url), location.href).toString();
+    const live = this.source.live !== false;
     const p = mpegts.createPlayer(
-      { type: 'mpegts', isLive: this.source.live !== false, url },
-      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true },
+      { type: 'mpegts', isLive: live, url },
+      {
+        enableWorker: false,
+        lazyLoad: false,
+        liveBufferLatencyChasing: true,
+        // The engine's stash holds the first bytes back until 64 KiB are in, or until
+        // half a second of speed sampling shrinks it: a channel of a few hundred kbit/s
+        // showed its first frame ~540 ms after the first bytes had arrived. Live, each
+        // chunk goes to the demuxer as it comes.
+        ...(live ? { enableStashBuffer: false } : {}),
+      },
     );
     this.ts = p;
     p.on(mpegts.Events.ERROR, (type, detail) => {

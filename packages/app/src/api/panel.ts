@@ -149,13 +149,19 @@ function refusalIn(v: unknown): AccountOutcome | null {
   return isMap(v) && isMap(v['user_info']) ? accountOutcome(v['user_info']) : null;
 }
 
-async function panelGet(params: URLSearchParams, timeoutMs: number) {
-  return Platform.current.http.request({ url: panelUrl(params), method: 'GET', timeoutMs, maxBytes: PANEL_MAX_BYTES });
+async function panelGet(params: URLSearchParams, timeoutMs: number, signal?: AbortSignal) {
+  return Platform.current.http.request({
+    url: panelUrl(params),
+    method: 'GET',
+    timeoutMs,
+    maxBytes: PANEL_MAX_BYTES,
+    ...(signal ? { signal } : {}),
+  });
 }
 
-async function _xcFetch(action: string, extra: [string, string][]): Promise<unknown> {
+async function _xcFetch(action: string, extra: [string, string][], signal?: AbortSignal): Promise<unknown> {
   const params = new URLSearchParams([['username', S.user], ['password', S.pass], ['action', action], ...extra]);
-  const res = await panelGet(params, 25_000);
+  const res = await panelGet(params, 25_000, signal);
   if (res.status === 401 || res.status === 403) {
     let outcome: AccountOutcome | null = null;
     try {
@@ -497,17 +503,40 @@ export function toEpgEntry(l: unknown): EpgEntry {
   };
 }
 
-export async function _shortEpgOnce(streamId: unknown): Promise<EpgEntry[]> {
-  const v = await _xc('get_short_epg', { extra: { stream_id: text(streamId), limit: '2' } });
+export async function _shortEpgOnce(streamId: unknown, signal?: AbortSignal): Promise<EpgEntry[]> {
+  const v = await _xcFetch(
+    'get_short_epg',
+    [
+      ['stream_id', text(streamId)],
+      ['limit', '2'],
+    ],
+    signal,
+  );
   const raw = isMap(v) ? v['epg_listings'] : undefined;
   const listings: unknown[] = Array.isArray(raw) ? raw : isMap(raw) ? Object.values(raw) : [];
   return listings.slice(0, 2).map(toEpgEntry);
 }
 
-export function _epgSlot(): Promise<void> {
-  if (S.epgInUse >= 2) return new Promise((resolve) => S.epgQueue.push(resolve));
-  S.epgInUse++;
-  return Promise.resolve();
+/** Takes one of the two guide slots, waiting in turn; false when `signal` aborts first (no slot taken). */
+export function _epgSlot(signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
+  if (S.epgInUse < 2) {
+    S.epgInUse++;
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    const take = () => {
+      signal?.removeEventListener('abort', leave);
+      resolve(true);
+    };
+    const leave = () => {
+      const i = S.epgQueue.indexOf(take);
+      if (i >= 0) S.epgQueue.splice(i, 1);
+      resolve(false);
+    };
+    S.epgQueue.push(take);
+    signal?.addEventListener('abort', leave, { once: true });
+  });
 }
 
 export function _epgDone(): void {
@@ -516,17 +545,53 @@ export function _epgDone(): void {
   else S.epgInUse = Math.max(0, S.epgInUse - 1);
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Resolves after ms, or early when signal aborts. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((r) => {
+    const done = () => {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', done);
+      r();
+    };
+    const t = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
 
-export async function shortEpgOrNull(streamId: unknown): Promise<EpgEntry[] | null> {
+/**
+ * The short guide of a channel, asked for again once after a failure; null when both
+ * tries failed. Aborting `signal` gives the caller null at once: a request still waiting
+ * for a slot leaves the queue without reaching the panel, one on its way is cancelled
+ * and its slot goes to the next in line straight away.
+ */
+export async function shortEpgOrNull(
+  streamId: unknown,
+  opts: { signal?: AbortSignal } = {},
+): Promise<EpgEntry[] | null> {
+  const { signal } = opts;
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (attempt > 0) await sleep(900);
-    await _epgSlot();
+    if (attempt > 0) await sleep(900, signal);
+    if (!(await _epgSlot(signal))) return null;
+    let held = true;
+    let onAbort = () => {};
+    // The slot goes back as soon as the caller lets go, not once the cancelled request has wound down.
+    const aborted = new Promise<null>((resolve) => {
+      onAbort = () => {
+        if (held) _epgDone();
+        held = false;
+        resolve(null);
+      };
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await _shortEpgOnce(streamId);
+      if (signal?.aborted) return null;
+      return await Promise.race([_shortEpgOnce(streamId, signal), aborted]);
     } catch {
+      if (signal?.aborted) return null;
     } finally {
-      _epgDone();
+      signal?.removeEventListener('abort', onAbort);
+      if (held) _epgDone();
+      held = false;
     }
   }
   return null;

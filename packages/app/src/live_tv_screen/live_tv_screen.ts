@@ -148,6 +148,8 @@ export class LiveTvScreenState extends ScreenState {
   readonly _epgCache = new Map<string, EpgEntry[]>();
   readonly _epgEmptyAt = new Map<string, number>();
   readonly _epgPending = new Map<string, Promise<EpgEntry[]>>();
+  /** Pending guide requests every caller of may let go of, with how many still want each. */
+  private readonly epgDroppable = new Map<string, { ac: AbortController; wanted: number }>();
   private loadSeq = 0;
   private filtered: { list: ChannelRecord[]; query: string; out: ChannelRecord[] } | null = null;
 
@@ -195,7 +197,7 @@ export class LiveTvScreenState extends ScreenState {
   close: () => void = () => {};
 
   readonly guides = new RowGuides({
-    fetch: (id) => this._rowEpg(id).then(() => this.setState()),
+    fetch: (id, signal) => this._rowEpg(id, signal).then(() => this.setState()),
     known: (id) => this.epgKnown(id),
     after: (ms, fn) => this.after(ms, fn),
     cancel: (t) => this.cancel(t),
@@ -345,25 +347,51 @@ export class LiveTvScreenState extends ScreenState {
     return Date.now() - (this._epgEmptyAt.get(key) ?? 0) < EMPTY_EPG_RETRY_MS;
   }
 
-  /** The row's guide: cached, joined to the request in flight, or asked for. Never fails. */
-  _rowEpg(streamId: unknown): Promise<EpgEntry[]> {
+  /**
+   * The row's guide: cached, joined to the request in flight, or asked for. Never fails.
+   * A caller with a signal may let go: the request is cancelled once every caller has
+   * (a caller without one keeps it), and a cancelled one answers what the cache holds.
+   */
+  _rowEpg(streamId: unknown, signal?: AbortSignal): Promise<EpgEntry[]> {
     // Demo channels are not the panel's: it is never asked, not even for a guide.
     if (this.demo) return Promise.resolve([]);
     const key = text(streamId);
     const cached = this._epgCache.get(key);
     if (cached && this.epgKnown(key)) return Promise.resolve(cached);
-    const pending = this._epgPending.get(key);
-    if (pending) return pending;
-    const p = Api.shortEpgOrNull(streamId).then(
-      (list) => this.storeEpg(key, list),
-      () => this.storeEpg(key, null),
-    );
-    this._epgPending.set(key, p);
+    let p = this._epgPending.get(key);
+    if (!p) {
+      const ac = signal ? new AbortController() : null;
+      p = Api.shortEpgOrNull(streamId, ac ? { signal: ac.signal } : {}).then(
+        (list) => this.storeEpg(key, list),
+        () => this.storeEpg(key, null),
+      );
+      this._epgPending.set(key, p);
+      if (ac) this.epgDroppable.set(key, { ac, wanted: 0 });
+    }
+    this.holdEpg(key, signal);
     return p;
+  }
+
+  private holdEpg(key: string, signal: AbortSignal | undefined): void {
+    const d = this.epgDroppable.get(key);
+    if (!d) return;
+    if (!signal) {
+      this.epgDroppable.delete(key);
+      return;
+    }
+    d.wanted++;
+    const letGo = () => {
+      if (--d.wanted > 0 || this.epgDroppable.get(key) !== d) return;
+      this.epgDroppable.delete(key);
+      d.ac.abort();
+    };
+    if (signal.aborted) letGo();
+    else signal.addEventListener('abort', letGo, { once: true });
   }
 
   private storeEpg(key: string, list: EpgEntry[] | null): EpgEntry[] {
     this._epgPending.delete(key);
+    this.epgDroppable.delete(key);
     if (!this.mounted) return list ?? this._epgCache.get(key) ?? [];
     if (list === null) return this._epgCache.get(key) ?? [];
     this._epgCache.set(key, list);

@@ -203,6 +203,75 @@ describe('short EPG', () => {
     expect(order).toEqual(ids);
     expect(S.epgInUse).toBe(0);
   });
+
+  describe('with an abort signal', () => {
+    const asked = async () =>
+      (await box.ctl.requests({ route: 'player_api:get_short_epg' })).map((r) => ({
+        id: /stream_id=([^&]+)/.exec(r.path)![1],
+        status: r.status,
+      }));
+
+    it('a queued request leaves without reaching the panel; one in flight is cancelled and frees its slot', async () => {
+      const ids = (await Api.liveStreams())
+        .map((c) => String(c['stream_id']))
+        .filter((id) => Number(id) % 17 !== 0)
+        .slice(0, 4);
+      const [a, b, , d] = ids;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'delay', delay_ms: 2000 });
+      const acs = ids.map(() => new AbortController());
+      const got: unknown[] = ids.map(() => 'pending');
+      ids.forEach((id, i) => void Api.shortEpgOrNull(id, { signal: acs[i]!.signal }).then((v) => (got[i] = v)));
+      await vi.waitFor(async () => expect((await asked()).map((r) => r.id)).toEqual([a, b]), { interval: 20 });
+      expect(Api._epgQueue).toHaveLength(2);
+
+      acs[2]!.abort();
+      expect(Api._epgQueue).toHaveLength(1);
+      await vi.waitFor(() => expect(got[2]).toBeNull(), { interval: 5 });
+
+      // The slot passes to the next in line at once, not when the cancelled exchange ends.
+      acs[0]!.abort();
+      expect(Api._epgQueue).toHaveLength(0);
+      expect(S.epgInUse).toBe(2);
+      await vi.waitFor(() => expect(got[0]).toBeNull(), { interval: 5 });
+      await vi.waitFor(async () => expect((await asked()).map((r) => r.id)).toEqual([a, b, d]), { interval: 20 });
+
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.waitFor(() => expect([got[1], got[3]]).toEqual([expect.any(Array), expect.any(Array)]), {
+        interval: 20,
+      });
+      expect((got[1] as unknown[]).length).toBe(2);
+      expect((got[3] as unknown[]).length).toBe(2);
+      // The cancelled request was dropped on the wire: the panel never answered it.
+      expect((await asked()).map((r) => r.status)).toEqual([undefined, 200, 200]);
+      expect(S.epgInUse).toBe(0);
+    });
+
+    it('an abort before the first try or during the retry wait asks the panel nothing more', async () => {
+      const id = await channelWhere((n) => n % 17 !== 0);
+      expect(await Api.shortEpgOrNull(id, { signal: AbortSignal.abort() })).toBeNull();
+      expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(0);
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await box.ctl.fault({
+        server: 'panel',
+        route: 'player_api:get_short_epg',
+        mode: 'status',
+        status: 500,
+        times: 1,
+      });
+      const ac = new AbortController();
+      let got: unknown = 'pending';
+      void Api.shortEpgOrNull(id, { signal: ac.signal }).then((v) => (got = v));
+      await vi.waitFor(async () => expect((await asked()).map((r) => r.status)).toEqual([500]), { interval: 20 });
+      await vi.waitFor(() => expect(S.epgInUse).toBe(0), { interval: 5 });
+      ac.abort();
+      await vi.waitFor(() => expect(got).toBeNull(), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(1);
+      expect(S.epgInUse).toBe(0);
+    });
+  });
 });
 
 describe('answers the sandbox cannot give', () => {

@@ -344,6 +344,34 @@ describe('row guides', () => {
     expect(epgAsked()).toEqual(['300', '301', '299']);
   });
 
+  it('rows that scroll away give their requests up, unless another caller still waits for that guide', async () => {
+    await setUp();
+    panel.streams = Array.from({ length: 400 }, (_, i) => ch(i + 1, `C${i + 1}`, '1'));
+    const s = await open();
+    const moveTo = (i: number) => {
+      s._chIdx = i;
+      s.showRows(Math.max(0, i - 5), i + 5);
+    };
+    moveTo(100);
+    await vi.advanceTimersByTimeAsync(GUIDE_REST_MS);
+    expect(epgAsked()).toEqual(['101', '102']);
+    // The what-to-watch pick joins row 102's request and does not let go.
+    const pick = s._rowEpg(102);
+    for (let i = 101; i <= 300; i++) {
+      moveTo(i);
+      await vi.advanceTimersByTimeAsync(30);
+    }
+    await vi.advanceTimersByTimeAsync(GUIDE_REST_MS);
+    expect(epgAsked()).toEqual(['101', '102', '301']);
+    const signalOf = (id: string) =>
+      p.requests.find((r) => new URL(r.url).searchParams.get('stream_id') === id)!.signal!;
+    expect([signalOf('101').aborted, signalOf('102').aborted]).toEqual([true, false]);
+    await answerEpg('102', epgBody('Kept'));
+    expect((await pick)[0]!.title).toBe('Kept');
+    expect(epgAsked()).toEqual(['101', '102', '301', '302']);
+    expect(s._epgCache.has('101')).toBe(false);
+  });
+
   it.each([
     [0, 4, 2, [2, 3, 1, 4, 0]],
     [10, 12, 0, [10, 11, 12]],
