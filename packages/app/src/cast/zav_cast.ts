@@ -139,11 +139,11 @@ export class ZavCast {
   }
 
   /** Replaces the cast service (tests; the app uses the host's). */
-  static useService(service: CastServiceLike | null): void {
+  static setService(service: CastServiceLike | null): void {
     ZavCast.service = service;
   }
 
-  static usePickerView(view: PickerView | null): void {
+  static setPickerView(view: PickerView | null): void {
     ZavCast.picker = view;
   }
 

@@ -3,17 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpStreamResponse } from '@zav/platform';
 import { toasts } from '../../src/controls/toast.js';
-import {
-  CastStream,
-  type CastDevice,
-  type CastMedia,
-  type CastServiceLike,
-  type CastSessionLike,
-  type SessionState,
-} from '../../src/cast/cast_service.js';
+import type { CastDevice } from '../../src/cast/cast_service.js';
 import { DEFAULT_RECEIVER_APP, ZavCast, pickerOrder, type PickerOptions } from '../../src/cast/zav_cast.js';
 import { appConfig } from '../../src/config.js';
 import { installFakePlatform, type FakePlatform } from '../shell/fake_platform.js';
+import { Service, Session } from './doubles.js';
 
 const dev = (id: string, protocol: CastDevice['protocol'], name = `undefined_${id}`): CastDevice => ({
   id,
@@ -24,59 +18,6 @@ const dev = (id: string, protocol: CastDevice['protocol'], name = `undefined_${i
 });
 const CC = dev('cc', 'chromecast');
 const DLNA = dev('dlna', 'dlna');
-
-class Session implements CastSessionLike {
-  readonly stateStream = new CastStream<SessionState>();
-  readonly positionStream = new CastStream<number>();
-  readonly durationStream = new CastStream<number>();
-  readonly lossStream = new CastStream<Error>();
-  readonly calls: string[] = [];
-  readonly loads: CastMedia[] = [];
-  /** Failures still to come, by operation. */
-  fail: Record<string, number> = {};
-  constructor(readonly device: CastDevice) {}
-  private async op(name: string): Promise<void> {
-    this.calls.push(name);
-    if ((this.fail[name] ?? 0) > 0) {
-      this.fail[name]!--;
-      throw new Error(`${name} refused`);
-    }
-  }
-  loadMedia = async (m: CastMedia) => {
-    this.loads.push(m);
-    await this.op('load');
-  };
-  play = () => this.op('play');
-  pause = () => this.op('pause');
-  seek = (ms: number) => this.op(`seek ${ms}`);
-  stop = () => this.op('stop');
-  disconnect = () => this.op('disconnect');
-}
-
-class Service implements CastServiceLike {
-  readonly sessions: Session[] = [];
-  readonly apps: [string, boolean][] = [];
-  discovery = new CastStream<CastDevice[]>();
-  /** Each connect waits for its gate when one is set; `timeouts` connects fail with a time-out first. */
-  gates: Promise<void>[] = [];
-  timeouts = 0;
-  startDiscovery = () => this.discovery;
-  stopDiscovery = vi.fn();
-  async connect(d: CastDevice): Promise<CastSessionLike> {
-    const gate = this.gates.shift();
-    if (gate) await gate;
-    if (this.timeouts > 0) {
-      this.timeouts--;
-      throw Object.assign(new Error('launch not confirmed'), { name: 'CastTimeoutException' });
-    }
-    const s = new Session(d);
-    this.sessions.push(s);
-    return s;
-  }
-  async setReceiverApp(appId: string, hints: boolean) {
-    this.apps.push([appId, hints]);
-  }
-}
 
 let p: FakePlatform;
 let svc: Service;
@@ -110,13 +51,13 @@ beforeEach(() => {
   };
   svc = new Service();
   ZavCast.reset();
-  ZavCast.useService(svc);
+  ZavCast.setService(svc);
   events = [];
   toasts.value = [];
 });
 afterEach(() => {
   ZavCast.reset();
-  ZavCast.useService(null);
+  ZavCast.setService(null);
   vi.useRealTimers();
 });
 
@@ -207,7 +148,7 @@ describe('starting, attempts and clean-up', () => {
     svc.timeouts = 1;
     const model: unknown[] = [];
     let tap: (() => Promise<void>) | null = null;
-    ZavCast.usePickerView(async (m, o) => {
+    ZavCast.setPickerView(async (m, o) => {
       svc.discovery.add([dev('a', 'airplay'), CC, DLNA]);
       model.push(pickerOrder(m.value.devices).map((d) => d.protocol));
       tap = () => ZavCast._start(CC, o);
@@ -223,7 +164,7 @@ describe('starting, attempts and clean-up', () => {
     expect(svc.sessions[0]!.calls).toEqual(['load', 'stop', 'disconnect']);
     expect(castfg()).toEqual(['mcastOn', 'mcastOff', 'start', 'stop']);
     expect(ZavCast.active).toBe(false);
-    ZavCast.usePickerView(null);
+    ZavCast.setPickerView(null);
   });
 
   it('a second receiver tapped while the first connects: only the second cast starts', async () => {
