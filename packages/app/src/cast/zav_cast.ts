@@ -5,7 +5,7 @@ import { Api } from '../api/index.js';
 import { appConfig } from '../config.js';
 import { showToast } from '../controls/toast.js';
 import { Observable } from '../observable.js';
-import { STB_UA } from '../player_screen/player_state.js';
+import { STB_UA } from '../api/speed_test.js';
 import { CastTranscode } from '../cast_transcode/cast_transcode.js';
 import {
   RemoteCastService,

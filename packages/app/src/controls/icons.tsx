@@ -1,7 +1,7 @@
 // The few line icons the shell draws (24-unit grid, currentColor).
 import type { ReactNode } from 'react';
 
-const PATHS = {
+export const PATHS = {
   search:
     'M10.5 4a6.5 6.5 0 1 0 4.03 11.6l4.43 4.43 1.41-1.41-4.43-4.43A6.5 6.5 0 0 0 10.5 4Zm0 2a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9Z',
   backspace:
