@@ -134,7 +134,11 @@ describe('home on a TV box', () => {
     await press(page, 'Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 2);
     expect(await topRoute(page)).toMatch(/^(liveTv|movieDetail|seriesDetail)/);
-    await press(page, 'Escape');
+    // live TV's first Back moves from the channel list to the categories, the next one closes it
+    for (let n = 0; n < 4 && (await topRoute(page)) !== 'home'; n++) {
+      await press(page, 'Escape');
+      await page.waitForTimeout(300);
+    }
     await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 1);
   });
 

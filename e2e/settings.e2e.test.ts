@@ -31,6 +31,7 @@ const ROWS = [
   'buffer',
   'speed',
   'playlists',
+  'refresh',
   'subscription',
   'logout',
 ];
@@ -134,6 +135,7 @@ describe('settings on a TV box, by the remote', () => {
       'Buffer | Normal',
       'Hastighedstest | Test dit internet til ZAV',
       'Playlists | Sandbox Main',
+      'Refresh lists',
       'Subscription Info',
       'Log out',
     ]);

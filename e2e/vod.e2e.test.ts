@@ -281,7 +281,11 @@ describe('movies and series on a TV box, by remote keys', () => {
       await page.waitForFunction(() => document.querySelector('[data-testid="ai-dialog"]') === null);
       const route = await topRoute(page);
       if (route === 'movieDetail' || route === 'seriesDetail') opened = route;
-      await press(page, 'Escape');
+      // a live pick opens live TV, whose Back leaves the channel list before the screen
+      for (let n = 0; n < 4 && (await topRoute(page)) !== 'home'; n++) {
+        await press(page, 'Escape');
+        await page.waitForTimeout(300);
+      }
       await page.waitForFunction(() => [...document.querySelectorAll('.zav-route')].length === 1);
     }
     expect(opened).toMatch(/^(movieDetail|seriesDetail)$/);

@@ -443,6 +443,38 @@ const TABLE: Record<string, Row> = {
   back: ['Back', 'Tilbage', 'Geri', 'Zurück', 'Retour', 'Atrás'],
   username: ['Username', 'Brugernavn', 'Kullanıcı adı', 'Benutzername', 'Nom d’utilisateur', 'Usuario'],
   expiry: ['Expires', 'Udløber', 'Bitiş tarihi', 'Läuft ab', 'Expire le', 'Vence'],
+  refresh_lists: [
+    'Refresh lists',
+    'Opdater lister',
+    'Listeleri yenile',
+    'Listen aktualisieren',
+    'Actualiser les listes',
+    'Actualizar listas',
+  ],
+  lists_refreshing: [
+    'Updating the lists…',
+    'Opdaterer listerne…',
+    'Listeler güncelleniyor…',
+    'Die Listen werden aktualisiert…',
+    'Mise à jour des listes…',
+    'Actualizando las listas…',
+  ],
+  lists_refreshed: [
+    'Lists updated',
+    'Listerne er opdateret',
+    'Listeler güncellendi',
+    'Listen aktualisiert',
+    'Listes mises à jour',
+    'Listas actualizadas',
+  ],
+  lists_refresh_failed: [
+    'The lists could not be updated; the old ones are kept.',
+    'Listerne kunne ikke opdateres; de gamle beholdes.',
+    'Listeler güncellenemedi; eskileri korunuyor.',
+    'Die Listen konnten nicht aktualisiert werden; die alten bleiben.',
+    'Les listes n’ont pas pu être mises à jour ; les anciennes sont conservées.',
+    'No se pudieron actualizar las listas; se conservan las anteriores.',
+  ],
   // Panel account outcomes, shown where a list would be (PanelAccountError.messageKey).
   acct_bad_login: [
     'The panel did not accept the user name or password.\nContact your provider.',

@@ -69,10 +69,14 @@ function decodedHeaders(headers: Record<string, string>): Record<string, string>
   return out;
 }
 
+/** Decoded bytes the reader has not taken yet before the decoder is paused. */
+const DECODED_AHEAD = 1 << 20;
+
 /**
  * The body decoded by its encoding, chunk by chunk. The limit counts decoded bytes and
  * stops the decoder as soon as it is passed, so a small compressed answer cannot expand
- * without bound.
+ * without bound. Without a limit the decoder still runs at most a little ahead of the
+ * reader: a few hundred bytes of brotli can stand for gigabytes.
  */
 export async function* decodeBodyStream(
   src: AsyncIterable<Uint8Array>,
@@ -90,7 +94,16 @@ export async function* decodeBodyStream(
     return;
   }
   const out: Uint8Array[] = [];
+  let ahead = 0;
   let failure: HttpError | null = null;
+  let needDrain = false;
+  let finished = false;
+  let wake: (() => void) | null = null;
+  const kick = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
   let z: ReturnType<typeof createGunzip> | null = null;
   const make = (first: Uint8Array) => {
     // "deflate" is meant to be zlib-wrapped, but many servers send it raw.
@@ -108,48 +121,83 @@ export async function* decodeBodyStream(
       if (limit !== undefined && size > limit) {
         failure ??= tooLarge();
         d.destroy();
+        kick();
         return;
       }
       out.push(new Uint8Array(c.buffer, c.byteOffset, c.length));
+      ahead += c.length;
+      // The reader is behind: hold the decoder until it has caught up.
+      if (ahead >= DECODED_AHEAD) d.pause();
+      kick();
     });
-    d.on('error', (e: Error) => (failure ??= new HttpError('network', `undecodable ${encoding} body: ${e.message}`)));
+    d.on('drain', () => {
+      needDrain = false;
+      kick();
+    });
+    d.on('error', (e: Error) => {
+      failure ??= new HttpError('network', `undecodable ${encoding} body: ${e.message}`);
+      kick();
+    });
+    const done = () => {
+      finished = true;
+      kick();
+    };
+    d.on('end', done);
+    d.on('close', done);
     return d;
   };
+  // Hands over what is decoded, then waits for the decoder until `ready` holds.
+  async function* deliver(d: NonNullable<typeof z>, ready: () => boolean): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (failure) throw failure;
+      while (out.length > 0) {
+        const c = out.shift()!;
+        ahead -= c.length;
+        yield c;
+      }
+      if (failure) throw failure;
+      if (d.isPaused()) d.resume();
+      if (ready() || finished) return;
+      await new Promise<void>((r) => (wake = r));
+    }
+  }
   try {
-    for await (const c of src) {
+    // The decoder is chosen by the first two bytes (zlib header or raw deflate), which may
+    // arrive in separate pieces.
+    let head: Uint8Array | null = null;
+    for await (let c of src) {
       if (c.length === 0) continue;
+      if (!z && head) c = concat(head, c);
+      if (!z && c.length < 2) {
+        head = c;
+        continue;
+      }
+      head = null;
       const d = (z ??= make(c));
       // Wait only when the decoder asks for it: a wait per chunk costs a round trip to its thread each time.
-      if (!d.write(c)) await settled(d, (done) => d.once('drain', done));
-      if (failure) throw failure;
-      while (out.length > 0) yield out.shift()!;
+      needDrain = !d.write(c);
+      yield* deliver(d, () => !needDrain);
+    }
+    // A body of one byte is decoded (and refused) by itself.
+    if (!z && head) {
+      z = make(head);
+      z.write(head);
     }
     // An empty body (a HEAD, a 204) has nothing to decode.
     if (!z) return;
-    const d = z;
-    await settled(d, (done) => {
-      d.once('end', done);
-      d.end();
-    });
+    z.end();
+    yield* deliver(z, () => false);
     if (failure) throw failure;
-    while (out.length > 0) yield out.shift()!;
   } finally {
     z?.destroy();
   }
 }
 
-/** Runs a step of a decoder and waits for it, or for the decoder to fail or close. */
-function settled(d: ReturnType<typeof createGunzip>, step: (done: () => void) => void): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      d.off('error', done);
-      d.off('close', done);
-      resolve();
-    };
-    d.once('error', done);
-    d.once('close', done);
-    step(done);
-  });
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 function toError(err: unknown): HttpError {

@@ -21,6 +21,7 @@ const gates = new Map<string, () => void>();
 const gate = (name: string) => new Promise<void>((r) => gates.set(name, r));
 const open = (name: string) => gates.get(name)?.();
 let hits = 0;
+let brBomb: Buffer;
 let endlessRedirectClosed: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
@@ -99,6 +100,20 @@ beforeAll(async () => {
         req.on('end', () => res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString() })));
         return;
       }
+      case '/br-bomb':
+        // A few hundred bytes that decode to 256 MiB.
+        res.writeHead(200, { 'content-encoding': 'br' });
+        res.end(brBomb);
+        return;
+      case '/z-first-byte': {
+        // A zlib-wrapped deflate answer whose first piece on the wire is a single byte.
+        const body = zlib.deflateSync(Buffer.from(JSON_TEXT));
+        res.writeHead(200, { 'content-encoding': 'deflate' });
+        res.flushHeaders();
+        setTimeout(() => res.write(body.subarray(0, 1)), 30);
+        setTimeout(() => res.end(body.subarray(1)), 80);
+        return;
+      }
       case '/z': {
         // A compressed answer: ?enc= the encoding (sent whether offered or not), ?kind= what is wrong with it.
         const enc = u.searchParams.get('enc')!;
@@ -119,6 +134,14 @@ beforeAll(async () => {
     res.writeHead(404);
     res.end();
   });
+  // Made from a small buffer so that no big one is left for the collector during the test.
+  const br = zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } });
+  const parts: Buffer[] = [];
+  br.on('data', (c: Buffer) => parts.push(c));
+  const zeros = Buffer.alloc(1 << 20);
+  for (let i = 0; i < 256; i++) if (!br.write(zeros)) await new Promise((r) => br.once('drain', r));
+  await new Promise((r) => br.on('end', r).end());
+  brBomb = Buffer.concat(parts);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -263,6 +286,29 @@ describe('compression', () => {
       const e = await failure(client.request({ url: `${base}/z?enc=${enc}&kind=${kind}`, maxBytes: 1 << 20 }));
       expect(e.kind).toBe(errKind);
     }
+  });
+
+  it('tells zlib-wrapped from raw deflate also when the first piece is one byte', async () => {
+    const r = await client.request({ url: `${base}/z-first-byte` });
+    expect(Buffer.from(r.body).toString('utf8')).toBe(JSON_TEXT);
+  });
+
+  it('a decoding stream without a limit stays close behind its reader', async () => {
+    // The relay reads such a stream and counts the limit itself: the decoder must not run
+    // the whole expansion into memory before the reader sees its first piece.
+    const before = process.memoryUsage().arrayBuffers;
+    const s = await client.stream({ url: `${base}/br-bomb`, decompress: true });
+    let taken = 0;
+    for await (const c of s.body) {
+      taken += c.length;
+      if (taken > 1 << 20) break;
+    }
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 << 20);
+    // And read to the end it is the whole body.
+    const all = await client.stream({ url: `${base}/br-bomb`, decompress: true });
+    let n = 0;
+    for await (const c of all.body) n += c.length;
+    expect(n).toBe(256 << 20);
   });
 
   it('keeps an offer the caller made, and a HEAD of a compressed resource has an empty body', async () => {

@@ -220,6 +220,9 @@ function title(rng: () => number, lang: string): string {
   return `${pick(rng, w[0])} ${pick(rng, w[1])}`;
 }
 
+/** Channels in the one huge live category of the big and huge catalogues. */
+const BIG_CATEGORY = 20_000;
+
 function sizes(size: CatalogueSize) {
   if (size === 'huge')
     return { liveRepeat: 25, liveMin: 25_000, vodMin: 150_000, vodRepeat: 14, seriesMin: 25_000, seriesRepeat: 20 };
@@ -284,10 +287,15 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
       liveCats.push({ rec, tpl, round });
     }
   }
-  const perCat = opts.size !== 'small' ? Math.ceil(s.liveMin / liveCats.filter((c) => !c.tpl.header).length) : 0;
-  for (const { rec, tpl, round } of liveCats) {
+  // Big providers keep one huge category (an "everything in one place" list) beside many
+  // small ones: the last category holds BIG_CATEGORY channels, the rest share the remainder.
+  const filled = liveCats.filter((c) => !c.tpl.header);
+  const huge = opts.size !== 'small' ? filled.at(-1) : undefined;
+  const perCat = huge ? Math.ceil((s.liveMin - BIG_CATEGORY) / (filled.length - 1)) : 0;
+  for (const entry of liveCats) {
+    const { rec, tpl, round } = entry;
     if (tpl.header) continue;
-    const count = perCat || tpl.channels.length;
+    const count = entry === huge ? BIG_CATEGORY : perCat || tpl.channels.length;
     const prefix = tpl.country ? `${tpl.country}: ` : '';
     // Header rows inside a category, as providers use them to group channels.
     if (round === 0 && /Sport|SPOR/.test(tpl.name)) {

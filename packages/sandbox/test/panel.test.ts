@@ -246,6 +246,10 @@ describe('catalogue generator', () => {
     expect(big.vod.length).toBeGreaterThanOrEqual(60_000);
     expect(big.series.length).toBeGreaterThanOrEqual(10_000);
     expect(big.liveById.size).toBe(big.live.length);
+    // one category of 20,000 channels beside hundreds of small ones
+    const sizes = [...big.liveByCategory.values()].map((l) => l.length).sort((x, y) => y - x);
+    expect(sizes[0]).toBe(20_000);
+    expect(sizes[1]).toBeLessThan(100);
     expect(big.vodById.size).toBe(big.vod.length);
   });
 });

@@ -76,11 +76,28 @@ export function cacheKey(action: string, extra?: Record<string, string>): string
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
-/** PHP diagnostics that misconfigured panels print ahead of their JSON. */
+/** PHP diagnostics that misconfigured panels print ahead of their JSON, one per line. */
 const PHP_NOISE =
-  /^\s*(?:<br\s*\/?>\s*)*(?:<b>\s*)?(?:PHP\s+)?(?:Warning|Notice|Deprecated|Strict Standards|Fatal error)\b/i;
-/** How far into an answer diagnostics are looked through. */
+  /\s*(?:<br\s*\/?>\s*)*(?:<b>\s*)?(?:PHP\s+)?(?:Warning|Notice|Deprecated|Strict Standards|Fatal error)\b/iy;
+/** How far from the last diagnostic line the JSON is looked for. */
 const NOISE_LIMIT = 64 * 1024;
+
+/**
+ * Where the last of the leading lines of PHP diagnostics begins (the JSON follows it, on
+ * the next line or after its closing tag), or -1 when the text starts with none.
+ */
+function lastNoiseLine(t: string): number {
+  let last = -1;
+  // Line by line, each looked at once: a notice printed for every record can run to megabytes.
+  for (let at = 0; ;) {
+    PHP_NOISE.lastIndex = at;
+    if (!PHP_NOISE.test(t)) return last;
+    last = at;
+    const nl = t.indexOf('\n', PHP_NOISE.lastIndex);
+    if (nl < 0) return last;
+    at = nl + 1;
+  }
+}
 
 /**
  * The body as text and then as JSON. JSON is UTF-8: bytes that are valid UTF-8 are read
@@ -98,15 +115,16 @@ export function decodePanelJson(body: Uint8Array, contentType?: string): unknown
   try {
     return JSON.parse(t);
   } catch {}
-  if (PHP_NOISE.test(t.slice(0, 200))) {
-    // Try where each line (or tag) of the noise ends; a bounded number of places, so a
-    // crafted answer cannot make this quadratic.
-    const head = t.slice(0, NOISE_LIMIT);
+  const start = lastNoiseLine(t);
+  if (start >= 0) {
+    // Try where each line (or tag) of what is left of the noise ends; a bounded number of
+    // places, so a crafted answer cannot make this quadratic.
+    const head = t.slice(start, start + NOISE_LIMIT);
     const starts = /(?:^|[\n>])\s*([[{])/g;
     let tries = 0;
     for (let m = starts.exec(head); m && tries < 16; m = starts.exec(head), tries++) {
       try {
-        return JSON.parse(t.slice(m.index + m[0].length - 1));
+        return JSON.parse(t.slice(start + m.index + m[0].length - 1));
       } catch {}
     }
   }
@@ -209,7 +227,14 @@ async function refreshKey(key: string): Promise<boolean> {
   try {
     const value = await p;
     if (gen !== S.cacheGen || S.cache.get(key) !== entry) return false;
-    S.cache.set(key, { ...entry, value, at: Date.now(), empty: isEmptyAnswer(value), retryAt: 0 });
+    if (isEmptyAnswer(value) && !entry.empty && !entry.emptyRefresh) {
+      // A panel under load answers with empty lists now and then: a list with records is
+      // given up only when a second refresh is empty too.
+      entry.emptyRefresh = true;
+      entry.retryAt = Date.now() + EMPTY_KEEP_MS;
+      return false;
+    }
+    S.cache.set(key, { ...entry, value, at: Date.now(), empty: isEmptyAnswer(value), retryAt: 0, emptyRefresh: false });
     S.listsVersion.value = S.listsVersion.value + 1;
     return true;
   } catch {
@@ -334,13 +359,16 @@ export function toVodInfo(v: unknown): JsonMap {
  * a list of season lists; episodes without an id are left out, "info" is an object.
  */
 export function toEpisodes(v: unknown): Record<string, JsonMap[]> {
-  const out: Record<string, JsonMap[]> = {};
+  // A Map, not an object: a season named "__proto__" or "constructor" is a key like any other.
+  const out = new Map<string, JsonMap[]>();
   const add = (season: string, eps: unknown) => {
     const items = Array.isArray(eps) ? eps : isMap(eps) ? Object.values(eps) : [];
     for (const ep of items) {
       if (!isMap(ep) || !hasId(ep['id'])) continue;
       const s = season || text(ep['season']).trim();
-      (out[s] ??= []).push(isMap(ep['info']) ? ep : { ...ep, info: {} });
+      let list = out.get(s);
+      if (!list) out.set(s, (list = []));
+      list.push(isMap(ep['info']) ? ep : { ...ep, info: {} });
     }
   };
   if (Array.isArray(v)) {
@@ -351,7 +379,7 @@ export function toEpisodes(v: unknown): Record<string, JsonMap[]> {
   } else if (isMap(v)) {
     for (const [season, eps] of Object.entries(v)) add(season, eps);
   }
-  return out;
+  return Object.fromEntries(out);
 }
 
 export function toSeriesInfo(v: unknown): JsonMap {
@@ -423,11 +451,12 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** Control characters (tab and line breaks aside), and what a broken decode leaves. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this looks for
 const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
-const WORDLIKE = /[\p{L}\p{N}\s]/gu;
+// Marks count with the letters: Indic vowel signs and combining accents are marks, not letters.
+const WORDLIKE = /[\p{L}\p{M}\p{N}\s]/gu;
 
 /**
- * Whether decoded text reads as text: no control characters, and mostly letters, digits
- * and spaces. A plain title made only of Base64 letters ("Kids") decodes to a few stray
+ * Whether decoded text reads as text: no control characters, and mostly letters (with
+ * their marks), digits and spaces. A plain title made only of Base64 letters ("Kids") decodes to a few stray
  * bytes ("*'l"), which fails this.
  */
 function readable(s: string): boolean {

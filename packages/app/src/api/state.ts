@@ -17,6 +17,8 @@ export interface CacheEntry {
   reload: () => Promise<unknown>;
   /** No background refresh before this time (after a failed one). */
   retryAt: number;
+  /** The last refresh of this list with records brought an empty one, which was not taken yet. */
+  emptyRefresh?: boolean;
 }
 
 export const S = {

@@ -71,6 +71,7 @@ type RowKey =
   | 'buffer'
   | 'speed'
   | 'playlists'
+  | 'refresh'
   | 'subscription'
   | 'logout';
 
@@ -106,6 +107,7 @@ export function settingsRows(): SettingsRow[] {
   ];
   if (Api.playlists.length > 0)
     rows.push({ key: 'playlists', title: L.t('playlists'), icon: 'playlist', value: text(active?.['name']) });
+  if (Api.hasCreds) rows.push({ key: 'refresh', title: L.t('refresh_lists'), icon: 'refresh', value: '' });
   rows.push(
     { key: 'subscription', title: L.t('subscription_info'), icon: 'card', value: '' },
     { key: 'logout', title: L.t('log_out'), icon: 'logout', value: '', red: true },
@@ -171,6 +173,7 @@ const ROW_ACTIONS: Record<RowKey, () => Promise<void>> = {
   buffer: bufferDialog,
   speed: speedTestDialog,
   playlists: playlistPicker,
+  refresh: refreshPanelLists,
   subscription: subscriptionDialog,
   logout: manualLogout,
 };
@@ -720,6 +723,13 @@ export async function playlistPicker(): Promise<void> {
   }
   if (ok) Navigator.replaceAll(() => Screens.home(), { name: 'home' });
   else showToast(L.t('update_failed'), SWITCH_FAILED_MS);
+}
+
+/** Fetches the panel's lists again; the screens keep showing the old ones until the new ones are in. */
+export async function refreshPanelLists(): Promise<void> {
+  showToast(L.t('lists_refreshing'));
+  const ok = await Api.refreshLists();
+  showToast(L.t(ok ? 'lists_refreshed' : 'lists_refresh_failed'));
 }
 
 class SubscriptionState extends ScreenState {

@@ -133,7 +133,8 @@ describe('arbitrary answers', () => {
 const field = fc.oneof(
   fc.integer(),
   fc.integer().map(String),
-  fc.constantFrom('', ' ', null, '1.5', 'abc', []),
+  // Names of Object members too: a season or id called "constructor" is just a text.
+  fc.constantFrom('', ' ', null, '1.5', 'abc', [], '__proto__', 'constructor', 'toString'),
   fc.jsonValue({ maxDepth: 1 }),
 );
 const record = fc.record(
@@ -162,7 +163,9 @@ const panelAnswer = fc.oneof(
       episodes: fc.oneof(
         fc.constant([]),
         fc.array(listShape, { maxLength: 3 }),
-        fc.dictionary(fc.string({ maxLength: 2 }), listShape, { maxKeys: 3 }),
+        fc.dictionary(fc.oneof(fc.string({ maxLength: 2 }), fc.constantFrom('constructor', 'toString')), listShape, {
+          maxKeys: 3,
+        }),
         field,
       ),
       epg_listings: fc.oneof(listShape, field),

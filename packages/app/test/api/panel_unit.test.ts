@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Api } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
-import { toEpgEntry, decodeEpgText } from '../../src/api/panel.js';
+import { toEpgEntry, decodeEpgText, decodePanelJson, toSeriesInfo, PanelError } from '../../src/api/panel.js';
 import { redact } from '../../src/api/backend.js';
 import { freshApi, tick, type Fresh } from './helpers.js';
 import { text } from '../../src/values.js';
@@ -83,6 +83,16 @@ describe('short EPG entries', () => {
     fc.assert(fc.property(readableText, (t) => decodeEpgText(b64(t)) === t));
   });
 
+  it.each([
+    ['Hindi', 'हिन्दी समाचार'],
+    ['Bengali', 'সংবাদ'],
+    ['Tamil', 'தமிழ் செய்திகள்'],
+    ['Thai', 'ข่าวเช้า'],
+    ['Latin with combining accents', 'Cafe\u0301 de\u0301jà vu'],
+  ])('decodes a guide text in %s, whose vowel signs and accents are marks, not letters', (_script, t) => {
+    expect(decodeEpgText(b64(t))).toBe(t);
+  });
+
   it('never throws and always gives text, whatever the panel sends', () => {
     fc.assert(
       fc.property(fc.anything(), fc.anything(), (title, start) => {
@@ -91,6 +101,47 @@ describe('short EPG entries', () => {
       }),
     );
     fc.assert(fc.property(fc.string(), (s) => typeof decodeEpgText(s) === 'string'));
+  });
+});
+
+describe('PHP diagnostics ahead of the JSON', () => {
+  const json = [{ stream_id: 1, name: 'Kanal æøå' }];
+  const html = (n: string) =>
+    `<br />\n<b>${n}</b>:  Undefined index: tv_archive in <b>/home/x/player_api.php</b> on line <b>88</b><br />\n`;
+  const cli = (n: string) => `PHP ${n}:  Undefined index: tv_archive in /home/x/player_api.php on line 88\n`;
+  it.each([
+    ['an HTML warning', html('Warning'), JSON.stringify(json)],
+    ['a warning and a notice in both forms', html('Warning') + cli('Notice'), JSON.stringify(json)],
+    ['a notice on the line of the JSON, pretty-printed', 'Notice: x on line 3<br />', JSON.stringify(json, null, 2)],
+    // A notice printed for every row: megabytes before the JSON.
+    ['a notice per record (HTML)', html('Notice').repeat(40_000), JSON.stringify(json)],
+    ['a notice per record (plain)', cli('Notice').repeat(40_000), JSON.stringify(json)],
+  ])('%s is skipped', (_label, noise, body) => {
+    expect(decodePanelJson(new TextEncoder().encode(noise + body))).toEqual(json);
+  });
+
+  it('noise with no JSON after it is a typed error', () => {
+    const e = (() => {
+      try {
+        decodePanelJson(new TextEncoder().encode(cli('Warning').repeat(40_000) + '<html>'));
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(e).toBeInstanceOf(PanelError);
+    expect(e).toMatchObject({ kind: 'bad_answer' });
+  });
+});
+
+describe('series details', () => {
+  it.each([
+    ['a season keyed "__proto__"', '{"episodes":{"__proto__":[{"id":7}]}}', '__proto__'],
+    ['a season keyed "constructor"', '{"episodes":{"constructor":[{"id":7}]}}', 'constructor'],
+    ['a season list whose episodes say "toString"', '{"episodes":[[{"id":7,"season":"toString"}]]}', 'toString'],
+  ])('%s is a season like any other', (_label, body, season) => {
+    const eps = toSeriesInfo(JSON.parse(body))['episodes'] as Record<string, unknown[]>;
+    expect(Object.keys(eps)).toEqual([season]);
+    expect(Object.getOwnPropertyDescriptor(eps, season)?.value).toMatchObject([{ id: 7, info: {} }]);
   });
 });
 

@@ -203,6 +203,20 @@ describe('what the cache keeps', () => {
     expect(await Api.liveCategories()).toBe(kept);
   });
 
+  it('one empty answer to a refresh does not take away a list with records; a second one does', async () => {
+    const cats = await Api.liveCategories();
+    expect(cats.length).toBeGreaterThan(5);
+    const version = Api.listsVersion.value;
+    await box.ctl.fault({ server: 'panel', route, mode: 'status', status: 200, body: [], times: 2 });
+    expect(await Api.refreshLists()).toBe(false);
+    expect(await Api.liveCategories()).toBe(cats);
+    expect(Api.listsVersion.value).toBe(version);
+    // The panel keeps saying so: the list is empty now.
+    expect(await Api.refreshLists()).toBe(true);
+    expect(await Api.liveCategories()).toEqual([]);
+    expect(await box.ctl.count({ route })).toBe(3);
+  });
+
   it('two callers of the same list share one request', async () => {
     const [a, b] = await Promise.all([Api.vodStreams(), Api.vodStreams()]);
     expect(a).toBe(b);

@@ -13,6 +13,7 @@ import {
   manualLogout,
   ParentalState,
   playlistPicker,
+  refreshPanelLists,
   runSpeedTest,
   settingsRows,
   SettingsState,
@@ -149,6 +150,32 @@ describe('settings rows', () => {
     L.lang.value = 'en';
     await activeDevice();
     expect(value('playlists')).toBe('Sandbox Main');
+  });
+});
+
+describe('refresh lists', () => {
+  it('is a row once there is a panel; it fetches the cached lists again and says how it went', async () => {
+    env = await freshApi({ config: box.sb.config });
+    expect(settingsRows().some((r) => r.key === 'refresh')).toBe(false);
+    await activeDevice();
+    expect(
+      settingsRows()
+        .map((r) => r.key)
+        .slice(-3),
+    ).toEqual(['refresh', 'subscription', 'logout']);
+    const route = 'player_api:get_live_categories';
+    const cats = await Api.liveCategories();
+    await refreshPanelLists();
+    expect(await box.ctl.count({ route })).toBe(2);
+    expect(await Api.liveCategories()).not.toBe(cats);
+    await box.ctl.fault({ server: 'panel', route, mode: 'status', status: 500, times: 1 });
+    await refreshPanelLists();
+    expect(toasts.value.map((t) => t.text)).toEqual([
+      'Updating the lists…',
+      'Lists updated',
+      'Updating the lists…',
+      'The lists could not be updated; the old ones are kept.',
+    ]);
   });
 });
 
