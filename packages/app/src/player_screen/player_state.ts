@@ -901,6 +901,16 @@ export class PlayerScreenState extends ScreenState {
     // The controls stay up while the tracks are read and the dialog is open.
     this._showControls();
     this.cancel(this.hideTimer);
+    if (this.casting) {
+      // The receiver draws the subtitles: only the Danish one can be sent to it.
+      await this.ui.pickTrack(L.t('subtitles'), [
+        { label: '🇩🇰 Dansk', selected: this.castSub, action: () => void this._castSubtitle(true) },
+        { label: L.t('off'), selected: !this.castSub, action: () => void this._castSubtitle(false) },
+      ]);
+      this.setState();
+      this._scheduleHide();
+      return;
+    }
     let list = await Subs.list();
     if (!list.length) {
       await this.naps.nap(1000);
@@ -969,6 +979,26 @@ export class PlayerScreenState extends ScreenState {
     return this.controller?.value;
   }
 
+  castSub = false;
+
+  async _castSubtitle(on: boolean): Promise<void> {
+    if (on && !this.dkUrl) {
+      await this._loadDanishSub();
+      // The receiver shows them; the local cues stay off under the badge.
+      this.setState(() => {
+        this.extCues = false;
+        this.shownText = '';
+      });
+    }
+    const url = on ? this.dkUrl : null;
+    if (on && !url) {
+      this._snack(L.t('track_none'));
+      return;
+    }
+    this.castSub = on;
+    await ZavCast.setSubtitle(url);
+  }
+
   async _showCast(): Promise<void> {
     const c = this.controller;
     const url = this.args.url;
@@ -984,7 +1014,10 @@ export class PlayerScreenState extends ScreenState {
       onStarted: () => {
         void this.controller?.pause().catch(() => {});
         if (!this.mounted) return;
-        this.setState(() => (this.casting = true));
+        this.setState(() => {
+          this.casting = true;
+          this.castSub = subtitleUrl !== undefined;
+        });
       },
       onStopped: () => {
         if (!this.mounted) return;

@@ -24,9 +24,10 @@ async function until(pred: () => boolean, what: string): Promise<void> {
   }
 }
 
+let rows: { label: string; selected: boolean; action: () => void }[] = [];
 const ui: PlayerUi = {
   askResume: async () => false,
-  pickTrack: async () => {},
+  pickTrack: async (_t, r) => void (rows = r),
   close: () => {},
 };
 
@@ -92,6 +93,16 @@ describe('casting from the player', () => {
     s._seek(10);
     await until(() => session.calls.includes('seek 130000'), 'cast seek');
     expect(local().calls.filter((c) => c.startsWith('seekTo'))).toEqual([]);
+
+    // Subtitles: Danish or off only, reloaded on the receiver where it plays.
+    await s._showSubtitles();
+    expect(rows.map((r) => [r.label, r.selected])).toEqual([
+      ['🇩🇰 Dansk', false],
+      ['Off', true],
+    ]);
+    rows[1]!.action();
+    await until(() => session.loads.length === 2, 'subtitle reload');
+    expect(session.loads[1]).toMatchObject({ subtitles: [], activeSubtitle: null, startPosition: 130_000 });
 
     session.positionStream.add(131_000);
     session.lossStream.add(new Error('receiver gone'));
