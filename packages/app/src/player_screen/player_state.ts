@@ -289,9 +289,9 @@ export class PlayerScreenState extends ScreenState {
   }
 
   private _savePos(c: VideoController, flush: boolean): void {
-    Api.setPos(this.args.vodId, Math.trunc(c.value.positionMs / 1000), Math.trunc(c.value.durationMs / 1000), {
-      flush,
-    });
+    // While casting the receiver's position is the one to resume from.
+    const v = this.shown ?? c.value;
+    Api.setPos(this.args.vodId, Math.trunc(v.positionMs / 1000), Math.trunc(v.durationMs / 1000), { flush });
   }
 
   // =========================================================== address resolution
@@ -440,7 +440,7 @@ export class PlayerScreenState extends ScreenState {
     if (!c) return;
     const v = c.value;
     const now = Date.now();
-    if (this.isVod && v.initialized && v.playing && now - this.lastReport > REPORT_EVERY_MS) {
+    if (this.isVod && v.initialized && (this.shown ?? v).playing && now - this.lastReport > REPORT_EVERY_MS) {
       this.lastReport = now;
       this._savePos(c, false);
     }

@@ -111,11 +111,15 @@ describe('casting from the player', () => {
     expect(local().calls).toContain('seekTo 131000');
   });
 
-  it('closing the player while casting stops the cast', async () => {
+  it("closing the player while casting stops the cast and keeps the receiver's position to resume from", async () => {
     const { s } = await playing();
     await s._showCast();
     await ZavCast._start({ id: 'tv', name: 'Stue', protocol: 'dlna', address: '192.168.1.9', port: 1 }, picked[0]!);
+    svc.sessions[0]!.durationStream.add(600_000);
+    svc.sessions[0]!.positionStream.add(200_000);
     s.dispose();
+    // The resume position is the receiver's, not the paused local player's.
+    expect(env!.platform.prefs.getInt('pos_7')).toBe(200);
     await until(() => svc.sessions[0]!.calls.includes('disconnect'), 'disconnect');
     expect(svc.sessions[0]!.calls).toEqual(['load', 'stop', 'disconnect']);
     expect(ZavCast.active).toBe(false);
