@@ -137,6 +137,16 @@ describe('player on a phone', () => {
       const t = document.querySelector('video')!.currentTime;
       return t >= 2.5 && t < 5;
     });
+    // a drag the system cancels ends the scrub without seeking
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.9, y, { steps: 3 });
+    const at = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page
+      .locator('[data-testid="scrub-bubble"]')
+      .evaluate((el) => el.parentElement!.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true })));
+    await page.waitForSelector('[data-testid="scrub-bubble"]', { state: 'detached' });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBeLessThan(at + 2);
     const requests = await (await fetch(`${run.sandbox!.controlUrl}/requests?server=panel&route=movie`)).json();
     expect(requests.length).toBeGreaterThan(0);
     await closePlayer(page);
@@ -331,6 +341,12 @@ describe('player on a TV box', () => {
   it("an audio track chosen on the remote in the native player is stored as the title's choice", async () => {
     const { page } = run;
     const url = `${run.sandbox!.panelBase}/media/hls-altaudio/master.m3u8`;
+    await page.evaluate(() =>
+      (window as unknown as ZavWindow).__zav.platform.prefs.setString(
+        'trk_default',
+        JSON.stringify({ a: '', s: 'dk' }),
+      ),
+    );
     await openPlayer(page, { title: 'Two tones', tmdb: '', url, id: 'alt-tv' });
     await playingPast(page, 0.3, '[data-zav-surface="zav/nvod"] video');
     await press(page, 'ArrowUp');
@@ -338,6 +354,12 @@ describe('player on a TV box', () => {
       () => (window as unknown as ZavWindow).__zav.app.Api.trackPref('trk_v_alt-tv').a === 'dan|audio_1',
     );
     expect(await page.locator('[data-testid="nvod-info"]').textContent()).toContain('audio_1');
+    // only the audio changed: the stored subtitle choices stay as they were
+    const stored = await page.evaluate(() => {
+      const api = (window as unknown as ZavWindow).__zav.app.Api;
+      return [api.trackPref('trk_v_alt-tv').s, api.trackPref('trk_default').s];
+    });
+    expect(stored).toEqual(['', 'dk']);
     await press(page, 'Escape');
     await page.waitForFunction(() => (window as unknown as ZavWindow).__zav.app.Navigator.routes.length === 1);
   });

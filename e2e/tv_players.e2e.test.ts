@@ -89,4 +89,26 @@ describe('TV players under the channel contracts', () => {
     expect(res.dur).toBeGreaterThan(3500);
     expect(await page.locator('[data-zav-surface="zav/nvod"]').count()).toBe(0);
   });
+
+  it('"zav/nvod" closed before the stream plays answers the start position, not 0', async () => {
+    const res = await app.page.evaluate(async (url) => {
+      const ch = (window as unknown as ZavWindow).__zav.platform.methodChannel('zav/nvod');
+      return ch.invoke('play', {
+        url,
+        title: 'Testfilm',
+        startMs: 600_000,
+        subApi: '',
+        audioPref: '',
+        subPref: '',
+        diagUrl: '',
+        devId: 'abc123',
+        accent: 0,
+        surface: 0,
+        card: 0,
+        bigBuf: false,
+      });
+    }, `${media.base}/missing.mp4`);
+    expect(res).toEqual({ pos: 600_000, dur: 0 });
+    expect(await app.page.locator('[data-zav-surface="zav/nvod"]').count()).toBe(0);
+  });
 });

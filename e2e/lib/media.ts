@@ -74,7 +74,7 @@ export async function makeClips(dir: string, seconds = 4): Promise<void> {
   // ffmpeg starts transport streams at 1.4 s; the map puts the cue on the same clock.
   await fs.writeFile(
     path.join(dir, 'hls', 'subs', 'da.vtt'),
-    `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:00:00.000 --> 00:00:${String(seconds).padStart(2, '0')}.000\nHej verden\n`,
+    `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:00:00.000 --> 00:00:${String(seconds).padStart(2, '0')}.000\n<i>Hej</i> <c.yellow>verden</c>\n`,
   );
 }
 

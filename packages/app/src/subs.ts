@@ -43,20 +43,36 @@ export function srtMs(text: string): number {
   return whole + frac;
 }
 
+/**
+ * Removes every "<" up to the next ">". One pass: a pattern would rescan the rest of the
+ * text from each "<" that has no ">" after it, quadratic in a hostile file.
+ */
+function stripTags(s: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = s.indexOf('<', from);
+    if (open < 0) break;
+    const close = s.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += s.slice(from, open);
+    from = close + 1;
+  }
+  return out + s.slice(from);
+}
+
 /** The cues of a SubRip text, in file order; tags stripped, empty cues skipped. */
 export function parseSrt(text: string): CueTable {
   const out: CueTable = { times: [], texts: [] };
-  for (const block of text.replace(/\r/g, '').split(/\n{2,}/)) {
+  // CR LF and a lone CR (old Mac files) both end a line.
+  for (const block of text.replace(/\r\n?/g, '\n').split(/\n{2,}/)) {
     const lines = block.split('\n');
     const at = lines.findIndex((l) => l.includes('-->'));
     if (at < 0) continue;
     const timing = lines[at]!;
     const cut = timing.indexOf('-->');
-    const cue = lines
-      .slice(at + 1)
-      .join('\n')
-      .replace(/<[^>]*>/g, '')
-      .trim();
+    const body = lines.slice(at + 1).join('\n');
+    const cue = stripTags(body).trim();
     if (!cue) continue;
     out.times.push([srtMs(timing.slice(0, cut)), srtMs(timing.slice(cut + 3))]);
     out.texts.push(cue);

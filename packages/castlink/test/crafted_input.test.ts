@@ -1,6 +1,6 @@
 // Every decoder that reads what a peer sends, fed a megabyte of the worst input its shape
-// allows: each must finish in time proportional to its size. The bound is far above what
-// linear work takes here (well under 300 ms) and far below what a rescan per element costs.
+// allows: each must finish in time proportional to its size. The bound (CPU time) is far above
+// what linear work takes here (well under 300 ms) and far below what a rescan per element costs.
 import { describe, expect, it } from 'vitest';
 import { Tlv8 } from '../src/protocols/airplay/auth/tlv8.js';
 import { parseAnswer } from '../src/protocols/airplay/airplay_http.js';
@@ -106,8 +106,11 @@ const cases: [string, () => unknown][] = [
 
 describe('decoders fed crafted worst cases', () => {
   it.each(cases)('%s', (_name, run) => {
-    const started = performance.now();
+    // CPU time of this test process, not wall time: on a loaded machine the wait for a
+    // CPU is no work of the decoder's (each test file runs in a process of its own).
+    const started = process.cpuUsage();
     run();
-    expect(performance.now() - started).toBeLessThan(1500);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(1500);
   });
 });

@@ -6,7 +6,7 @@ import { decodeBody, type HttpClient } from '@zav/platform';
 import { parseSrt, type CueTable } from '@zav/app/subs';
 import { _bestTrack, _tkey } from '@zav/app/player_tracks';
 import type { PageChannels } from './channels.js';
-import type { PageVideoController, PageVideoFactory } from './video.js';
+import { cueText, type PageVideoController, type PageVideoFactory } from './video.js';
 
 interface NvodArgs {
   url?: unknown;
@@ -140,6 +140,9 @@ class NvodSession {
     fontSize: '15px',
     display: 'none',
   });
+  /** Where playback starts; answered when it closes before the stream played. */
+  private readonly startMs: number;
+  private playedOnce = false;
   private lastPos = 0;
   private lastReport = 0;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -162,6 +165,7 @@ class NvodSession {
     this.subApi = str(a.subApi);
     this.audioPref = str(a.audioPref);
     this.subPref = str(a.subPref);
+    this.startMs = typeof a.startMs === 'number' && Number.isFinite(a.startMs) && a.startMs > 0 ? a.startMs : 0;
     this.overlay.setAttribute('data-zav-surface', 'zav/nvod');
     this.overlay.tabIndex = -1;
     this.played.style.background = cssColor(a.accent, '#E5342B');
@@ -208,8 +212,8 @@ class NvodSession {
       (t) => t.label,
     );
     if (audio && !audio.selected) this.v.selectAudioTrack(audio.id);
-    const start = typeof this.a.startMs === 'number' && this.a.startMs > 0 ? this.a.startMs : 0;
-    if (start) await this.v.seekTo(start);
+    if (this.startMs) await this.v.seekTo(this.startMs).catch(() => {});
+    if (this.closed) return;
     this.applySubPref();
     await this.v.play().catch(() =>
       this.v
@@ -217,6 +221,7 @@ class NvodSession {
         .then(() => this.v.play())
         .catch(() => {}),
     );
+    if (this.closed) return;
     this.wake();
   }
 
@@ -316,7 +321,7 @@ class NvodSession {
       for (let i = 0; i < tt.length; i++) {
         const t = tt[i]!;
         if (t.mode === 'disabled' || !t.activeCues) continue;
-        text = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, (x) => x.text ?? '').join('\n');
+        text = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, cueText).join('\n');
         break;
       }
     }
@@ -325,6 +330,7 @@ class NvodSession {
 
   private onChange(): void {
     const val = this.v.value;
+    if (val.playing) this.playedOnce = true;
     this.lastPos = val.positionMs || this.lastPos;
     this.drawCue();
     this.draw();
@@ -373,13 +379,21 @@ class NvodSession {
     this.draw();
   }
 
-  private reportTracks(): void {
-    const audio = this.v.audioTracks().find((t) => t.selected);
-    const c = this.subChoice;
-    const s = c.kind === 'off' ? 'off' : c.kind === 'dk' ? 'dk' : c.pref;
-    this.channels
-      .callApp('zav/nvod', 'tracks', { a: audio ? _tkey(audio.language, audio.label) : '', s })
-      .catch(() => {});
+  /**
+   * Reports the choice the viewer just made; the other field stays "" so the stored one is
+   * kept (an audio change must not store "off" for subtitles nobody chose).
+   */
+  private reportTracks(changed: 'a' | 's'): void {
+    let a = '';
+    let s = '';
+    if (changed === 'a') {
+      const audio = this.v.audioTracks().find((t) => t.selected);
+      a = audio ? _tkey(audio.language, audio.label) : '';
+    } else {
+      const c = this.subChoice;
+      s = c.kind === 'off' ? 'off' : c.kind === 'dk' ? 'dk' : c.pref;
+    }
+    this.channels.callApp('zav/nvod', 'tracks', { a, s }).catch(() => {});
   }
 
   private onKey(e: KeyboardEvent): void {
@@ -420,7 +434,7 @@ class NvodSession {
         const next = t[(t.findIndex((x) => x.selected) + 1) % t.length]!;
         this.v.selectAudioTrack(next.id);
         this.show(`♪ ${next.label || next.language.toUpperCase()}`);
-        this.reportTracks();
+        this.reportTracks('a');
         break;
       }
       case 'ArrowDown': {
@@ -433,7 +447,7 @@ class NvodSession {
         const next = all[(at + 1) % all.length]!;
         this.choose(next);
         this.show(`CC ${next.kind === 'off' ? 'fra' : next.kind === 'dk' ? 'Dansk' : next.name}`);
-        this.reportTracks();
+        this.reportTracks('s');
         break;
       }
     }
@@ -443,9 +457,12 @@ class NvodSession {
   private async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const val = this.v.value;
     const r = {
-      pos: Math.round(this.v.value.positionMs || this.lastPos),
-      dur: Math.round(this.v.value.durationMs),
+      // Closed before the stream played (Back at once, or a stream that fails): the start,
+      // not 0, which the app would store as "from the beginning" over the viewer's place.
+      pos: Math.round(this.playedOnce ? val.positionMs || this.lastPos : this.startMs),
+      dur: Math.round(val.durationMs),
     };
     if (this.hideTimer) clearTimeout(this.hideTimer);
     if (this.noticeTimer) clearTimeout(this.noticeTimer);

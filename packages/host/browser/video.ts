@@ -64,6 +64,17 @@ const EMPTY: VideoValue = {
   error: null,
 };
 
+/**
+ * The plain text of a WebVTT cue: its markup (<i>, <b>, <c.yellow>, <v Name>, time tags) is
+ * parsed by the browser and dropped, entities decoded; `text` alone shows the tags as text.
+ */
+export function cueText(c: VTTCue): string {
+  try {
+    if (typeof c.getCueAsHTML === 'function') return c.getCueAsHTML().textContent ?? '';
+  } catch {}
+  return c.text ?? '';
+}
+
 export function formatOf(src: VideoSource): 'hls' | 'ts' | 'other' {
   if (src.formatHint && src.formatHint !== 'other') return src.formatHint;
   const path = src.url.split(/[?#]/)[0]!.toLowerCase();
@@ -345,7 +356,7 @@ export class PageVideoController implements VideoController {
     for (let i = 0; i < tt.length; i++) {
       const t = tt[i]!;
       if (t.mode === 'disabled' || !t.activeCues) continue;
-      const texts = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, (c) => c.text ?? '');
+      const texts = Array.from(t.activeCues as unknown as ArrayLike<VTTCue>, cueText);
       this.deps.onCue(texts.join('\n'));
       return;
     }

@@ -179,6 +179,14 @@ export class PlayerScreenState extends ScreenState {
   bgPos = 0;
   casting = false;
   trackPrefsApplied = false;
+  /**
+   * Playback began at the place the viewer chose. Until then the player's position (0 while
+   * the resume question waits, or before the seek of a resume lands) is not the viewer's
+   * and must not overwrite the stored one.
+   */
+  posKnown = false;
+  /** The resume question on screen; a player rebuilt meanwhile (background) takes its answer. */
+  private resumeAsk: Promise<boolean | undefined> | null = null;
   siDanish = false;
   siFps = 0;
   siDur = 0;
@@ -202,6 +210,10 @@ export class PlayerScreenState extends ScreenState {
   dkAlts: string[] = [];
   dkAlt = 0;
   dkLoading = false;
+  /** Danish subtitles are the viewer's latest choice; an off or stream-track choice clears it. */
+  private dkWanted = false;
+  /** Counts `_loadDk` calls: only the latest download may take the screen. */
+  private dkLoadGen = 0;
 
   // ---- controls
   controlsVisible = true;
@@ -214,6 +226,9 @@ export class PlayerScreenState extends ScreenState {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private badgeTimer: ReturnType<typeof setTimeout> | null = null;
   private dragTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts drags, and the last one that ended (it may end before its start value arrives). */
+  private dragSeq = 0;
+  private dragEndedSeq = 0;
   readonly nodes: Record<FocusName, FocusNode> = {
     back: new FocusNode(),
     progress: new FocusNode(),
@@ -247,7 +262,13 @@ export class PlayerScreenState extends ScreenState {
   start(): void {
     Api.watching((this.isVod ? '🎬 ' : '') + this.args.title, this.args.vodId || null);
     this.onDispose(Platform.current.lifecycle.listen((s) => this._onLifecycle(s)));
-    this.onDispose(Subs.cues((t) => this.setState(() => (this.shownText = t))));
+    // While the Danish table drives the text, the stream's track is off; its late "" (the
+    // browser reports the switch-off after a moment) must not blank the Danish cue on screen.
+    this.onDispose(
+      Subs.cues((t) => {
+        if (!this.extCues) this.setState(() => (this.shownText = t));
+      }),
+    );
     for (const o of [ZavCast.position, ZavCast.duration, ZavCast.playing, ZavCast.device])
       this.onDispose(
         o.listen(() => {
@@ -270,7 +291,7 @@ export class PlayerScreenState extends ScreenState {
     if (this.casting) ZavCast.stop();
     Api.watching('');
     const c = this.controller;
-    if (!this.backgroundClosed && this.isVod && c?.value.initialized) this._savePos(c, true);
+    if (!this.backgroundClosed && this.isVod && c?.value.initialized && this.posKnown) this._savePos(c, true);
     for (const t of [this.hideTimer, this.badgeTimer, this.dragTimer, this.snackTimer]) this.cancel(t);
     void Platform.current.system.resetBrightness().catch(() => {});
     if (c && !this.backgroundClosed) {
@@ -283,6 +304,8 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _snack(t: string): void {
+    // Late steps (a dialog closing, a tap timer of the view) may land after close: no new timers.
+    if (!this.mounted) return;
     this.cancel(this.snackTimer);
     this.setState(() => (this.snack = t));
     this.snackTimer = this.after(SNACK_MS, () => this.setState(() => (this.snack = null)));
@@ -375,6 +398,7 @@ export class PlayerScreenState extends ScreenState {
     this.ready = false;
     this.failed = false;
     this.trackPrefsApplied = false;
+    this.posKnown = false;
     this.stallPos = 0;
     this.stallSince = 0;
     // A controller this one replaces (a failed direct address) is released, not left open.
@@ -409,12 +433,16 @@ export class PlayerScreenState extends ScreenState {
     void this._applyTrackPrefs(c);
     if (autoStart >= 1) {
       await c.seekTo(autoStart * 1000).catch(() => {});
+      if (!this.mounted || this.controller !== c) return;
+      this.posKnown = true;
       await c.play().catch(() => {});
     } else {
       const pos = this.isVod ? await Api.resumeGet(this.args.vodId) : 0;
       if (!this.mounted || this.controller !== c) return;
-      if (pos < RESUME_MIN_S) await c.play().catch(() => {});
-      else void this._promptResume(pos);
+      if (pos < RESUME_MIN_S) {
+        this.posKnown = true;
+        await c.play().catch(() => {});
+      } else void this._promptResume(pos);
     }
     this._scheduleHide();
   }
@@ -423,9 +451,13 @@ export class PlayerScreenState extends ScreenState {
     const c = this.controller;
     if (!c) return;
     await c.pause().catch(() => {});
-    const yes = await this.ui.askResume(mmss(seconds), false);
+    const ask = (this.resumeAsk ??= this.ui.askResume(mmss(seconds), false));
+    const yes = await ask;
+    if (this.resumeAsk === ask) this.resumeAsk = null;
     if (!this.mounted || this.controller !== c) return;
     if (yes === true) await c.seekTo(seconds * 1000).catch(() => {});
+    if (!this.mounted || this.controller !== c) return;
+    this.posKnown = true;
     this.stallPos = Math.round(c.value.positionMs);
     this.stallSince = Date.now();
     await c.play().catch(() => {});
@@ -440,7 +472,13 @@ export class PlayerScreenState extends ScreenState {
     if (!c) return;
     const v = c.value;
     const now = Date.now();
-    if (this.isVod && v.initialized && (this.shown ?? v).playing && now - this.lastReport > REPORT_EVERY_MS) {
+    if (
+      this.isVod &&
+      v.initialized &&
+      (this.shown ?? v).playing &&
+      this.posKnown &&
+      now - this.lastReport > REPORT_EVERY_MS
+    ) {
       this.lastReport = now;
       this._savePos(c, false);
     }
@@ -534,7 +572,7 @@ export class PlayerScreenState extends ScreenState {
       return;
     }
     Api.diag(`vod close START pos=${Math.trunc(c.value.positionMs / 1000)}`);
-    if (this.isVod && c.value.initialized) {
+    if (this.isVod && c.value.initialized && this.posKnown) {
       this.bgPos = Math.trunc(c.value.positionMs / 1000);
       this._savePos(c, true);
     }
@@ -703,6 +741,7 @@ export class PlayerScreenState extends ScreenState {
       );
       if (t) {
         this.extCues = false;
+        this.dkWanted = false;
         await Subs.select(t.index);
         notes += `undertekst=${t.language} `;
       } else if (sPref.startsWith('dan|')) {
@@ -721,6 +760,7 @@ export class PlayerScreenState extends ScreenState {
     );
     if (own) {
       this.extCues = false;
+      this.dkWanted = false;
       await Subs.select(own.index);
       return 'undertekst=dansk (filmens) ';
     }
@@ -760,6 +800,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   async _loadDanishSub(): Promise<void> {
+    this.dkWanted = true;
     if (this.dkLoading) return;
     if (this.cueTexts.length) {
       this.setState(() => {
@@ -808,6 +849,8 @@ export class PlayerScreenState extends ScreenState {
       this.dkLoading = false;
     }
     if (!this.mounted) return;
+    // The viewer chose "off" or a stream track while the service worked.
+    if (!this.dkWanted) return;
     if (!result) {
       this._snack(definiteNone ? L.t('sub_none') : `${L.t('sub_none')} (⏳)`);
       return;
@@ -819,23 +862,28 @@ export class PlayerScreenState extends ScreenState {
 
   async _loadDk(index: number): Promise<void> {
     if (index < 0 || index >= this.dkAlts.length) return;
+    this.dkWanted = true;
+    const gen = ++this.dkLoadGen;
     const addr = this.dkAlts[index]!;
+    let table: { times: [number, number][]; texts: string[] } = { times: [], texts: [] };
     try {
       const res = await get(addr, DK_FILE_LIMIT_MS);
-      this.dkUrl = addr;
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      this._parseSrt(new TextDecoder('utf-8').decode(res.body));
+      table = parseSrt(new TextDecoder('utf-8').decode(res.body));
     } catch {
-      this.cueTimes = [];
-      this.cueTexts = [];
+      // an empty table
     }
-    if (!this.mounted) return;
+    // A later choice (another alternative, "off", a stream track) wins over this answer.
+    if (!this.mounted || gen !== this.dkLoadGen || !this.dkWanted) return;
+    this.dkUrl = addr;
+    this.cueTimes = table.times;
+    this.cueTexts = table.texts;
     if (!this.cueTexts.length) {
       this._snack(L.t('sub_none'));
       return;
     }
     await Subs.disable();
-    if (!this.mounted) return;
+    if (!this.mounted || gen !== this.dkLoadGen || !this.dkWanted) return;
     this.setState(() => {
       this.curCue = -1;
       this.dkAlt = index;
@@ -876,6 +924,7 @@ export class PlayerScreenState extends ScreenState {
       selected: !this.extCues && !list.some((t) => t.selected),
       action: () => {
         this.extCues = false;
+        this.dkWanted = false;
         this.cueTexts = [];
         this.cueTimes = [];
         void Subs.disable();
@@ -889,6 +938,7 @@ export class PlayerScreenState extends ScreenState {
         selected: t.selected && !this.extCues,
         action: () => {
           this.extCues = false;
+          this.dkWanted = false;
           void Subs.select(t.index);
           this._saveTrack({ s: _tkey(t.language, t.label) });
           this.setState();
@@ -1043,6 +1093,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _scheduleHide(): void {
+    if (!this.mounted) return;
     this.cancel(this.hideTimer);
     this.hideTimer = this.after(HIDE_MS, () => this.setState(() => (this.controlsVisible = false)));
   }
@@ -1149,8 +1200,14 @@ export class PlayerScreenState extends ScreenState {
     this._scheduleHide();
   }
 
+  /** The system took the pointer (a gesture, a call): no seek, and the controls hide again. */
+  _scrubCancel(): void {
+    this.setState(() => (this.scrubbing = false));
+    this._scheduleHide();
+  }
+
   _doubleTap(x: number, width: number): void {
-    if (!this.isVod) return;
+    if (!this.isVod || !this.mounted) return;
     const right = x >= width / 2;
     this._seek(right ? 10 : -10);
     this.cancel(this.badgeTimer);
@@ -1160,6 +1217,7 @@ export class PlayerScreenState extends ScreenState {
 
   async _vDragStart(x: number, width: number): Promise<void> {
     const volume = x >= width / 2;
+    const seq = ++this.dragSeq;
     const sys = Platform.current.system;
     let v = 0;
     try {
@@ -1167,12 +1225,15 @@ export class PlayerScreenState extends ScreenState {
     } catch {
       v = 0;
     }
+    if (!this.mounted || seq !== this.dragSeq) return;
     this.cancel(this.dragTimer);
     this.setState(() => {
       this.dragIsVolume = volume;
       this.dragValue = Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
       this.dragVisible = true;
     });
+    // A quick swipe ends before the level is read: the overlay still hides on its timer.
+    if (this.dragEndedSeq === seq) this._vDragEnd();
   }
 
   _vDragUpdate(dy: number, height: number): void {
@@ -1184,6 +1245,8 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _vDragEnd(): void {
+    this.dragEndedSeq = this.dragSeq;
+    if (!this.mounted) return;
     this.cancel(this.dragTimer);
     this.dragTimer = this.after(DRAG_HIDE_MS, () => this.setState(() => (this.dragVisible = false)));
   }

@@ -242,6 +242,7 @@ function ProgressBar({ s }: { s: PlayerScreenState }): ReactNode {
             if (s.scrubbing) at(e);
           }}
           onPointerUp={() => s._scrubEnd()}
+          onPointerCancel={() => s._scrubCancel()}
           onClick={(e) => e.stopPropagation()}
         >
           <div

@@ -60,7 +60,7 @@ async function playing(): Promise<{ s: PlayerScreenState; url: string }> {
   const s = new PlayerScreenState({ title: 'Film', vodId: '7', tmdbId: '', season: '', episode: '', url }, ui);
   screens.push(s);
   s.start();
-  await until(() => s.ready, 'local player');
+  await until(() => s.ready && s.posKnown, 'local player');
   return { s, url };
 }
 const local = () => (env!.platform as NodePlatform).video.last!;

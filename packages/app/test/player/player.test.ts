@@ -223,6 +223,28 @@ describe('resume', () => {
     expect(lastCtl().calls.some((c) => c.startsWith('seekTo'))).toBe(false);
   });
 
+  it('closing or leaving for the background while the question waits keeps the stored position and the question', async () => {
+    await signedIn({ pos_7: 600 });
+    const first = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => first.ui.asked.length === 1, 'dialog');
+    lastCtl().emit({ durationMs: 6_000_000 });
+    first.s.dispose();
+    expect(plat().prefs.getInt('pos_7')).toBe(600);
+
+    const { s, ui } = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => ui.asked.length === 1, 'second dialog');
+    plat().lifecycle.set('hidden');
+    await until(() => s.backgroundClosed && created().every((c) => c.disposed), 'release');
+    expect(plat().prefs.getInt('pos_7')).toBe(600);
+    plat().lifecycle.set('resumed');
+    // the question still on screen answers for the new player; it is not asked twice
+    await until(() => created().length === 3 && lastCtl().calls.includes('pause'), 'new player waits');
+    ui.asked[0]!.answer(true);
+    await until(() => lastCtl().calls.includes('play'), 'play');
+    expect(lastCtl().calls).toContain('seekTo 600000');
+    expect(ui.asked).toHaveLength(1);
+  });
+
   it('mmss keeps whole minutes', () => {
     expect([0, 9, 65, 3725, 36000].map(mmss)).toEqual(['00:00', '00:09', '01:05', '62:05', '600:00']);
   });
@@ -440,6 +462,26 @@ describe('subtitles', () => {
     ]);
   });
 
+  it('a file with lone CR line ends parses like one with LF', () => {
+    const lf = '1\n00:00:01,000 --> 00:00:02,000\nHej\nmed dig\n\n2\n00:00:03,000 --> 00:00:04,000\nFarvel\n';
+    const cr = lf.replace(/\n/g, '\r');
+    expect(parseSrt(cr)).toEqual(parseSrt(lf));
+    expect(parseSrt(cr).times).toEqual([
+      [1000, 2000],
+      [3000, 4000],
+    ]);
+  });
+
+  it('a cue of "<" without any ">" keeps its text and costs linear time', () => {
+    // Each "<" without a ">" after it made the tag pattern rescan the rest: 100,000 of
+    // them took about 11 s. In one pass it is milliseconds; the bound only catches that.
+    const lt = '<'.repeat(100_000);
+    const t0 = performance.now();
+    const t = parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n<i>a</i>${lt}b\n`);
+    expect(performance.now() - t0).toBeLessThan(1500);
+    expect(t.texts).toEqual([`a${lt}b`]);
+  });
+
   it('hostile SubRip text never throws and keeps times and texts paired', () => {
     const piece = fc.constantFrom('-->', '\n', '\r\n', '\n\n', '<i>', '>', '<', '00:00:01,000', ':', ',', '.', '9');
     fc.assert(
@@ -466,6 +508,22 @@ describe('subtitles', () => {
       return s.shownText;
     };
     expect([at(500), at(1000), at(2000), at(2500), at(3500)]).toEqual(['', 'En', 'En', '', 'To']);
+  });
+
+  it("the stream track's cues show unless the Danish table drives the text", async () => {
+    await signedIn();
+    const { s } = open({ url: Api.epUrl('7', 'mp4') });
+    await until(() => lastCtl()?.calls.includes('play'), 'play');
+    const cues = plat().host.eventSink('zav_player/cues');
+    cues.emit('Native');
+    expect(s.shownText).toBe('Native');
+    s._parseSrt('1\n00:00:01,000 --> 00:00:05,000\nDansk\n');
+    s.extCues = true;
+    lastCtl().emit({ positionMs: 2000 });
+    expect(s.shownText).toBe('Dansk');
+    cues.emit('');
+    lastCtl().emit({ positionMs: 2500 });
+    expect(s.shownText).toBe('Dansk');
   });
 
   /** Snacks the screen showed, in order. */
@@ -540,6 +598,35 @@ describe('subtitles', () => {
     expect(seen.filter((x) => x.startsWith('⏳'))).toHaveLength(15);
   });
 
+  it(`a service that never answers: each poll times out after 20 s, and after ${DK_POLLS} the snack says so`, async () => {
+    await signedIn();
+    let asked = 0;
+    const srv = http.createServer(() => void asked++);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      vi.useFakeTimers(FAKE);
+      const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+      s._subRequest = () => `http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/subtitle?tmdb=1`;
+      const seen = snacks(s);
+      let done = false;
+      void s._loadDanishSub().then(() => (done = true));
+      for (let i = 1; i <= DK_POLLS; i++) {
+        await until(() => asked === i, `poll ${i}`);
+        await vi.advanceTimersByTimeAsync(19_000);
+        expect(s.napping).toBe(0);
+        await vi.advanceTimersByTimeAsync(1001);
+        await until(() => s.napping === 1, `wait after poll ${i}`);
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      await until(() => done, 'end');
+      expect(asked).toBe(DK_POLLS);
+      expect(seen.at(-1)).toBe(`${L.t('sub_none')} (⏳)`);
+    } finally {
+      srv.closeAllConnections();
+      srv.close();
+    }
+  });
+
   it('the subtitle button: "track_none" after about 3 s without tracks; otherwise the rows in order', async () => {
     await signedIn();
     let tracks: unknown[] = [];
@@ -582,6 +669,60 @@ describe('subtitles', () => {
     expect(selected).toEqual([1]);
   });
 
+  it('a late answer never overrides a later choice: another alternative, or "off"', async () => {
+    await signedIn();
+    const held: http.ServerResponse[] = [];
+    const srv = http.createServer((req, res) => {
+      const srt = `1\n00:00:01,000 --> 00:00:02,000\n${req.url!.slice(1)}\n`;
+      if (req.url === '/slow') held.push(res.writeHead(200));
+      else res.end(srt);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const release = () => held.splice(0).forEach((r) => r.end('1\n00:00:01,000 --> 00:00:02,000\nslow\n'));
+    try {
+      const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+      s.dkAlts = [`${base}/slow`, `${base}/fast`];
+      const slow = s._loadDk(0);
+      await until(() => held.length === 1, 'slow request');
+      await s._loadDk(1);
+      release();
+      await slow;
+      expect([s.dkAlt, s.cueTexts, s.extCues]).toEqual([1, ['fast'], true]);
+      expect(plat().prefs.getInt('dk_alt_7')).toBe(1);
+
+      const again = s._loadDk(0);
+      await until(() => held.length === 1, 'slow request again');
+      s._subtitleRows([])
+        .find((r) => r.label === L.t('off'))!
+        .action();
+      release();
+      await again;
+      expect([s.extCues, s.cueTexts, s.shownText]).toEqual([false, [], '']);
+      expect(plat().prefs.getInt('dk_alt_7')).toBe(1);
+    } finally {
+      srv.close();
+    }
+  });
+
+  it('choosing "off" while the service works drops its answer', async () => {
+    await signedIn();
+    await box.ctl.post('/settings', { subtitlePolls: 2 });
+    vi.useFakeTimers(FAKE);
+    const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '1' });
+    const load = s._loadDanishSub();
+    await until(() => s.napping === 1, 'first poll');
+    s._subtitleRows([])
+      .find((r) => r.label === L.t('off'))!
+      .action();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => s.napping === 1, 'second poll');
+    await vi.advanceTimersByTimeAsync(3000);
+    await load;
+    expect(await box.ctl.count({ route: 'subtitle' })).toBeGreaterThanOrEqual(2);
+    expect([s.extCues, s.cueTexts.length, Api.trackPref('trk_default').s]).toEqual([false, 0, 'off']);
+  });
+
   it('the request carries fps with three decimals and the duration once stream info has them', async () => {
     await signedIn();
     const { s } = open({ url: Api.epUrl('7', 'mp4'), tmdbId: '9' });
@@ -602,7 +743,9 @@ describe('controls', () => {
     return { s, c: lastCtl() };
   }
 
-  it.each<[string, 'left' | 'right' | 'up' | 'down' | 'select', boolean, FocusName, string | null, FocusName | null]>([
+  it.each<
+    [string, 'left' | 'right' | 'up' | 'down' | 'select', boolean, FocusName | null, string | null, FocusName | null]
+  >([
     ['right on the bar', 'right', false, 'progress', 'seekTo 110000', null],
     ['right held on the bar', 'right', true, 'progress', 'seekTo 145000', null],
     ['left held on the bar', 'left', true, 'progress', 'seekTo 55000', null],
@@ -614,7 +757,11 @@ describe('controls', () => {
     ['right at the end of the top row', 'right', false, 'subs', null, 'subs'],
     ['left in the lower row', 'left', false, 'playPause', null, 'skipBack'],
     ['up from the lower row', 'up', false, 'skipFwd', null, 'progress'],
-    ['any arrow from nowhere', 'left', false, 'back', null, 'back'],
+    ['left at the start of the top row', 'left', false, 'back', null, 'back'],
+    ['up in the top row does nothing', 'up', false, 'audio', null, null],
+    ['down in the lower row does nothing', 'down', false, 'skipBack', null, null],
+    ['any arrow from nowhere', 'right', false, null, null, 'playPause'],
+    ['another held key does nothing', 'up', true, 'progress', null, null],
   ])('%s', async (_n, cmd, repeat, focused, call, moved) => {
     const { s, c } = await playing();
     s.focusTarget = null;
@@ -622,8 +769,7 @@ describe('controls', () => {
     expect(s._onKey(cmd, repeat, focused)).toBe(true);
     const seeks = c.calls.slice(before).filter((x) => x.startsWith('seekTo'));
     expect(seeks).toEqual(call ? [call] : []);
-    expect(s.focusTarget).toBe(moved ?? (call ? null : s.focusTarget));
-    if (!call && !moved) expect(s.focusTarget).toBeNull();
+    expect(s.focusTarget).toBe(moved);
   });
 
   it('with the controls hidden the first key only shows them and focuses play/pause; repeats do nothing', async () => {
@@ -672,6 +818,36 @@ describe('controls', () => {
     s._vDragUpdate(-700, 1000);
     expect(s.dragValue).toBe(1);
     await until(() => plat().system.volume === 1, 'volume');
+  });
+
+  it('a swipe that ends before the level is read still hides the overlay', async () => {
+    const { s } = await playing();
+    vi.useFakeTimers(FAKE);
+    let give: (v: number) => void = () => {};
+    plat().system.getVolume = () => new Promise<number>((r) => (give = r));
+    const start = s._vDragStart(250, 300);
+    s._vDragEnd();
+    give(0.4);
+    await start;
+    expect([s.dragVisible, s.dragValue]).toEqual([true, 0.4]);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(s.dragVisible).toBe(false);
+  });
+
+  it('control actions arriving after close start no timers', async () => {
+    const { s } = await playing();
+    vi.useFakeTimers(FAKE);
+    s.dispose();
+    const before = vi.getTimerCount();
+    s._toggle();
+    s._toggle();
+    s._showControls();
+    s._seek(10);
+    s._snack('x');
+    s._doubleTap(10, 100);
+    s._vDragEnd();
+    expect(vi.getTimerCount()).toBe(before);
+    s.dispose();
   });
 
   it('labels and times', () => {

@@ -140,8 +140,8 @@ export class CastService {
   }
 
   /**
-   * Disconnects the current session (even for the same receiver), then connects a new
-   * one; it becomes current only once connected. Errors of `connect` reach the caller,
+   * Disconnects the current session (even for the same receiver; only then is its end
+   * awaited), then connects a new one; it becomes current only once connected. Errors of `connect` reach the caller,
    * and leave no session current.
    */
   connect(device: CastDevice): Promise<CastSession> {
@@ -163,7 +163,13 @@ export class CastService {
 
   private async _connect(device: CastDevice): Promise<CastSession> {
     const previous = this._setCurrent(null);
-    if (previous !== null) await this._teardown(previous);
+    if (previous !== null) {
+      const teardown = this._teardown(previous);
+      // The same receiver must hear the old session end before the new one starts (its Stop
+      // would end the new playback); another one is not kept waiting on a receiver that may
+      // be dead and not yet noticed (a renderer switched off while idle).
+      if (previous.device.id === device.id) await teardown;
+    }
     const session = await this._createSession(device);
     await session.connect();
     this._setCurrent(session);

@@ -190,7 +190,7 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     );
     await session.connect();
     await expect(session.loadMedia(media())).rejects.toThrow(
-      new AirPlayClientException('AirPlay play failed with status 500'),
+      new AirPlayClientException('AirPlay play failed with status 500', 500),
     );
     expect(session.state).toBe(SessionState.idle);
   });
@@ -238,6 +238,8 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     await session.loadMedia(media());
     receiver.scenario.playbackInfoHeld = new Promise<void>((r) => (release = r));
     const [loss] = await session.lossStream.toArray();
+    // The held poll's connection goes with the loss, not at its own time-out.
+    await expect.poll(() => receiver.openConnections, { timeout: 1000 }).toBe(0);
     release();
     expect(loss).toBeInstanceOf(ConnectionLostException);
     expect(String(loss)).toBe(
@@ -248,6 +250,16 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     const stops = receiver.named('/stop').length;
     await session.disconnect();
     expect(receiver.named('/stop')).toHaveLength(stops);
+  });
+
+  it('reports no loss while the receiver answers its polls, even with refusals', async () => {
+    const { receiver, session } = await setup(V1, { playbackInfoStatusLater: 500 }, { lossTimeoutMs: 400 });
+    await session.connect();
+    await session.loadMedia(media());
+    const before = receiver.named('/playback-info').length;
+    await until(() => receiver.named('/playback-info').length >= before + 30);
+    expect(session.lostError).toBeNull();
+    expect(session.state).toBe(SessionState.playing);
   });
 
   it('fails connect with a ConnectionException that says why when nothing listens', async () => {
@@ -276,6 +288,26 @@ describe('AirPlaySession, plain AirPlay 1', () => {
     expect(String(loss)).toBe('ConnectionLostException(airplay): AirPlay receiver "Fake TV" closed the connection');
     expect(session.state).toBe(SessionState.disconnected);
     await expect(session.loadMedia(media())).rejects.toBe(loss);
+  });
+
+  it('fails a load under way when the receiver goes away with the loss', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    class HeldProxy extends MediaProxy {
+      override async start(address: string | null = null): Promise<void> {
+        await gate;
+        return super.start(address);
+      }
+    }
+    const proxy = new HeldProxy({ localAddress: async () => '127.0.0.1' });
+    const { receiver, session } = await setup(V2, {}, { proxy, lossTimeoutMs: 60_000 });
+    await session.connect();
+    const load = session.loadMedia(media()).catch((e: unknown) => e);
+    const [loss] = await Promise.all([session.lossStream.toArray().then((l) => l[0]), receiver.stop()]);
+    release();
+    expect(await load).toBe(loss);
+    await expect.poll(() => proxy.isStarted).toBe(false);
+    expect(session.state).toBe(SessionState.disconnected);
   });
 
   it('takes the encrypted way when /info answers 403', async () => {

@@ -345,6 +345,28 @@ describe('ChromecastSession against a Cast v2 receiver', () => {
     await session.disconnect();
   });
 
+  it('fails a load under way when the receiver goes away with the loss', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    class HeldProxy extends MediaProxy {
+      override async start(address: string | null = null): Promise<void> {
+        await gate;
+        return super.start(address);
+      }
+    }
+    const proxy = new HeldProxy({ localAddress: async () => '127.0.0.1' });
+    const { peer, session } = await setup({}, { proxy, lossTimeoutMs: 60_000 });
+    await session.connect();
+    const load = session
+      .loadMedia(new CastMedia({ url: `${upstream.base}/vod/index.m3u8`, type: CastMediaType.hls, title: 'Film' }))
+      .catch((e: unknown) => e);
+    const [loss] = await Promise.all([session.lossStream.toArray().then((l) => l[0]), peer.stop()]);
+    release();
+    expect(await load).toBe(loss);
+    await expect.poll(() => proxy.isStarted).toBe(false);
+    expect(peer.messages('LOAD')).toEqual([]);
+  });
+
   it('keeps a session whose receiver answers its pings, however idle', async () => {
     const { session } = await setup({}, { lossTimeoutMs: 600, heartbeatIntervalMs: 100 });
     await session.connect();

@@ -20,6 +20,7 @@ class FakeSession extends CastSession {
     device: CastDevice,
     private readonly failConnect: unknown = null,
     private readonly failDisconnect = false,
+    private readonly disconnectGate: Promise<void> | null = null,
   ) {
     super(device);
   }
@@ -34,6 +35,8 @@ class FakeSession extends CastSession {
   }
   async disconnect() {
     log.push(`disconnect ${this.device.id}${this.lostError ? ' (lost)' : ''}`);
+    await this.disconnectGate;
+    log.push(`disconnected ${this.device.id}`);
     this.stateMachine.transitionTo(SessionState.disconnected);
     if (this.failDisconnect) throw new Error('socket gone');
   }
@@ -62,7 +65,25 @@ describe('CastService.connect', () => {
       SessionState.disconnected,
       SessionState.connected,
     ]);
-    expect(log).toEqual(['connect a', 'disconnect a', 'connect a']);
+    expect(log).toEqual(['connect a', 'disconnect a', 'disconnected a', 'connect a']);
+  });
+
+  it('connects another receiver without waiting for the previous session to end', async () => {
+    log.length = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d, null, false, gate));
+    await s.connect(dev('a'));
+    const b = await s.connect(dev('b'));
+    expect(s.currentSession).toBe(b);
+    expect(log).toEqual(['connect a', 'disconnect a', 'connect b']);
+    // The same receiver waits: its old session's end must come first.
+    const again = s.connect(dev('b'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log.at(-1)).toBe('disconnect b');
+    release();
+    await again;
+    expect(log.slice(3)).toEqual(['disconnect b', 'disconnected a', 'disconnected b', 'connect b']);
   });
 
   it('passes a connect error on unchanged and leaves no session current', async () => {
@@ -85,7 +106,7 @@ describe('CastService.connect', () => {
     await expect.poll(() => s.currentSession).toBeNull();
     // A later connect leaves the lost session alone: it is already down.
     await s.connect(dev('c'));
-    expect(log).toEqual(['connect a', 'disconnect a', 'connect b', 'connect c']);
+    expect(log).toEqual(['connect a', 'disconnect a', 'disconnected a', 'connect b', 'connect c']);
   });
 
   it('builds sessions through a per-protocol factory, asynchronously if need be', async () => {
@@ -116,7 +137,7 @@ describe('CastService setup and overlapping connects', () => {
     const s = new CastService(new DiscoveryManager([]), (d) => new FakeSession(d));
     const [a, b] = await Promise.all([s.connect(dev('a')), s.connect(dev('b'))]);
     expect([a.state, b.state, s.currentSession]).toEqual([SessionState.disconnected, SessionState.connected, b]);
-    expect(log).toEqual(['connect a', 'disconnect a', 'connect b']);
+    expect(log.filter((l) => !l.startsWith('disconnected'))).toEqual(['connect a', 'disconnect a', 'connect b']);
   });
 
   it('loads providers of the default protocol modules unless a connector replaces them', async () => {

@@ -68,14 +68,22 @@ describe('DlnaHttpClient against a loopback renderer', () => {
     expect(err).toMatchObject({ httpStatus: 500, upnpErrorCode: code, upnpErrorDescription: description });
   });
 
-  it('fails with the bare status when the answer carries no UPnP error', async () => {
-    const busy = http.createServer((_req, res) => res.writeHead(503).end('busy'));
-    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(busy.address() as AddressInfo).port}/ctl`;
-    const err = await client.sendAction(url, AV_TRANSPORT_SERVICE, 'Pause', '').catch((e: unknown) => e);
-    busy.close();
-    expect(String(err)).toBe('ProtocolException(dlna): DLNA SOAP error: HTTP 503');
-  });
+  it.each([
+    [503, {}],
+    // Not followed: control goes only to the renderer's own address, and a Play sent
+    // elsewhere has not been played.
+    [302, { Location: 'http://127.0.0.1:9/elsewhere' }],
+  ])(
+    'fails with the bare status %s when the answer is no success and carries no UPnP error',
+    async (status, headers) => {
+      const busy = http.createServer((_req, res) => res.writeHead(status, headers).end('busy'));
+      await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+      const url = `http://127.0.0.1:${(busy.address() as AddressInfo).port}/ctl`;
+      const err = await client.sendAction(url, AV_TRANSPORT_SERVICE, 'Play', '').catch((e: unknown) => e);
+      busy.close();
+      expect(String(err)).toBe(`ProtocolException(dlna): DLNA SOAP error: HTTP ${status}`);
+    },
+  );
 
   it('sends a reading action once more after a lost connection, but never repeats a command', async () => {
     r.dropActions.set('GetTransportInfo', 1);

@@ -235,6 +235,16 @@ describe('DlnaSession and a renderer that goes away', () => {
     expect(renderer.received).toHaveLength(sent);
   });
 
+  it('ends a command under way at the loss, with the loss', async () => {
+    const s = await setup({ lossTimeoutMs: 400 });
+    await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
+    ['GetPositionInfo', 'GetTransportInfo', 'GetVolume', 'Seek'].forEach((a) => renderer.hangActions.add(a));
+    const seek = s.seek(5000).catch((e: unknown) => e);
+    const [loss] = await s.lossStream.toArray();
+    // Well before the command's own 30 s limit.
+    expect(await seek).toBe(loss);
+  });
+
   it('keeps a renderer that answers its polls with refusals', async () => {
     const s = await setup({ lossTimeoutMs: 400 });
     await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));

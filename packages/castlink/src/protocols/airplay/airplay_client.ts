@@ -9,6 +9,14 @@ import { airplayHttpRequest, type AirPlayHttpResponse } from './airplay_http.js'
 export class AirPlayClientException extends AirPlayException {
   override readonly name = 'AirPlayClientException';
 
+  constructor(
+    message: string,
+    /** The receiver's status when it answered with a refusal; absent when no answer came. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `AirPlayClientException: ${this.message}`;
   }
@@ -28,6 +36,7 @@ export class AirPlayClient {
   private _sessionId = randomUUID();
   private _cseq = 0;
   private _closed = false;
+  private readonly _abort = new AbortController();
 
   constructor(
     readonly address: string,
@@ -77,13 +86,15 @@ export class AirPlayClient {
     return PlistCodec.parsePlaybackInfo(decodeText(response));
   }
 
+  /** Refuses further requests and ends those under way with their connections. */
   close(): void {
     this._closed = true;
+    this._abort.abort();
   }
 
   private _check(operation: string, response: AirPlayHttpResponse): AirPlayHttpResponse {
     if (response.status !== 200)
-      throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`);
+      throw new AirPlayClientException(`AirPlay ${operation} failed with status ${response.status}`, response.status);
     return response;
   }
 
@@ -101,6 +112,7 @@ export class AirPlayClient {
       path,
       body,
       timeoutMs: this._timeoutMs,
+      signal: this._abort.signal,
       headers: [
         ['User-Agent', 'MediaControl/1.0'],
         ['X-Apple-Session-ID', this._sessionId],

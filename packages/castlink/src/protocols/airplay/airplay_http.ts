@@ -27,6 +27,8 @@ export interface AirPlayHttpRequest {
   headers?: readonly (readonly [string, string])[];
   body?: Uint8Array;
   timeoutMs?: number;
+  /** Ends the exchange and its connection at once (the client was closed). */
+  signal?: AbortSignal;
 }
 
 export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlayHttpResponse> {
@@ -44,6 +46,7 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       if (error) reject(error);
       else resolve(response!);
@@ -53,6 +56,11 @@ export function airplayHttpRequest(request: AirPlayHttpRequest): Promise<AirPlay
       request.timeoutMs ?? 10_000,
     );
     timer.unref?.();
+    const signal = request.signal;
+    const onAbort = () =>
+      finish(new AirPlayHttpError(`${request.method} ${request.path} ended: the client was closed`));
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head, 'utf8'), body])));
     socket.on('data', (chunk: Buffer) => {
       received.append(chunk);

@@ -17,7 +17,7 @@ import { defaultLossTimeoutMs, SilenceWatch } from '../../core/liveness.js';
 import { MediaProxy } from '../../core/media_proxy.js';
 import { DefaultMediaTransformer, type MediaTransformer } from '../../core/media_transformer.js';
 import { trace } from '../../core/trace.js';
-import { AirPlayClient } from './airplay_client.js';
+import { AirPlayClient, AirPlayClientException } from './airplay_client.js';
 import { AirPlayFeatures } from './airplay_features.js';
 import { AirPlayMediaController } from './airplay_media_controller.js';
 import { AirPlayTimingServer } from './airplay_timing_server.js';
@@ -222,7 +222,13 @@ export class AirPlaySession extends CastSession {
     } catch (e) {
       trace('AirPlay: loadMedia failed: ', e);
       this._cancelStart(null);
-      if (!(e instanceof ConnectionLostException)) this._enterIdle();
+      // A load cut short by the receiver going away fails with that loss, whatever step broke.
+      if (this.lostError !== null) {
+        // The loss let go of the proxy, but the load may have started it again since.
+        void this._proxy.stop().catch(() => undefined);
+        throw this.lostError;
+      }
+      this._enterIdle();
       throw asCastFailure(e, CastProtocol.airplay, `AirPlay load on "${this.device.name}" failed`);
     } finally {
       this._loading = false;
@@ -318,6 +324,7 @@ export class AirPlaySession extends CastSession {
     try {
       await send();
     } catch (e) {
+      if (this.lostError !== null) throw this.lostError;
       throw asCastFailure(e, CastProtocol.airplay, `AirPlay ${what} on "${this.device.name}" failed`);
     }
   }
@@ -387,6 +394,8 @@ export class AirPlaySession extends CastSession {
       this._applyPlaybackInfo(info);
     } catch (e) {
       if (generation !== this._pollGeneration) return;
+      // A refusal is an answer: the receiver is there.
+      if (e instanceof AirPlayClientException && e.status !== undefined) this._silence.heard();
       this._pollFailures++;
       if (this._pollFailures >= 2) trace('AirPlay: playback-info poll failed (', this._pollFailures, ' in a row): ', e);
       else trace('AirPlay: playback-info poll failed: ', e);

@@ -407,6 +407,10 @@ export class ChromecastSession extends CastSession {
     this._loading = true;
     try {
       await this._load(media);
+    } catch (e) {
+      // The loss let go of the proxy, but the load may have started it again since.
+      if (this.lostError !== null) void this._proxy.stop().catch(() => undefined);
+      throw e;
     } finally {
       this._loading = false;
     }
@@ -512,6 +516,7 @@ export class ChromecastSession extends CastSession {
     });
     const requestId = load.requestId as number;
     // The connection may have been lost while the proxy prepared the route.
+    this._throwIfLost();
     const transportId = this.transportId;
     if (transportId === undefined) throw new StateError('Not connected. Call connect() first.');
     const verdict = this._waitForMediaStatus(requestId, this.mediaSessionId);

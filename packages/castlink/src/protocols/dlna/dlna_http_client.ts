@@ -22,9 +22,14 @@ const maxFaultDescription = 200;
 
 class SoapTimeout extends Error {}
 class SoapTooLarge extends Error {}
+class SoapAborted extends Error {
+  constructor() {
+    super('the client was closed');
+  }
+}
 
 /**
- * A renderer refused an action: HTTP status 400 or more, with the UPnP error code and
+ * A renderer refused an action: an HTTP status other than 2xx, with the UPnP error code and
  * description of its SOAP fault when it sent one (for example 714, Illegal MIME-type).
  */
 export class SoapFaultException extends ProtocolException {
@@ -60,6 +65,8 @@ export class DlnaHttpClient {
   private readonly _maxBytes: number;
   private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 4 });
+  /** Ends each exchange under way; commands run outside the agents, so destroying those misses them. */
+  private readonly _inFlight = new Set<() => void>();
 
   constructor(options: DlnaHttpClientOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? soapTimeoutSeconds * 1000;
@@ -79,7 +86,8 @@ export class DlnaHttpClient {
     try {
       response = await this._post(controlUrl, serviceType, action, body, timeoutMs, pooled);
     } catch (e) {
-      if (!pooled || e instanceof SoapTimeout || e instanceof SoapTooLarge) throw this._failure(action, e, timeoutMs);
+      if (!pooled || e instanceof SoapTimeout || e instanceof SoapTooLarge || e instanceof SoapAborted)
+        throw this._failure(action, e, timeoutMs);
       trace('DLNA: SOAP ', action, ' lost the connection (', e, ') — retrying once');
       try {
         response = await this._post(controlUrl, serviceType, action, body, timeoutMs, false);
@@ -87,7 +95,9 @@ export class DlnaHttpClient {
         throw this._failure(action, e2, timeoutMs);
       }
     }
-    if (response.status >= 400) {
+    // Only a 2xx answer means the action ran: a redirect is not followed (control goes to
+    // the renderer's own address only), so the action was not carried out.
+    if (response.status < 200 || response.status >= 300) {
       const text = response.body.toString('latin1');
       trace('DLNA: SOAP ', action, ' HTTP ', response.status, ': ', text.slice(0, 2000));
       const fault = parseUpnpFault(text);
@@ -96,8 +106,9 @@ export class DlnaHttpClient {
     return decodeBody(response.body, response.contentType);
   }
 
-  /** Releases kept-alive connections. */
+  /** Releases kept-alive connections and ends the exchanges under way. */
   close(): void {
+    for (const abort of [...this._inFlight]) abort();
     this._httpAgent.destroy();
     this._httpsAgent.destroy();
   }
@@ -134,6 +145,7 @@ export class DlnaHttpClient {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this._inFlight.delete(abort);
         if (err) reject(err);
         else resolve(value!);
       };
@@ -170,6 +182,11 @@ export class DlnaHttpClient {
         req.destroy();
         finish(new SoapTimeout());
       }, timeoutMs);
+      const abort = () => {
+        req.destroy();
+        finish(new SoapAborted());
+      };
+      this._inFlight.add(abort);
       req.on('error', (e) => finish(e));
       req.end(payload);
     });

@@ -142,6 +142,8 @@ export class DlnaSession extends CastSession {
         return answer;
       },
       (e: unknown) => {
+        // A call cut short by the loss fails with it.
+        if (this.lostError !== null) throw this.lostError;
         // A refusal is an answer: the renderer is there.
         if (e instanceof SoapFaultException) this._silence.heard();
         throw e;
