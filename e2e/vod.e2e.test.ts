@@ -29,6 +29,21 @@ const trailerVideo = (page: Page) =>
     return v ? { paused: v.paused, volume: v.volume, loop: v.loop } : null;
   });
 
+/** Texts under `sel` that run out of their box sideways (texts cut with "…" on purpose left out). */
+const overflowOf = (page: Page, sel: string) =>
+  page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll(sel))
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.children.length > 0 || !el.textContent?.trim()) continue;
+        if (getComputedStyle(el).textOverflow === 'ellipsis') continue;
+        if (el.scrollWidth > el.clientWidth + 1) out.push(el.textContent.slice(0, 40));
+      }
+    return out;
+  }, sel);
+
+const LONG_NAME = 'The.Extraordinarily.Long.Dotted.Release.Name.Of.A.Movie.2019.1080p.BluRay.x264-GROUP';
+
 /**
  * A resolver double in the host: every video resolves to the sandbox's trailer clip at
  * two heights, so the series trailer runs the whole way through the bridge.
@@ -201,6 +216,19 @@ describe('movies and series on a TV box, by remote keys', () => {
     expect(names.every((n) => /the/i.test(n))).toBe(true);
   });
 
+  it('a search that matches nothing says so in the grid, which keeps the focus', async () => {
+    const { page } = run;
+    await page.locator('[data-testid="search"]').focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-testid="tv-keyboard"]');
+    await press(page, 'Enter', 'Enter', 'Enter', 'Enter'); // "q" four times after "the"
+    await page.waitForFunction(() => document.querySelector('[data-testid="search-text"]')?.textContent === 'theqqqq');
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-testid="grid-empty"]');
+    expect(await page.locator('[data-testid="grid-empty"]').innerText()).toBe('No titles found');
+    expect(await page.locator('[data-testid="poster"]').count()).toBe(0);
+  });
+
   it('what to watch: the AI suggestion among the category titles, closed by OK', async () => {
     const { page } = run;
     await page.locator('[data-testid="wtw"]').focus();
@@ -265,6 +293,30 @@ describe('movies and series on a TV box, by remote keys', () => {
     expect((await trailerVideo(page))?.paused).toBe(true);
     await press(page, 'Escape');
     expect(await topRoute(page)).toBe('seriesDetail');
+  });
+
+  it('a series with a long name: at most two lines over the season tabs', async () => {
+    const { page } = run;
+    while ((await topRoute(page)) !== 'home') await press(page, 'Escape');
+    await page.evaluate(async (name) => {
+      const { Api } = (window as unknown as ZavWindow).__zav.app;
+      const all = await Api.series();
+      const s = all.find((r) => Number(r['series_id']) % 3 === 2)!;
+      Api.recentAdd({ ...s, name: `${name} ${'And Then Some More Words '.repeat(8)}` }, 'series');
+    }, LONG_NAME);
+    await page.locator('[data-testid="module-series"]').focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-screen="section"][data-kind="series"] [data-cursor]');
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-screen="series-detail"] [data-testid="season-tabs"]');
+    const box = await page.evaluate(() => {
+      const el = document.querySelector('[data-screen="series-detail"] [data-testid="series-name"]') as HTMLElement;
+      const st = getComputedStyle(el);
+      return { lines: el.getBoundingClientRect().height / (1.2 * parseFloat(st.fontSize)) };
+    });
+    expect(box.lines).toBeLessThanOrEqual(2.05);
+    expect(await overflowOf(page, '[data-screen="series-detail"]')).toEqual([]);
+    await press(page, 'Escape', 'Escape');
   });
 
   it('a movie or series pick of the home what-to-watch dialog opens its detail screen', async () => {
@@ -371,5 +423,32 @@ describe('movies on a phone, by touch', () => {
     await press(page, 'Escape');
     await page.waitForSelector('[data-screen="series-detail"]');
     expect(await topRoute(page)).toBe('seriesDetail');
+  });
+
+  it('long names without spaces fit: a category chip, a poster and the movie page', async () => {
+    const { page } = run;
+    await page.locator('[data-screen="series-detail"] [data-testid="back"]').click();
+    await page.waitForSelector('[data-screen="section"][data-kind="series"]');
+    await page.locator('[data-screen="section"] [data-testid="back"]').click();
+    await page.waitForSelector('[data-screen="home"]:visible');
+    await page.evaluate(async (name) => {
+      const { Api } = (window as unknown as ZavWindow).__zav.app;
+      Api.recentAdd({ ...(await Api.vodStreams())[0]!, name }, 'movie');
+      const cats = Api.vodCategories;
+      Object.assign(Api, {
+        vodCategories: async () => [...(await cats()), { category_id: 'long', category_name: `VOD | ${name}` }],
+      });
+    }, LONG_NAME);
+    await page.locator('[data-testid="module-movie"]').click();
+    await page.waitForSelector('[data-screen="section"] [data-testid="poster"]');
+    const section = await page.evaluate(() => ({
+      chip: document.querySelector('[data-testid="cat-long"]')!.getBoundingClientRect().width,
+      width: window.innerWidth,
+    }));
+    expect(section.chip).toBeLessThan(section.width);
+    expect(await overflowOf(page, '[data-testid="poster"]')).toEqual([]);
+    await page.locator('[data-testid="poster"]').first().click();
+    await page.waitForSelector('[data-screen="movie-detail"] [data-testid="meta"]');
+    expect(await overflowOf(page, '[data-screen="movie-detail"]')).toEqual([]);
   });
 });

@@ -517,6 +517,15 @@ const TABLE: Record<string, Row> = {
     'Aucune chaîne ici',
     'No hay canales aquí',
   ],
+  // Movies and series: a category or a search without titles.
+  no_titles: [
+    'No titles found',
+    'Ingen titler fundet',
+    'Hiç içerik bulunamadı',
+    'Keine Titel gefunden',
+    'Aucun titre trouvé',
+    'No se encontraron títulos',
+  ],
 };
 
 const DAYS: Partial<Record<LangCode, readonly string[]>> = {

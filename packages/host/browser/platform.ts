@@ -1,7 +1,6 @@
 // The page-side platform: what the app gets as Platform.current in the browser.
 import type {
   DeviceInfo,
-  ImageCache,
   Lifecycle,
   LifecycleState,
   Platform,
@@ -96,34 +95,72 @@ export class PageSystemControls implements SystemControls {
   }
 }
 
-/**
- * Loads an image the way an <img> does (no CORS needed) and waits for its decode. The
- * browser decodes at the natural size, so the estimate uses `cacheW` only to scale down.
- */
-export async function decodeImage(url: string, cacheW?: number): Promise<{ img: HTMLImageElement; bytes: number }> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = url;
-  await img.decode();
-  const w = img.naturalWidth;
-  const h = img.naturalHeight;
-  const dw = cacheW && cacheW > 0 && cacheW < w ? cacheW : w;
-  return { img, bytes: dw * Math.round((h * dw) / Math.max(1, w)) * 4 };
+/** What the cache holds of a decoded image: the size of its pixels and how to free them. */
+export interface HeldImage {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+export interface ImageCodec<B extends HeldImage> {
+  /** Decodes at `cacheW` pixels wide when given and the image is wider, else at its own size. */
+  decode(url: string, cacheW?: number): Promise<B>;
+  /** A copy of the caller's own; it must take the pixels at once, since the original may close later. */
+  share(img: B): Promise<B>;
 }
 
 /**
- * The page's image cache: every network image the app shows is loaded here first, and the
- * set kept decoded (holding an element keeps the browser's decoded copy alive) stays within
- * the limits, least recently used out first. Loads of one address share one request.
+ * The largest image decoded at all. The source passes through a full-size decode once on its
+ * way to the reduced bitmap, so a declared size of 50,000 × 50,000 must be refused up front.
  */
-export class PageImageCache implements ImageCache {
+export const MAX_SOURCE_PIXELS = 32 * 1024 * 1024;
+
+/**
+ * Loads through an <img> element, as the page always has (a poster host needs no CORS), then
+ * keeps only a bitmap at the reduced width; the element and its full-size decode are let go.
+ */
+export async function decodeBitmap(url: string, cacheW?: number): Promise<ImageBitmap> {
+  const img = new Image();
+  img.decoding = 'async';
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error(`image did not load: ${url}`));
+    img.src = url;
+  });
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (!w || !h) throw new Error(`image has no size: ${url}`);
+  if (w * h > MAX_SOURCE_PIXELS) throw new Error(`image of ${w} × ${h} pixels is too large: ${url}`);
+  const opts: ImageBitmapOptions =
+    cacheW && cacheW < w
+      ? { resizeWidth: cacheW, resizeHeight: Math.max(1, Math.round((h * cacheW) / w)), resizeQuality: 'high' }
+      : {};
+  return createImageBitmap(img, opts);
+}
+
+// createImageBitmap of a bitmap takes its pixels synchronously and, in Chromium, shares them.
+export const bitmapCodec: ImageCodec<ImageBitmap> = { decode: decodeBitmap, share: (b) => createImageBitmap(b) };
+
+interface Waiter<B> {
+  resolve(img: Promise<B>): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * The page's image cache: every network image the app shows is decoded here, at the width
+ * asked for, and the bitmaps kept stay within the limits (entries, and bytes counted as
+ * width × height × 4 of what is really held), least recently used out first and closed at
+ * once. One decode runs per address and width; failures are not kept.
+ */
+export class PageImageCache<B extends HeldImage = ImageBitmap> {
   maxEntries = 1000;
   maxBytes = 100 << 20;
-  private readonly kept = new Map<string, { bytes: number; hold: unknown }>();
-  private readonly pending = new Map<string, Promise<void>>();
+  private readonly kept = new Map<string, { img: B; bytes: number }>();
+  private readonly pending = new Map<string, Waiter<B>[]>();
   private bytes = 0;
+  private generation = 0;
 
-  constructor(private readonly decode: (url: string, cacheW?: number) => Promise<{ bytes: number }> = decodeImage) {}
+  constructor(private readonly codec: ImageCodec<B>) {}
 
   setLimits(maxEntries: number, maxBytes: number) {
     this.maxEntries = Math.max(0, Math.floor(maxEntries));
@@ -132,11 +169,15 @@ export class PageImageCache implements ImageCache {
   }
 
   clear() {
+    for (const e of this.kept.values()) e.img.close();
     this.kept.clear();
     this.bytes = 0;
+    // Decodes still running finish for their callers but are not kept.
+    this.pending.clear();
+    this.generation++;
   }
 
-  /** Addresses kept now, least recently used first (tests and diagnostics). */
+  /** Entries kept now as "width address" (0 = own width), least recently used first. */
   get keys(): string[] {
     return [...this.kept.keys()];
   }
@@ -145,38 +186,48 @@ export class PageImageCache implements ImageCache {
     return this.bytes;
   }
 
-  load(url: string, opts: { cacheW?: number } = {}): Promise<void> {
-    const hit = this.kept.get(url);
+  load(url: string, opts: { cacheW?: number } = {}): Promise<B> {
+    const w = opts.cacheW && opts.cacheW > 0 ? Math.round(opts.cacheW) : 0;
+    const key = `${w} ${url}`;
+    const hit = this.kept.get(key);
     if (hit) {
-      this.kept.delete(url);
-      this.kept.set(url, hit);
-      return Promise.resolve();
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return this.codec.share(hit.img);
     }
-    const running = this.pending.get(url);
-    if (running) return running;
-    const p = this.decode(url, opts.cacheW).then(
-      (d) => {
-        this.pending.delete(url);
-        this.kept.set(url, { bytes: d.bytes, hold: d });
-        this.bytes += d.bytes;
-        this.trim(url);
-      },
-      (e: unknown) => {
-        this.pending.delete(url);
-        throw e;
-      },
-    );
-    this.pending.set(url, p);
-    return p;
+    return new Promise<B>((resolve, reject) => {
+      const waiting = this.pending.get(key);
+      if (waiting) return void waiting.push({ resolve, reject });
+      const waiters: Waiter<B>[] = [{ resolve, reject }];
+      this.pending.set(key, waiters);
+      const gen = this.generation;
+      this.codec.decode(url, w || undefined).then(
+        (img) => {
+          if (this.pending.get(key) === waiters) this.pending.delete(key);
+          // Every waiter takes its copy before anything can be trimmed or closed.
+          for (const x of waiters) x.resolve(this.codec.share(img));
+          if (gen !== this.generation) return img.close();
+          const bytes = img.width * img.height * 4;
+          this.kept.set(key, { img, bytes });
+          this.bytes += bytes;
+          this.trim(key);
+        },
+        (e: unknown) => {
+          if (this.pending.get(key) === waiters) this.pending.delete(key);
+          for (const x of waiters) x.reject(e);
+        },
+      );
+    });
   }
 
   /** Drops the oldest entries until both limits hold; the image just loaded stays while it is alone. */
   private trim(keep?: string) {
-    for (const [url, e] of this.kept) {
+    for (const [key, e] of this.kept) {
       if (this.kept.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
-      if (url === keep && this.kept.size === 1) break;
-      this.kept.delete(url);
+      if (key === keep && this.kept.size === 1) break;
+      this.kept.delete(key);
       this.bytes -= e.bytes;
+      e.img.close();
     }
   }
 }
@@ -261,7 +312,7 @@ export async function createPagePlatform(
     device,
     lifecycle,
     system,
-    imageCache: new PageImageCache(),
+    imageCache: new PageImageCache(bitmapCodec),
     video,
     youtube: new BridgeYoutube(bridge),
     config: boot.config,

@@ -57,6 +57,7 @@ export class LimitsImageCache implements ImageCache {
     this.kept.delete(url);
     this.kept.add(url);
     this.trim();
+    return null;
   }
   private trim() {
     while (this.kept.size > this.maxEntries) this.kept.delete(this.kept.values().next().value!);

@@ -169,10 +169,12 @@ export interface ImageCache {
   setLimits(maxEntries: number, maxBytes: number): void;
   clear(): void;
   /**
-   * Loads and decodes an image (at `cacheW` pixels wide when given) and keeps it within the
-   * limits, least recently used out first; rejects when it cannot be loaded.
+   * Loads and decodes an image (at `cacheW` pixels wide when given and the image is wider) and
+   * keeps it within the limits, least recently used out first; rejects when it cannot be loaded.
+   * Resolves with a bitmap of the caller's own to draw (it closes or transfers it), or null
+   * where the platform keeps no pixels and the address is drawn as it is.
    */
-  load(url: string, opts?: { cacheW?: number }): Promise<void>;
+  load(url: string, opts?: { cacheW?: number }): Promise<ImageBitmap | null>;
 }
 
 export type VideoFormatHint = 'hls' | 'ts' | 'other';

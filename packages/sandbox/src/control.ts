@@ -43,6 +43,7 @@ const SETTING_KEYS: (keyof Settings)[] = [
   'speedKbps',
   'movieKbps',
   'trailers',
+  'posterWidth',
   'update',
   'panelStyle',
 ];
@@ -69,6 +70,14 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
   if ('trailers' in body) {
     expect(typeof body['trailers'] === 'boolean', '"trailers" must be true or false');
     s.trailers = body['trailers'] as boolean;
+  }
+  if ('posterWidth' in body) {
+    const v = body['posterWidth'];
+    expect(
+      Number.isInteger(v) && (v as number) >= 8 && (v as number) <= 4000,
+      '"posterWidth" must be 8 to 4000 pixels',
+    );
+    s.posterWidth = v as number;
   }
   if ('panelStyle' in body) {
     const v = body['panelStyle'];

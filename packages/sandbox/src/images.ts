@@ -61,8 +61,8 @@ export function png(width: number, height: number, pixel: (x: number, y: number)
   ]);
 }
 
-/** A logo (square, ring on a tinted ground) or a poster (2:3, diagonal bands). */
-export function generatedImage(kind: 'logo' | 'poster', id: string): Buffer {
+/** A logo (square, ring on a tinted ground) or a poster (2:3, diagonal bands, `posterWidth` wide). */
+export function generatedImage(kind: 'logo' | 'poster', id: string, posterWidth = 120): Buffer {
   const h = hash32(id);
   const hue = h % 360;
   const [r1, g1, b1] = hsl(hue, 0.65, 0.45);
@@ -74,8 +74,8 @@ export function generatedImage(kind: 'logo' | 'poster', id: string): Buffer {
       return d > 26 && d < 38 ? [r2, g2, b2] : [r1, g1, b1];
     });
   }
-  const w = 120;
-  const hgt = 180;
-  const band = 14 + (h % 12);
+  const w = posterWidth;
+  const hgt = Math.round(posterWidth * 1.5);
+  const band = Math.max(2, Math.round(((14 + (h % 12)) * posterWidth) / 120));
   return png(w, hgt, (x, y) => (Math.floor((x + y) / band) % 2 === 0 ? [r1, g1, b1] : [r2, g2, b2]));
 }

@@ -44,10 +44,11 @@ export class PanelContext {
   }
 
   image(kind: 'logo' | 'poster', id: string): Buffer {
-    const key = `${kind}/${id}`;
+    const width = this.state.settings.posterWidth;
+    const key = `${kind}/${id}/${width}`;
     let img = this.images.get(key);
     if (!img) {
-      img = generatedImage(kind, id);
+      img = generatedImage(kind, id, width);
       if (this.images.size >= 500) this.images.delete(this.images.keys().next().value!);
       this.images.set(key, img);
     }

@@ -79,6 +79,8 @@ export interface Settings {
   /** Rate at which tokened movie files and episodes are served (0 = unlimited). */
   movieKbps: number;
   trailers: boolean;
+  /** Width of the generated posters in pixels (2:3); real panels often serve 600 to 2000. */
+  posterWidth: number;
   update: UpdateManifest;
   /** Quirks of real panels the panel shows (none: the tidy panel). */
   panelStyle: PanelQuirk[];
@@ -122,6 +124,7 @@ export function defaultSettings(autoActivateSeconds: number | null): Settings {
     speedKbps: 40_000,
     movieKbps: 0,
     trailers: true,
+    posterWidth: 120,
     update: defaultUpdate(),
     panelStyle: [],
   };

@@ -94,6 +94,19 @@ describe('lists', () => {
     ).toBe('PNG');
   });
 
+  it('serves posters at the width the control API sets (2:3), and refuses widths out of range', async () => {
+    const movie = (await panelApi(sb, { action: 'get_vod_streams' })).rows[0]!;
+    const size = async () => {
+      const png = Buffer.from(await (await fetch(String(movie.stream_icon))).arrayBuffer());
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    expect(await size()).toEqual([120, 180]);
+    expect((await post(`${sb.controlUrl}/settings`, { posterWidth: 1200 })).status).toBe(200);
+    expect(await size()).toEqual([1200, 1800]);
+    for (const bad of [0, 4001, 12.5, '1200'])
+      expect((await post(`${sb.controlUrl}/settings`, { posterWidth: bad })).status, String(bad)).toBe(400);
+  });
+
   it('gives movie details, and empty parts for an unknown id', async () => {
     const m = (await panelApi(sb, { action: 'get_vod_streams' })).rows[0];
     const info = (await panelApi(sb, { action: 'get_vod_info', vod_id: String(m.stream_id) })).obj;

@@ -1,6 +1,6 @@
 // The shared poster tile for movies and series, its grid layout, the network image,
 // the spinner, and the slower fling of the poster grid.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform } from '@zav/platform';
 import { Focusable } from './focusable.js';
 import { focusBoxStyle } from './focus_box.js';
@@ -50,6 +50,35 @@ export function _spinner(size = 36): ReactNode {
   );
 }
 
+const imgStyle = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover' as const,
+  display: 'block',
+  animation: 'zav-fade-in 120ms ease-out',
+};
+
+/** Shows a bitmap of the image cache; the canvas takes its pixels over, so none are copied. */
+function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }): ReactNode {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    const ctx = el?.getContext('bitmaprenderer');
+    // A bitmap already handed over (an effect run twice) has no pixels left to give.
+    if (bitmap.width === 0) return;
+    if (el && ctx) {
+      el.width = bitmap.width;
+      el.height = bitmap.height;
+      ctx.transferFromImageBitmap(bitmap);
+    } else bitmap.close();
+    return () => bitmap.close();
+  }, [bitmap]);
+  return <canvas ref={ref} style={imgStyle} />;
+}
+
+type NetImgState =
+  { url: string; phase: 'loading' | 'failed' } | { url: string; phase: 'loaded'; bitmap: ImageBitmap | null };
+
 function NetImg({
   url,
   width,
@@ -61,17 +90,18 @@ function NetImg({
   height?: number | string;
   cacheW?: number;
 }): ReactNode {
-  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    phase: 'loading',
-  });
-  const phase = state.url === url ? state.phase : 'loading';
+  const [state, setState] = useState<NetImgState>({ url, phase: 'loading' });
+  const current = state.url === url ? state : null;
+  const phase = current?.phase ?? 'loading';
   // Through the image cache, so the limits set at start bound what stays decoded.
   useEffect(() => {
     if (!url) return;
     let live = true;
     Platform.current.imageCache.load(url, cacheW ? { cacheW } : {}).then(
-      () => live && setState({ url, phase: 'loaded' }),
+      (bitmap) => {
+        if (live) setState({ url, phase: 'loaded', bitmap });
+        else bitmap?.close();
+      },
       () => live && setState({ url, phase: 'failed' }),
     );
     return () => {
@@ -108,19 +138,12 @@ function NetImg({
         <div style={center}>
           <Icon name="tv" size={30} />
         </div>
-      ) : phase === 'loaded' ? (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: 'block',
-            animation: 'zav-fade-in 120ms ease-out',
-          }}
-        />
+      ) : current?.phase === 'loaded' ? (
+        current.bitmap ? (
+          <BitmapCanvas key={url} bitmap={current.bitmap} />
+        ) : (
+          <img src={url} alt="" draggable={false} style={imgStyle} />
+        )
       ) : null}
     </div>
   );

@@ -21,6 +21,7 @@ import {
   firstText,
   narrowTrailerWidth,
   parseDecimal,
+  WRAP,
   posterColumnWidth,
   yearOf,
   type Rec,
@@ -112,8 +113,13 @@ export class MovieDetailState extends TrailerScreenState {
     if (picked.length === 0 || !this.mounted) return;
     const byName = new Map<string, Rec>();
     for (const r of candidates) byName.set(text(r['name']).trim().toLowerCase(), r);
-    const matched = picked.map((t) => byName.get(t.trim().toLowerCase())).filter((r): r is Rec => r !== undefined);
-    if (matched.length > 0) this.setState(() => (this._similar = matched));
+    // A title the AI names twice is one poster, not two: at most one tile per candidate.
+    const matched = new Set<Rec>();
+    for (const t of picked) {
+      const r = byName.get(t.trim().toLowerCase());
+      if (r) matched.add(r);
+    }
+    if (matched.size > 0) this.setState(() => (this._similar = [...matched]));
   }
 
   async _startTrailer(youtubeTrailer: unknown, searchText: string): Promise<void> {
@@ -365,7 +371,7 @@ export function MovieDetailScreen({ item }: { item: Rec }): ReactNode {
   }
 
   return (
-    <div className="zav-screen" data-screen="movie-detail">
+    <div className="zav-screen" data-screen="movie-detail" style={WRAP}>
       <DetailBackdrop img={s._img} />
       {body}
       <DetailTitleBar title={name} size={wide ? 22 : 18} />

@@ -2,7 +2,7 @@
 // "Recently Added", a search over the whole library, and a poster grid that is one
 // focus stop with its own cursor. Only the rows in view are drawn.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Api } from '../api/index.js';
+import { Api, PanelAccountError } from '../api/index.js';
 import { isMap } from '../api/state.js';
 import { aiTime } from '../api/ai.js';
 import { text } from '../values.js';
@@ -22,7 +22,7 @@ import { SlowScrollPhysics, _spinner, posterCard } from '../controls/poster.js';
 import type { Command } from '../controls/keys.js';
 import { openTvKeyboard } from '../tv_keyboard.js';
 import { textSize } from '../theme.js';
-import { BackButton, parseInteger, type Rec, type VodKind } from './vod_common.js';
+import { BackButton, WRAP, parseInteger, type Rec, type VodKind } from './vod_common.js';
 
 export const RECENT = '__recent';
 export const ALL = '__all';
@@ -169,6 +169,8 @@ export class SectionState extends ScreenState {
   loadedCat: string | null = null;
   /** The route this screen is drawn in, to tell whether it is the top-most one. */
   route: Route<unknown> | null = null;
+  /** Why the grid is empty when the panel refused the account (a translation key), else null. */
+  listError: string | null = null;
   private allLoad: Promise<Rec[]> | null = null;
   private filteredCache: { query: string; view: Rec[]; src: Rec[]; out: Rec[] } | null = null;
 
@@ -196,7 +198,14 @@ export class SectionState extends ScreenState {
 
   /** One fetch of the whole library per opening, shared by whoever asks first. */
   private library(): Promise<Rec[]> {
-    this.allLoad ??= this.fetchLibrary();
+    if (!this.allLoad) {
+      const p = this.fetchLibrary();
+      this.allLoad = p;
+      // A failed fetch is not kept: the next pick asks the panel again.
+      p.catch(() => {
+        if (this.allLoad === p) this.allLoad = null;
+      });
+    }
     return this.allLoad;
   }
 
@@ -237,10 +246,12 @@ export class SectionState extends ScreenState {
         this._items = [];
         this._view = [];
         this._loading = false;
+        this.listError = null;
       });
       return;
     }
     let result: Rec[] = [];
+    let refused: string | null = null;
     try {
       if (catId === RECENT) result = Api.recentList(this.kind);
       else {
@@ -252,8 +263,10 @@ export class SectionState extends ScreenState {
         }
         result = catId === ALL ? lib : libraryIndex(lib).category(catId);
       }
-    } catch {
+    } catch (e) {
       result = [];
+      // An account the panel refuses is said where the posters would be; other failures stay silent.
+      if (e instanceof PanelAccountError) refused = e.messageKey;
     }
     if (!this.mounted || catId !== this._catId) return;
     const view = this._rebuildView(result);
@@ -263,7 +276,8 @@ export class SectionState extends ScreenState {
       view === this._view &&
       !this._loading &&
       this._gridIdx === 0 &&
-      this.loadedCat === catId;
+      this.loadedCat === catId &&
+      this.listError === refused;
     if (!same)
       this.setState(() => {
         this._view = view;
@@ -271,6 +285,7 @@ export class SectionState extends ScreenState {
         this._loading = false;
         this._gridIdx = 0;
         this.loadedCat = catId;
+        this.listError = refused;
       });
     // The cursor starts again at the first poster, so that is what must be in view.
     if (this._gridScroll.attached) this._gridScroll.jumpTo(0);
@@ -377,7 +392,12 @@ export class SectionState extends ScreenState {
   _ensureRecentCat(): void {
     if (Api.recentList(this.kind).length === 0) return;
     if (this._cats.some((c) => text(c['category_id']) === RECENT)) return;
-    this.setState(() => (this._cats = [catRec(RECENT, L.t('continue_watching')), ...this._cats]));
+    // Every row moves down by one: the row that last had the focus, and its holder, move with it.
+    this.setState(() => {
+      this._cats = [catRec(RECENT, L.t('continue_watching')), ...this._cats];
+      this._catNodes = [new FocusNode(), ...this._catNodes];
+      this._catFocus += 1;
+    });
   }
 
   /** The AI's suggestion among the loaded category's titles, as text in a dialog. */
@@ -555,18 +575,19 @@ const CategoryChip = memo(function CategoryChip({ s, cat, i, selected }: CatProp
       focusNode={s._catNodes[i]}
       onFocusChange={(f) => f && s._focusCat(i)}
       onTap={() => s._pickCat(id)}
-      style={{ borderRadius: 999, flex: 'none' }}
+      style={{ borderRadius: 999, flex: 'none', maxWidth: '75vw' }}
       builder={(f) => (
         <div
           data-selected={selected || undefined}
           style={{
             ...focusBoxStyle(f, 18),
             height: 40,
-            display: 'flex',
-            alignItems: 'center',
+            lineHeight: '32px',
             padding: '0 16px',
             borderRadius: 999,
             whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
             fontSize: textSize(14),
             fontWeight: 700,
             background: selected ? 'var(--zav-accent)' : 'var(--zav-card)',
@@ -684,14 +705,44 @@ function PosterGrid({ s, wide }: { s: SectionState; wide: boolean }): ReactNode 
           data-testid="grid-scroll"
           data-cat={s.loadedCat ?? undefined}
         >
-          <div
-            style={{ position: 'relative', height: MARGIN.top + Math.max(0, rows * rowH - SPACING) + MARGIN.bottom }}
-          >
-            {cells}
-          </div>
+          {items.length === 0 ? (
+            <EmptyGrid text={L.t(s.listError ?? 'no_titles')} />
+          ) : (
+            <div
+              style={{ position: 'relative', height: MARGIN.top + Math.max(0, rows * rowH - SPACING) + MARGIN.bottom }}
+            >
+              {cells}
+            </div>
+          )}
         </div>
       )}
     />
+  );
+}
+
+/** What an empty grid says: nothing found, or why the panel gave nothing. */
+function EmptyGrid({ text: body }: { text: string }): ReactNode {
+  return (
+    <div
+      data-testid="grid-empty"
+      style={{
+        minHeight: '100%',
+        padding: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        color: 'rgba(255,255,255,0.6)',
+        fontSize: textSize(14),
+        lineHeight: 1.5,
+      }}
+    >
+      <Icon name="tv" size={40} />
+      {body}
+    </div>
   );
 }
 
@@ -747,7 +798,7 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
         className="zav-screen"
         data-screen="section"
         data-kind={kind}
-        style={{ display: 'flex', flexDirection: 'column' }}
+        style={{ display: 'flex', flexDirection: 'column', ...WRAP }}
       >
         {titleBar}
         <div style={{ padding: '0 14px 8px' }}>
@@ -788,7 +839,7 @@ export function SectionScreen({ kind, title }: { kind: VodKind; title: string })
       className="zav-screen"
       data-screen="section"
       data-kind={kind}
-      style={{ display: 'flex', flexDirection: 'column' }}
+      style={{ display: 'flex', flexDirection: 'column', ...WRAP }}
     >
       {titleBar}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>

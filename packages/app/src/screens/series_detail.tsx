@@ -21,6 +21,7 @@ import {
   narrowTrailerWidth,
   parseDecimal,
   parseInteger,
+  WRAP,
   posterColumnWidth,
   yearOf,
   type Rec,
@@ -69,7 +70,7 @@ export class SeriesDetailState extends TrailerScreenState {
   }
 
   get _curEps(): Rec[] {
-    return this._season === null ? [] : (this._episodes[this._season] ?? []);
+    return this._season !== null && Object.hasOwn(this._episodes, this._season) ? this._episodes[this._season]! : [];
   }
 
   async _load(): Promise<void> {
@@ -77,7 +78,8 @@ export class SeriesDetailState extends TrailerScreenState {
       const ans = await Api.seriesInfo(text(this.item['series_id']));
       // A panel without episodes often sends a list here; anything but an object has none.
       const raw = isMap(ans['episodes']) ? ans['episodes'] : {};
-      const episodes: Record<string, Rec[]> = {};
+      // No prototype: a season keyed "__proto__" is stored as a season, not as the object's prototype.
+      const episodes = Object.create(null) as Record<string, Rec[]>;
       for (const [k, v] of Object.entries(raw)) episodes[k] = Array.isArray(v) ? v.filter(isMap) : [];
       const seasons = sortSeasons(Object.keys(episodes));
       if (!this.mounted) return;
@@ -288,7 +290,21 @@ export function SeriesDetailScreen({ item }: { item: Rec }): ReactNode {
           {_trailerWindow(s, w)}
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <div style={{ fontSize: textSize(24), fontWeight: 800 }}>{name}</div>
+          <div
+            data-testid="series-name"
+            style={{
+              fontSize: textSize(24),
+              fontWeight: 800,
+              lineHeight: 1.2,
+              flex: 'none',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {name}
+          </div>
           {meta}
           <Plot s={s} lines={4} />
           <SeasonTabs s={s} />
@@ -340,7 +356,7 @@ export function SeriesDetailScreen({ item }: { item: Rec }): ReactNode {
   }
 
   return (
-    <div className="zav-screen" data-screen="series-detail">
+    <div className="zav-screen" data-screen="series-detail" style={WRAP}>
       <DetailBackdrop img={s._img} />
       {body}
       <DetailTitleBar title={name} size={wide ? 28 : 20} />

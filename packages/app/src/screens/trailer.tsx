@@ -132,13 +132,18 @@ export abstract class TrailerScreenState extends ScreenState {
   }
 
   private async startPlayback(v: VideoController): Promise<void> {
+    const wanted = () => !this.playerOpen && this.mounted && this._trailer === v;
     try {
       await v.play();
     } catch {
+      // A start cut short by the player's pause (or by closing) is not a refusal of sound.
+      if (!wanted()) return;
       // Sound refused without a user gesture: the trailer plays muted rather than not at all.
       await v.setVolume(0);
       await v.play();
     }
+    // The player opened while the start was on its way: silent until it closes.
+    if (!wanted() && this.mounted && this._trailer === v) await v.pause();
   }
 
   protected _releaseTrailer(): void {

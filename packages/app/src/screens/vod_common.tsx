@@ -12,6 +12,9 @@ import { textSize } from '../theme.js';
 import type { FocusNode } from '../controls/focus.js';
 
 export type VodKind = 'movie' | 'series';
+
+/** Panel names often have no spaces ("Title.2019.1080p.WEB"): they break anywhere rather than run out of their box. */
+export const WRAP = { overflowWrap: 'anywhere' } as const;
 export type Rec = Record<string, unknown>;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -211,8 +211,8 @@ export function installFakePlatform(
       },
       clear() {},
       load(url: string, o: { cacheW?: number } = {}) {
-        return new Promise<void>((done, fail) =>
-          p.imageLoads.push({ url, cacheW: o.cacheW, done, fail: () => fail(new Error('no image')) }),
+        return new Promise<ImageBitmap | null>((done, fail) =>
+          p.imageLoads.push({ url, cacheW: o.cacheW, done: () => done(null), fail: () => fail(new Error('no image')) }),
         );
       },
     },

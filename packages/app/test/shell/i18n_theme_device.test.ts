@@ -10,8 +10,8 @@ describe('L (translations)', () => {
     L.lang.value = 'en';
   });
 
-  it('has 95 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
-    expect(L.keyCount).toBe(95);
+  it('has 96 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
+    expect(L.keyCount).toBe(96);
     const shape = (s: string) => [
       (s.match(/%s/g) ?? []).length,
       (s.match(/\{n\}/g) ?? []).length,

@@ -117,7 +117,14 @@ describe('movie detail', () => {
       route: 'ai_similar',
       mode: 'status',
       status: 200,
-      body: { items: [`  ${text(wanted[0]!['name']).toUpperCase()} `, 'No Such Film', text(wanted[1]!['name'])] },
+      body: {
+        items: [
+          `  ${text(wanted[0]!['name']).toUpperCase()} `,
+          'No Such Film',
+          text(wanted[1]!['name']),
+          text(wanted[0]!['name']), // named again: still one tile
+        ],
+      },
     });
     const s = new MovieDetailState(item);
     const shown: string[][] = [];
@@ -170,6 +177,29 @@ describe('series detail', () => {
       episode: 2,
     });
     expect(Api.epUrl('9', '')).toMatch(/\/9\.mp4$/);
+    s.dispose();
+  });
+
+  it('seasons named like Object members are seasons like any other', async () => {
+    await activeDevice();
+    const titles = new Map([
+      ['2', 'Two'],
+      ['__proto__', 'Proto'],
+      ['constructor', 'Ctor'],
+    ]);
+    const seasons = [...titles].map(
+      ([k, t]) => `${JSON.stringify(k)}: [{ "id": "${t}", "episode_num": 1, "title": "${t}" }]`,
+    );
+    // Parsed from text: a "__proto__" key is then an own key, as a panel's answer gives it.
+    vi.spyOn(Api, 'seriesInfo').mockResolvedValue(JSON.parse(`{ "info": {}, "episodes": { ${seasons.join(', ')} } }`));
+    const s = new SeriesDetailState({ series_id: 1, name: 'Odd' });
+    vi.spyOn(s, '_startTrailer').mockResolvedValue();
+    await s._load();
+    expect(s._seasons).toEqual(['__proto__', 'constructor', '2']);
+    for (const k of s._seasons) {
+      s._pickSeason(k);
+      expect(s._curEps.map((e) => e['title'])).toEqual([titles.get(k)]);
+    }
     s.dispose();
   });
 

@@ -175,6 +175,9 @@ describe('against the sandbox', () => {
     await activeDevice();
     const s = await opened();
     const catsBefore = s._cats.length;
+    s._focusCat(2);
+    const focusBefore = s._catFocus;
+    const nodeBefore = s._catNodes[2];
     const item = s._view[3]!;
     const done = s._open(item);
     expect(Navigator.top?.name).toBe('movieDetail');
@@ -182,6 +185,9 @@ describe('against the sandbox', () => {
     expect(s._cats).toHaveLength(catsBefore + 1);
     expect(s._catId).toBe(ALL);
     expect(text(Api.recentList('movie')[0]!['stream_id'])).toBe(text(item['stream_id']));
+    // Left from the grid still reaches the row that had the focus, now one lower.
+    expect(s._catFocus).toBe(focusBefore + 1);
+    expect(s._catNodes[s._catFocus]).toBe(nodeBefore);
     Navigator.pop();
     await done;
     s.dispose();
@@ -250,6 +256,45 @@ describe('against the sandbox', () => {
     await s._loadContent();
     expect(s._items).toEqual([]);
     expect(s._loading).toBe(false);
+    s.dispose();
+  });
+
+  it('a library fetch that failed once is asked again at the next pick', async () => {
+    await activeDevice();
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_vod_streams',
+      mode: 'status',
+      status: 500,
+      times: 1,
+    });
+    const s = await opened();
+    expect(s._items).toEqual([]);
+    const cat = s._cats.find((c) => /Comedy/.test(text(c['category_name'])))!;
+    s._pickCat(cat['category_id']);
+    await s._loadContent();
+    expect(s._items.length).toBeGreaterThan(0);
+    expect(s.listError).toBeNull();
+    s.dispose();
+  });
+
+  it('a panel that refuses the account: the grid says why, and a later good answer clears it', async () => {
+    await activeDevice();
+    await box.ctl.fault({
+      server: 'panel',
+      route: 'player_api:get_vod_streams',
+      mode: 'status',
+      status: 401,
+      times: 2,
+    });
+    const s = await opened();
+    expect(s._items).toEqual([]);
+    expect(s.listError).toBe('acct_bad_login');
+    expect(L.t(s.listError!)).toMatch(/did not accept/);
+    s._pickCat(ALL === s._catId ? text(s._cats[1]!['category_id']) : ALL);
+    await s._loadContent();
+    expect(s._items.length).toBeGreaterThan(0);
+    expect(s.listError).toBeNull();
     s.dispose();
   });
 

@@ -198,6 +198,47 @@ describe('around the player and closing', () => {
     t.dispose();
   });
 
+  it('a start that the pause for the player cuts short stays paused at 60 %, and resumes when the player closes', async () => {
+    const { yt, videos } = await setUp();
+    yt.manifests.set('ser0005 android', [stream(360)]);
+    const fresh = env.fresh!;
+    const create = fresh.platform.video.create.bind(fresh.platform.video);
+    vi.spyOn(fresh.platform.video, 'create').mockImplementation((src) => {
+      const v = create(src);
+      const play = v.play.bind(v);
+      const pause = v.pause.bind(v);
+      let interrupt: (() => void) | null = null;
+      // The first start waits for data, and a pause meanwhile cuts it short, as a browser's does.
+      v.play = () => {
+        if (v.calls.includes('play')) return play();
+        v.calls.push('play');
+        return new Promise((_, reject) => (interrupt = () => reject(new Error('play() interrupted by pause()'))));
+      };
+      v.pause = () => {
+        interrupt?.();
+        interrupt = null;
+        return pause();
+      };
+      return v;
+    });
+    Navigator.replaceAll(() => null, { name: 'seriesDetail' });
+    const s = new SeriesDetailState(series);
+    const trailer = s._startTrailer('ser0005', '');
+    while (!videos[0]?.calls.includes('play')) await new Promise((r) => setImmediate(r));
+    const v = videos[0]!;
+    const player = s._playEpisode({ id: '1', episode_num: 1, title: 'One' });
+    await trailer;
+    expect(v.calls.slice(-2)).toEqual(['play', 'pause']);
+    expect(v.value.playing).toBe(false);
+    expect(v.volume).toBe(0.6);
+    Navigator.pop();
+    await player;
+    expect(v.calls.at(-1)).toBe('play');
+    expect(v.value.playing).toBe(true);
+    expect(v.volume).toBe(0.6);
+    s.dispose();
+  });
+
   it('closing the screen while the trailer is resolving leaves nothing playing', async () => {
     const { yt, videos } = await setUp({ backendTrailers: false });
     let release!: () => void;
