@@ -11,6 +11,7 @@ import { registerFonts } from './assets/fonts.js';
 import { Navigator, vodPlayer } from './navigator.js';
 import { askPin } from './controls/pin.js';
 import { openTvKeyboard } from './tv_keyboard.js';
+import { installCast } from './cast/cast_picker.js';
 
 export const IMAGE_CACHE_MAX_ENTRIES = 120;
 export const IMAGE_CACHE_MAX_BYTES = 40 * 1024 * 1024;
@@ -27,6 +28,7 @@ export async function main(root: HTMLElement): Promise<void> {
   await ZavTheme.load();
   await L.load();
   await Device.detect();
+  installCast();
   reactRoot.render(<ZavApp />);
   // A host started with test hooks exposes its platform as window.__zav; the end-to-end
   // runs then reach the shell's services too.

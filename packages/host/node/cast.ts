@@ -38,6 +38,8 @@ export class CastlinkBridge implements CastBridge {
   private discovery: Sub | null = null;
   private sessionSubs: Sub[] = [];
   private session: Session | null = null;
+  /** Numbers connects: a connect overtaken by a newer one hands back nothing. */
+  private connects = 0;
   multicast = false;
 
   constructor(
@@ -97,13 +99,32 @@ export class CastlinkBridge implements CastBridge {
         const device = lib.CastDevice.fromJson(a.device as never);
         const s = await this.svc();
         this.dropSession();
+        const n = ++this.connects;
         const session = await s.connect(device);
+        if (n !== this.connects) {
+          // A newer connect owns the service now; this receiver must not stay attached.
+          await session.disconnect().catch(() => {});
+          throw Object.assign(new Error('connect overtaken by a newer one'), { name: 'StateError' });
+        }
         this.session = session;
+        // The state turns "disconnected" before the loss is reported: send the loss first,
+        // so the page learns the receiver went away rather than that the cast ended.
+        let lossSent = false;
+        const loss = () => {
+          const e = session.lostError;
+          if (lossSent || !e) return;
+          lossSent = true;
+          push('loss', { name: e.name, message: e.message });
+        };
         this.sessionSubs = [
-          session.stateStream.listen((v) => push('state', v)),
+          session.stateStream.listen((v) => {
+            if (v === lib.SessionState.disconnected) loss();
+            push('state', v);
+          }),
           session.positionStream.listen((v) => push('position', v)),
           session.durationStream.listen((v) => push('duration', v)),
           session.volumeStream.listen((v) => push('volume', v)),
+          session.lossStream.listen(loss),
         ];
         return { device: device.toJson(), state: session.state };
       }
@@ -140,6 +161,15 @@ export class CastlinkBridge implements CastBridge {
         } finally {
           this.dropSession();
         }
+        return null;
+      }
+      case 'receiverApp': {
+        // Which Chromecast receiver application the next connect launches, and whether its
+        // LOAD hints that HLS segments are transport streams.
+        if (typeof a.appId !== 'string' || !/^[0-9A-F]{8}$/i.test(a.appId))
+          throw Object.assign(new Error('"appId" must be 8 hexadecimal digits'), { name: 'ArgumentError' });
+        lib.ChromecastSession.zavAppId = a.appId.toUpperCase();
+        lib.CastMediaChannel.hlsTsSegmentHints = a.segmentHints !== false;
         return null;
       }
       case 'state':

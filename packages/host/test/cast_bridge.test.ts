@@ -8,7 +8,10 @@ import {
   CastProtocol,
   CastService,
   CastSession,
+  CastMediaChannel,
   CastStream,
+  ChromecastSession,
+  ConnectionLostException,
   DiscoveryManager,
   MediaLoadFailedException,
   MediaProxy,
@@ -18,7 +21,8 @@ import {
 } from '@zav/castlink';
 import type { HostHandle } from '../node/server.js';
 import { FilePrefStore } from '@zav/platform/node';
-import { CastlinkBridge, castShareFolders } from '../node/cast.js';
+import { CastlinkBridge, castShareFolders, localCastPort } from '../node/cast.js';
+import { RemoteCastService } from '../../app/src/cast/cast_service.js';
 import { bridgeTo, hostIn, makeBox, type Box } from './helpers.js';
 
 // A receiver that exists only in this test: discovery finds it, its session records calls.
@@ -166,5 +170,91 @@ describe('file:// subtitles from the data folder', () => {
       await cast.close();
       await fs.rm(data, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the page's remote cast service", () => {
+  // Sessions that the test can make lose their receiver, with connects it can hold.
+  class LosingSession extends FakeSession {
+    let_go = false;
+    override async disconnect() {
+      this.let_go = true;
+      await super.disconnect();
+    }
+    lose() {
+      this._reportLoss(new ConnectionLostException('Receiver stopped answering', CastProtocol.dlna));
+    }
+  }
+  const made: LosingSession[] = [];
+  const held: Promise<void>[] = [];
+  const bridge = new CastlinkBridge(
+    () =>
+      new CastService(
+        new DiscoveryManager([provider], { timeoutMs: 500, detectLocalAddress: async () => null }),
+        async (d) => {
+          await held.shift();
+          const s = new LosingSession(d);
+          made.push(s);
+          return s;
+        },
+      ),
+  );
+  afterAll(() => bridge.close());
+
+  it('lists devices, drives the session, reports a lost receiver once and forgets the session', async () => {
+    const remote = new RemoteCastService(localCastPort(bridge));
+    const lists = await new Promise<unknown[]>((resolve) => {
+      const got: unknown[] = [];
+      remote.startDiscovery().listen((l) => got.push(l), { onDone: () => resolve(got) });
+    });
+    expect(lists.at(-1)).toEqual([tv.toJson()]);
+    remote.stopDiscovery();
+
+    await remote.setReceiverApp('5c3f0a3c', false);
+    expect([ChromecastSession.zavAppId, CastMediaChannel.hlsTsSegmentHints]).toEqual(['5C3F0A3C', false]);
+    await expect(remote.setReceiverApp('x;rm', true)).rejects.toMatchObject({ name: 'ArgumentError' });
+    await remote.setReceiverApp('CC1AD845', true);
+
+    const session = await remote.connect(tv.toJson() as never);
+    const seen: string[] = [];
+    session.stateStream.listen((s) => seen.push(`state ${s}`));
+    session.positionStream.listen((ms) => seen.push(`position ${ms}`));
+    session.lossStream.listen((e) => seen.push(`loss ${e.name} ${e.message}`));
+    await session.loadMedia({
+      url: 'http://p/movie/2.mp4',
+      type: 'mp4',
+      title: 'Film 2',
+      httpHeaders: {},
+      startPosition: null,
+      subtitles: [],
+      activeSubtitle: null,
+    });
+    await session.seek(4000);
+    made.at(-1)!.lose();
+    await expect.poll(() => seen).toContain('state disconnected');
+    expect(seen).toEqual([
+      'state loading',
+      'state playing',
+      'position 1234',
+      'loss ConnectionLostException Receiver stopped answering',
+      'state disconnected',
+    ]);
+    await expect(session.play()).rejects.toMatchObject({ name: 'StateError' });
+  });
+
+  it('a connect overtaken by a newer one is let go at the host and fails at the page', async () => {
+    const remote = new RemoteCastService(localCastPort(bridge));
+    let release!: () => void;
+    held.push(new Promise((r) => (release = r)), Promise.resolve());
+    const before = made.length;
+    const first = remote.connect(tv.toJson() as never);
+    await new Promise((r) => setTimeout(r, 20));
+    const second = remote.connect(tv.toJson() as never);
+    release();
+    await expect(first).rejects.toMatchObject({ name: 'StateError' });
+    const [older, newer] = made.slice(before);
+    expect([older!.let_go, newer!.let_go]).toEqual([true, false]);
+    await (await second).pause();
+    expect(calls.at(-1)).toBe('pause');
   });
 });

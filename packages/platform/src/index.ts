@@ -250,8 +250,9 @@ export interface YoutubeResolver {
 /**
  * The host's cast service (castlink's CastService) as the page reaches it. Operations:
  * "startDiscovery", "stopDiscovery", "connect" {device}, "loadMedia" {media}, "play",
- * "pause", "seek" {positionMs}, "stop", "disconnect", "setVolume" {level}. Events:
- * "devices" (device list), "state", "position", "duration", "volume", "discoveryDone".
+ * "pause", "seek" {positionMs}, "stop", "disconnect", "receiverApp" {appId, segmentHints}.
+ * Events: "devices" (device list), "discoveryDone", "discoveryError", and of the connected
+ * session "state", "position", "duration", "volume", "loss" {name, message}.
  * Errors keep the cast library's exception names and fixed messages.
  */
 export interface CastPort {

@@ -1,7 +1,7 @@
 // The few line icons the shell draws (24-unit grid, currentColor).
 import type { ReactNode } from 'react';
 
-const PATHS = {
+export const PATHS = {
   search:
     'M10.5 4a6.5 6.5 0 1 0 4.03 11.6l4.43 4.43 1.41-1.41-4.43-4.43A6.5 6.5 0 0 0 10.5 4Zm0 2a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9Z',
   backspace:
@@ -44,6 +44,11 @@ const PATHS = {
   wifiSlow:
     'M12 9a8 8 0 0 1 5.7 2.3l-1.4 1.4A6 6 0 0 0 12 11a6 6 0 0 0-4.3 1.7l-1.4-1.4A8 8 0 0 1 12 9Zm0 4c1.1 0 2.1.4 2.8 1.2L12 17l-2.8-2.8c.7-.8 1.7-1.2 2.8-1.2Z',
   bolt: 'M13 2 4 14h7l-1 8 9-12h-7l1-8Z',
+  cast: 'M1 18v3h3a3 3 0 0 0-3-3Zm0-4v2a5 5 0 0 1 5 5h2a7 7 0 0 0-7-7Zm0-4v2a9 9 0 0 1 9 9h2A11 11 0 0 0 1 10Zm20-7H3a2 2 0 0 0-2 2v3h2V5h18v14h-7v2h7a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Z',
+  castOn:
+    'M1 18v3h3a3 3 0 0 0-3-3Zm0-4v2a5 5 0 0 1 5 5h2a7 7 0 0 0-7-7Zm18-7H5v1.6A13 13 0 0 1 13.4 17H19V7ZM1 10v2a9 9 0 0 1 9 9h2A11 11 0 0 0 1 10Zm20-7H3a2 2 0 0 0-2 2v3h2V5h18v14h-7v2h7a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Z',
+  airplay:
+    'M6 22h12l-6-6-6 6ZM21 3H3a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4v-2H3V5h18v12h-4v2h4a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Z',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -14,11 +14,14 @@ import { ScreenState } from '../controls/screen_state.js';
 import { FocusNode } from '../controls/focus.js';
 import type { Command } from '../controls/keys.js';
 import { _bestTrack, _tkey } from './tracks.js';
+import { ZavCast } from '../cast/zav_cast.js';
 
 /** What set-top boxes send; some panels serve movies to nothing else. */
 export const STB_UA =
   'Mozilla/5.0 (QtEmbedded; U; Linux; C) AppleWebKit/533.3 (KHTML, like Gecko) MAG200 stbapp ver: 4 rev: 2116 Mobile Safari/533.3';
 export const RESOLVE_TTL_MS = 10_800_000;
+/** A movie cast from under this far in starts from the beginning. */
+export const CAST_MIN_START_MS = 6000;
 export const RESOLVE_LIMIT_MS = 8000;
 export const REPORT_EVERY_MS = 5000;
 export const STALL_MS = 15_000;
@@ -266,6 +269,12 @@ export class PlayerScreenState extends ScreenState {
         if (!this.extCues) this.setState(() => (this.shownText = t));
       }),
     );
+    for (const o of [ZavCast.position, ZavCast.duration, ZavCast.playing, ZavCast.device])
+      this.onDispose(
+        o.listen(() => {
+          if (this.casting) this.setState();
+        }),
+      );
     if (this.nativeVod) {
       this.after(0, () => void this._runNativeVod());
       return;
@@ -279,6 +288,7 @@ export class PlayerScreenState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return;
+    if (this.casting) ZavCast.stop();
     Api.watching('');
     const c = this.controller;
     if (!this.backgroundClosed && this.isVod && c?.value.initialized && this.posKnown) this._savePos(c, true);
@@ -302,9 +312,9 @@ export class PlayerScreenState extends ScreenState {
   }
 
   private _savePos(c: VideoController, flush: boolean): void {
-    Api.setPos(this.args.vodId, Math.trunc(c.value.positionMs / 1000), Math.trunc(c.value.durationMs / 1000), {
-      flush,
-    });
+    // While casting the receiver's position is the one to resume from.
+    const v = this.shown ?? c.value;
+    Api.setPos(this.args.vodId, Math.trunc(v.positionMs / 1000), Math.trunc(v.durationMs / 1000), { flush });
   }
 
   // =========================================================== address resolution
@@ -462,7 +472,13 @@ export class PlayerScreenState extends ScreenState {
     if (!c) return;
     const v = c.value;
     const now = Date.now();
-    if (this.isVod && v.initialized && v.playing && this.posKnown && now - this.lastReport > REPORT_EVERY_MS) {
+    if (
+      this.isVod &&
+      v.initialized &&
+      (this.shown ?? v).playing &&
+      this.posKnown &&
+      now - this.lastReport > REPORT_EVERY_MS
+    ) {
       this.lastReport = now;
       this._savePos(c, false);
     }
@@ -499,7 +515,7 @@ export class PlayerScreenState extends ScreenState {
       return;
     }
     try {
-      const resolved = url.includes('/movie/') ? await P._resolveVod(url) : url;
+      const resolved = url.includes('/movie/') ? await PlayerScreenState._resolveVod(url) : url;
       const f = resolved === url ? '' : `&f=${encodeURIComponent(resolved)}`;
       const base = Api._bases()[0];
       if (!base) throw new Error('no backend');
@@ -935,6 +951,16 @@ export class PlayerScreenState extends ScreenState {
     // The controls stay up while the tracks are read and the dialog is open.
     this._showControls();
     this.cancel(this.hideTimer);
+    if (this.casting) {
+      // The receiver draws the subtitles: only the Danish one can be sent to it.
+      await this.ui.pickTrack(L.t('subtitles'), [
+        { label: '🇩🇰 Dansk', selected: this.castSub, action: () => void this._castSubtitle(true) },
+        { label: L.t('off'), selected: !this.castSub, action: () => void this._castSubtitle(false) },
+      ]);
+      this.setState();
+      this._scheduleHide();
+      return;
+    }
     let list = await Subs.list();
     if (!list.length) {
       await this.naps.nap(1000);
@@ -989,6 +1015,76 @@ export class PlayerScreenState extends ScreenState {
     this.setState();
   }
 
+  // =========================================================== casting
+
+  /** Casting is offered off TV boxes, where the platform can cast. */
+  get canCast(): boolean {
+    return !Device.isTv && ZavCast.available;
+  }
+
+  /** What the controls show: the receiver's values while casting, else the local player's. */
+  get shown(): { positionMs: number; durationMs: number; playing: boolean } | undefined {
+    if (this.casting)
+      return { positionMs: ZavCast.position.value, durationMs: ZavCast.duration.value, playing: ZavCast.playing.value };
+    return this.controller?.value;
+  }
+
+  castSub = false;
+
+  async _castSubtitle(on: boolean): Promise<void> {
+    if (on && !this.dkUrl) {
+      await this._loadDanishSub();
+      // The receiver shows them; the local cues stay off under the badge.
+      this.setState(() => {
+        this.extCues = false;
+        this.shownText = '';
+      });
+    }
+    const url = on ? this.dkUrl : null;
+    if (on && !url) {
+      this._snack(L.t('track_none'));
+      return;
+    }
+    this.castSub = on;
+    await ZavCast.setSubtitle(url);
+  }
+
+  async _showCast(): Promise<void> {
+    const c = this.controller;
+    const url = this.args.url;
+    const source = url.includes('/movie/') ? await PlayerScreenState._resolveVod(url).catch(() => url) : url;
+    const at = c?.value.initialized ? c.value.positionMs : 0;
+    const subtitleUrl = this.extCues && this.dkUrl ? this.dkUrl : undefined;
+    await ZavCast.showPicker({
+      title: this.args.title,
+      url: source,
+      type: ZavCast.typeFor(url),
+      ...(this.isVod && at >= CAST_MIN_START_MS ? { start: at } : {}),
+      ...(subtitleUrl ? { subtitleUrl } : {}),
+      onStarted: () => {
+        void this.controller?.pause().catch(() => {});
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.casting = true;
+          this.castSub = subtitleUrl !== undefined;
+        });
+      },
+      onStopped: () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.casting = false;
+          this.extCues = false;
+          this.shownText = '';
+        });
+        const local = this.controller;
+        if (!local) return;
+        // Back on the device where the receiver left off.
+        if (this.isVod && ZavCast.position.value > 5000) void local.seekTo(ZavCast.position.value).catch(() => {});
+        void local.play().catch(() => {});
+      },
+    });
+  }
+
   // =========================================================== controls
 
   _showControls(): void {
@@ -1009,7 +1105,8 @@ export class PlayerScreenState extends ScreenState {
 
   _seek(seconds: number): void {
     const c = this.controller;
-    if (c) {
+    if (this.casting) void ZavCast.seek(ZavCast.position.value + seconds * 1000);
+    else if (c) {
       const dur = c.value.durationMs;
       let to = Math.max(0, c.value.positionMs + seconds * 1000);
       if (dur > 0) to = Math.min(to, dur);
@@ -1020,7 +1117,8 @@ export class PlayerScreenState extends ScreenState {
 
   _playPause(): void {
     const c = this.controller;
-    if (c) void (c.value.playing ? c.pause() : c.play()).catch(() => {});
+    if (this.casting) void ZavCast.togglePlay();
+    else if (c) void (c.value.playing ? c.pause() : c.play()).catch(() => {});
     this._showControls();
   }
 
@@ -1078,7 +1176,7 @@ export class PlayerScreenState extends ScreenState {
   /** Fraction played, 0..1 (the finger's place while scrubbing). */
   get fraction(): number {
     if (this.scrubbing) return this.scrubFrac;
-    const v = this.controller?.value;
+    const v = this.shown;
     const d = v?.durationMs ?? 0;
     if (d < 1) return 0;
     return Math.min(1, Math.max(0, (v?.positionMs ?? 0) / d));
@@ -1095,8 +1193,9 @@ export class PlayerScreenState extends ScreenState {
 
   _scrubEnd(): void {
     const c = this.controller;
-    const d = c?.value.durationMs ?? 0;
-    if (c && d > 0 && this.scrubbing) void c.seekTo(Math.round(d * this.scrubFrac)).catch(() => {});
+    const d = this.shown?.durationMs ?? 0;
+    if (this.casting && d > 0 && this.scrubbing) void ZavCast.seek(Math.round(d * this.scrubFrac));
+    else if (c && d > 0 && this.scrubbing) void c.seekTo(Math.round(d * this.scrubFrac)).catch(() => {});
     this.setState(() => (this.scrubbing = false));
     this._scheduleHide();
   }

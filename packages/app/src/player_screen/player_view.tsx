@@ -5,10 +5,12 @@ import { L } from '../i18n.js';
 import { Device } from '../device.js';
 import { textSize } from '../theme.js';
 import { Focusable } from '../controls/focusable.js';
-import { useRoute, useScreen } from '../controls/hooks.js';
+import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { commandOf } from '../controls/keys.js';
 import { VideoView } from '../controls/video_view.js';
 import { DialogCard, DialogTitle, zavDialogBtn } from '../controls/dialogs.js';
+import { Icon, PATHS } from '../controls/icons.js';
+import { ZavCast } from '../cast/zav_cast.js';
 import { PlayerScreenState, _fmt, type FocusName, type PlayerUi, type TrackRow } from './player_state.js';
 
 const ICONS = {
@@ -90,7 +92,7 @@ function CtrlBtn(props: {
   icon: string;
   size: number;
   onTap: () => void;
-  node: PlayerScreenState['nodes'][FocusName];
+  node?: PlayerScreenState['nodes'][FocusName];
   testId: string;
   label: string;
   autofocus?: boolean;
@@ -210,8 +212,7 @@ function useClock(): string {
 function ProgressBar({ s }: { s: PlayerScreenState }): ReactNode {
   const [focused, setFocused] = useState(false);
   const bar = useRef<HTMLDivElement | null>(null);
-  const v = s.controller?.value;
-  const d = v?.durationMs ?? 0;
+  const d = s.shown?.durationMs ?? 0;
   const frac = s.fraction;
   const big = focused || s.scrubbing;
   const thumb = big ? 20 : 11;
@@ -360,6 +361,17 @@ function useGestures(s: PlayerScreenState) {
   };
 }
 
+/** In place of the picture while the receiver plays. */
+function CastBadge(): ReactNode {
+  const name = useObservable(ZavCast.device);
+  return (
+    <div data-testid="cast-badge" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <Icon name="castOn" size={48} color="var(--zav-accent)" />
+      <div style={{ fontSize: textSize(16), fontWeight: 600 }}>{'Spiller på ' + (name || 'TV')}</div>
+    </div>
+  );
+}
+
 export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
   const route = useRoute();
   const s = useScreen(
@@ -426,6 +438,8 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
           <div data-testid="player-failed" style={{ color: '#bbb', fontSize: textSize(16) }}>
             {L.t('cant_play')}
           </div>
+        ) : s.casting ? (
+          <CastBadge />
         ) : c ? (
           <>
             <VideoView
@@ -571,6 +585,16 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
             />
           </>
         ) : null}
+        {s.canCast ? (
+          <CtrlBtn
+            icon={s.casting ? PATHS.castOn : PATHS.cast}
+            size={22}
+            pad={7}
+            testId="player-cast"
+            label="Cast"
+            onTap={() => void s._showCast()}
+          />
+        ) : null}
         <div style={{ color: 'rgba(255,255,255,0.8)', marginLeft: 6, whiteSpace: 'nowrap' }}>{clock}</div>
       </div>
       {vod ? (
@@ -587,9 +611,9 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center', fontSize: textSize(12) }}>
-            <span data-testid="player-pos">{_fmt(v?.positionMs ?? 0)}</span>
+            <span data-testid="player-pos">{_fmt(s.shown?.positionMs ?? 0)}</span>
             <ProgressBar s={s} />
-            <span data-testid="player-dur">{_fmt(v?.durationMs ?? 0)}</span>
+            <span data-testid="player-dur">{_fmt(s.shown?.durationMs ?? 0)}</span>
           </div>
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 14 }}>
             <CtrlBtn
@@ -601,7 +625,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
               onTap={() => s._seek(-10)}
             />
             <CtrlBtn
-              icon={v?.playing ? ICONS.pause : ICONS.play}
+              icon={s.shown?.playing ? ICONS.pause : ICONS.play}
               size={40}
               pad={12}
               autofocus

@@ -111,6 +111,32 @@ describe('Chromecast load verdicts (scripted receiver)', () => {
     expect(s.state).toBe(SessionState.buffering);
   });
 
+  it('keeps the marker headers from the origin while passing its other headers on', async () => {
+    const ch = new ScriptedChannel();
+    ch.onSend = answerLoads([
+      (load, c) => c.reply(NS_MEDIA, { type: 'LOAD_FAILED', requestId: load.requestId }),
+      (load, c) => c.reply(NS_MEDIA, mediaStatus(load.requestId as number, 8, 'PLAYING')),
+    ]);
+    const s = await connected(ch);
+    await s.loadMedia(
+      new CastMedia({
+        url: `${upstream.base}/vod/index.m3u8`,
+        type: CastMediaType.hls,
+        title: 'Live',
+        httpHeaders: { 'X-Zav-Direct': '1', 'X-Zav-Live': '1', 'User-Agent': 'ZavTest' },
+      }),
+    );
+    const proxied = (ch.of('LOAD')[1]!.media as { contentId: string }).contentId;
+    const from = upstream.headers.length;
+    expect((await fetch(proxied)).status).toBe(200);
+    const seen = upstream.headers.slice(from);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const names of seen) {
+      expect(names).toContain('user-agent');
+      expect(names.filter((n) => n.startsWith('x-zav'))).toEqual([]);
+    }
+  });
+
   it('fails the standard attempt of a non-HLS source and stays loading', async () => {
     const ch = new ScriptedChannel();
     ch.onSend = answerLoads([

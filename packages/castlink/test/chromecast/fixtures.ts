@@ -2,8 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A loopback upstream: HLS playlists (plain and with alternative audio), a TS and subtitles. */
-export async function startUpstream(): Promise<{ base: string; requests: string[]; close: () => Promise<void> }> {
+export async function startUpstream(): Promise<{
+  base: string;
+  requests: string[];
+  /** Names of the request headers the origin received, per request. */
+  headers: string[][];
+  close: () => Promise<void>;
+}> {
   const requests: string[] = [];
+  const headers: string[][] = [];
   const files: Record<string, [string, string]> = {
     '/vod/index.m3u8': [
       'application/vnd.apple.mpegurl',
@@ -27,6 +34,7 @@ export async function startUpstream(): Promise<{ base: string; requests: string[
   };
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
+    headers.push(Object.keys(req.headers));
     const f = files[(req.url ?? '').split('?')[0]!];
     if (!f) {
       res.writeHead(404).end();
@@ -39,6 +47,7 @@ export async function startUpstream(): Promise<{ base: string; requests: string[
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    headers,
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((r) => server.close(() => r()));

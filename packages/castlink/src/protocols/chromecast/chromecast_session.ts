@@ -427,8 +427,12 @@ export class ChromecastSession extends CastSession {
     this.deprecatedMediaSessions.clear();
     await this._proxy.start(this.device.address);
 
-    if (media.httpHeaders[directHeader] === '1') {
-      this.streamType = media.httpHeaders[liveHeader] === '1' ? 'LIVE' : 'BUFFERED';
+    const direct = media.httpHeaders[directHeader] === '1';
+    const live = media.httpHeaders[liveHeader] === '1';
+    // The markers are for this session only; the media's origin never sees them.
+    media = media.copyWith({ httpHeaders: withoutMarkers(media.httpHeaders) });
+    if (direct) {
+      this.streamType = live ? 'LIVE' : 'BUFFERED';
       try {
         await this._attemptLoad('direct', media.type, media, media.url);
         this.streamType = 'BUFFERED';
@@ -650,4 +654,9 @@ export class ChromecastSession extends CastSession {
     this._stopPolling();
     this._send(s.transportId, NS_MEDIA, this.mediaChannel.buildStop(s.mediaSessionId));
   }
+}
+
+function withoutMarkers(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const markers = [directHeader.toLowerCase(), liveHeader.toLowerCase()];
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !markers.includes(k.toLowerCase())));
 }
