@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, PanelError } from '../../src/api/index.js';
 import { S } from '../../src/api/state.js';
-import { freshApi, tick, useSandbox, type Fresh } from './helpers.js';
+import { freshApi, useSandbox, type Fresh } from './helpers.js';
 
 const box = useSandbox();
 let env: Fresh | null = null;
@@ -192,10 +192,12 @@ describe('short EPG', () => {
 
   it('runs two requests at a time and serves the rest in the order they were asked', async () => {
     const ids = (await Api.liveStreams()).slice(0, 5).map((c) => String(c['stream_id']));
-    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'delay', delay_ms: 250 });
+    // Answers held for a second: the first two have long arrived by then, even on a loaded
+    // machine, and nothing else may start before they are answered.
+    await box.ctl.fault({ server: 'panel', route: 'player_api:get_short_epg', mode: 'delay', delay_ms: 1000 });
     const all = Promise.all(ids.map((id) => Api.shortEpg(id)));
-    await tick(150);
-    expect(await box.ctl.count({ route: 'player_api:get_short_epg' })).toBe(2);
+    await expect.poll(() => box.ctl.count({ route: 'player_api:get_short_epg' }), { timeout: 900 }).toBe(2);
+    expect(S.epgInUse).toBe(2);
     await all;
     const order = (await box.ctl.requests({ route: 'player_api:get_short_epg' })).map(
       (r) => /stream_id=([^&]+)/.exec(r.path)![1],
