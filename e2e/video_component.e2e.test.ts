@@ -100,6 +100,35 @@ describe('in-app video component', () => {
     expect(r.cues.at(-1)).toBe('');
   });
 
+  it('a video closing after another opened leaves the text tracks with the open one', async () => {
+    const r = await app.page.evaluate(
+      async ({ url, ua }) => {
+        const z = (window as unknown as ZavWindow).__zav.platform;
+        const tracks = z.methodChannel('zav_player/tracks');
+        const open = async () => {
+          const c = z.video.create({ url, headers: { 'User-Agent': ua }, formatHint: 'hls' });
+          document.body.appendChild(c.element!);
+          await c.initialize();
+          await c.setVolume(0);
+          return c;
+        };
+        const first = await open();
+        const second = await open();
+        await first.dispose();
+        const t0 = Date.now();
+        let list: unknown[] = [];
+        while (!list.length && Date.now() - t0 < 10000) {
+          list = await tracks.invoke<unknown[]>('list');
+          if (!list.length) await new Promise((res) => setTimeout(res, 100));
+        }
+        await second.dispose();
+        return list;
+      },
+      { url: `${media.base}/hls/master.m3u8`, ua: UA },
+    );
+    expect(r).toHaveLength(1);
+  });
+
   it('a stream the relay cannot fetch fails initialise with an error, not a hang', async () => {
     const r = await app.page.evaluate(async (url) => {
       const c = (window as unknown as ZavWindow).__zav.platform.video.create({ url, formatHint: 'hls' });

@@ -402,15 +402,25 @@ export class PageVideoController implements VideoController {
 
 export class PageVideoFactory implements VideoFactory {
   private readonly live = new Set<PageVideoController>();
+  private current: PageVideoController | null = null;
   constructor(private readonly deps: VideoDeps) {}
 
   create(source: VideoSource): PageVideoController {
     const c = new PageVideoController(source, {
       ...this.deps,
       onCurrent: (x) => {
-        if (x) this.live.add(x);
-        else this.live.delete(c);
-        this.deps.onCurrent(x);
+        if (x) {
+          this.live.add(x);
+          this.current = x;
+          this.deps.onCurrent(x);
+          return;
+        }
+        this.live.delete(c);
+        // A video closing late (a replaced preview, the last test's player) must not take the
+        // text-track channel away from the one that is open now.
+        if (this.current !== c) return;
+        this.current = null;
+        this.deps.onCurrent(null);
       },
     });
     return c;
