@@ -8,6 +8,7 @@ import { diagModeOrDev, reportCrash } from './backend.js';
 import { movieUrl, vodStreams } from './panel.js';
 
 export const PUBLIC_UA = 'Mozilla/5.0 (Linux; Android) ZAVPlayer';
+/** What set-top boxes send; some panels serve movies to nothing else. */
 export const STB_UA =
   'Mozilla/5.0 (QtEmbedded; U; Linux; C) AppleWebKit/533.3 (KHTML, like Gecko) MAG200 stbapp ver: 4 rev: 2116 Mobile Safari/533.3';
 

@@ -4,6 +4,7 @@
 import { Platform, decodeBody, type LifecycleState, type VideoController, type VideoAudioTrack } from '@zav/platform';
 import { Api } from '../api/index.js';
 import { get } from '../api/backend.js';
+import { STB_UA } from '../api/speed_test.js';
 import { text } from '../values.js';
 import { L } from '../i18n.js';
 import { Device } from '../device.js';
@@ -16,9 +17,6 @@ import type { Command } from '../controls/keys.js';
 import { _bestTrack, _tkey } from './tracks.js';
 import { ZavCast } from '../cast/zav_cast.js';
 
-/** What set-top boxes send; some panels serve movies to nothing else. */
-export const STB_UA =
-  'Mozilla/5.0 (QtEmbedded; U; Linux; C) AppleWebKit/533.3 (KHTML, like Gecko) MAG200 stbapp ver: 4 rev: 2116 Mobile Safari/533.3';
 export const RESOLVE_TTL_MS = 10_800_000;
 /** A movie cast from under this far in starts from the beginning. */
 export const CAST_MIN_START_MS = 6000;
