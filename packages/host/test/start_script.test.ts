@@ -12,7 +12,18 @@ const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const boxes: Box[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  // A case that failed midway leaves its tree running: end every process below the root,
+  // not only the root (killing npm alone orphans the script, the host and the sandbox).
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) continue;
+    const tree = await descendants(c.pid);
+    c.kill('SIGKILL');
+    for (const pid of tree) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  }
   for (const b of boxes.splice(0)) await b.cleanup();
 });
 
