@@ -7,7 +7,7 @@ import { MediaProxy } from '../../src/core/media_proxy.js';
 import { ChromecastDiscoveryProvider } from '../../src/protocols/chromecast/chromecast_discovery_provider.js';
 import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_session.js';
 import { HUB_ADDRESS, type LabPeer, startPeer } from '../dlna/lab_peers.js';
-import { ReceiverPeer } from './receiver_peer.js';
+import { ReceiverPeer } from './lab_receiver_peer.js';
 
 // Runs inside the peers' network lab (scripts/lab-tests.sh): an avahi responder announces
 // _googlecast._tcp and the castv2 peer receiver listens behind it in the same namespace.

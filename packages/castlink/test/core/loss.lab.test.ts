@@ -20,7 +20,7 @@ import { ChromecastSession } from '../../src/protocols/chromecast/chromecast_ses
 import { DlnaDeviceDescription } from '../../src/protocols/dlna/dlna_device_description.js';
 import { DlnaSession } from '../../src/protocols/dlna/dlna_session.js';
 import { fetchDescriptionHttp } from '../../src/protocols/dlna/dlna_discovery_provider.js';
-import { ReceiverPeer } from '../chromecast/receiver_peer.js';
+import { ReceiverPeer } from '../chromecast/lab_receiver_peer.js';
 import { HUB_ADDRESS, LAB_NET, type LabPeer, PEERS_DIR, startPeer } from '../dlna/lab_peers.js';
 import { serveDirectory } from '../dlna/media_server.js';
 import { ensureMedia } from '../fixtures/media.js';

@@ -1,22 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { ReceiverLog, type CastPayload } from '../fixtures/receiver_log.js';
 
 export const PEERS_DIR = process.env.PEERS_DIR ?? '../shared/peers';
-
-/** A received JSON payload as the tests expect it; a field that is missing fails where it is read. */
-export interface CastPayload {
-  type: string;
-  requestId: number;
-  media: {
-    contentId: string;
-    contentType: string;
-    streamType: string;
-    tracks: { trackContentId: string; [k: string]: unknown }[];
-    [k: string]: unknown;
-  };
-  [k: string]: unknown;
-}
 
 export interface ReceiverEvent {
   event: string;
@@ -29,16 +16,15 @@ export interface ReceiverEvent {
   [k: string]: unknown;
 }
 
-/** The Cast v2 peer receiver (built on the npm castv2 package), started on loopback. */
-export class ReceiverPeer {
-  readonly events: ReceiverEvent[] = [];
-  private readonly _waiters = new Set<() => void>();
-
+/** The peers' Cast v2 receiver process (network-lab tests only: it lives in ../shared/peers). */
+export class ReceiverPeer extends ReceiverLog<ReceiverEvent> {
   private constructor(
     private readonly _proc: ChildProcess,
     readonly host: string,
     readonly port: number,
-  ) {}
+  ) {
+    super();
+  }
 
   /** `wrapper` runs it in another namespace (e.g. ip netns exec NS); `port` 0 lets the system choose. */
   static async start(args: string[] = [], host = '127.0.0.1', wrapper: string[] = [], port = 0): Promise<ReceiverPeer> {
@@ -62,13 +48,11 @@ export class ReceiverPeer {
         if (!peer && ev.event === 'listening') {
           clearTimeout(timer);
           peer = new ReceiverPeer(proc, host, Number(ev.port));
-          peer.events.push(...early);
+          for (const e of early) peer._log(e);
           resolve(peer);
         }
-        if (peer) {
-          peer.events.push(ev);
-          for (const w of [...peer._waiters]) w();
-        } else early.push(ev);
+        if (peer) peer._log(ev);
+        else early.push(ev);
       });
     });
   }
@@ -76,44 +60,6 @@ export class ReceiverPeer {
   /** Process id of the receiver (the lab test freezes and kills it). */
   get pid(): number {
     return this._proc.pid!;
-  }
-
-  /** Payloads the receiver got, optionally only of one type. */
-  messages(type?: string): CastPayload[] {
-    return this.events
-      .filter((e) => e.event === 'message' && (type === undefined || e.data?.type === type))
-      .map((e) => e.data!);
-  }
-
-  received(type?: string): ReceiverEvent[] {
-    return this.events.filter((e) => e.event === 'message' && (type === undefined || e.data?.type === type));
-  }
-
-  async waitFor(pred: (events: ReceiverEvent[]) => boolean, ms = 10_000, what = 'receiver event'): Promise<void> {
-    if (pred(this.events)) return;
-    await new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (pred(this.events)) {
-          clearTimeout(t);
-          this._waiters.delete(check);
-          resolve();
-        }
-      };
-      const t = setTimeout(() => {
-        this._waiters.delete(check);
-        reject(new Error(`timed out waiting for ${what}`));
-      }, ms);
-      this._waiters.add(check);
-    });
-  }
-
-  async waitForMessage(type: string, count = 1, ms = 10_000): Promise<CastPayload> {
-    await this.waitFor(
-      (ev) => ev.filter((e) => e.event === 'message' && e.data?.type === type).length >= count,
-      ms,
-      type,
-    );
-    return this.messages(type)[count - 1]!;
   }
 
   async stop(): Promise<void> {
