@@ -260,6 +260,60 @@ export interface CastPort {
   listen(onEvent: (event: string, value: unknown) => void): () => void;
 }
 
+/** One programme of the full guide. Times are Unix milliseconds (UTC). */
+export interface GuideProgramme {
+  /** The channel's guide id (the panel's `epg_channel_id`, XMLTV's channel id). */
+  channel: string;
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+}
+
+export type GuideState = 'empty' | 'importing' | 'ready' | 'failed';
+
+export interface GuideStatus {
+  /** "importing" while a refresh runs; the previous guide (if any) stays readable meanwhile. */
+  state: GuideState;
+  /** When the guide now readable was fetched (ms), null when there is none. */
+  updatedAt: number | null;
+  /** Of the guide now readable. */
+  channels: number;
+  programmes: number;
+  /** While importing: bytes read, the size when the panel names it, programmes parsed. */
+  progress?: { bytes: number; totalBytes: number | null; programmes: number };
+  /** Of the last failed import (typed error name and message); the previous guide stays. */
+  error?: { name: string; message: string };
+}
+
+/** The panel whose guide the host keeps; the host derives the guide's address from it. */
+export interface GuidePanel {
+  /** The panel's base address, e.g. "http://host:8080". */
+  server: string;
+  username: string;
+  password: string;
+}
+
+/**
+ * The host's full programme guide (the panel's XMLTV, stored in the host's data folder).
+ * One guide per panel and user; a new import replaces the old one only once complete.
+ */
+export interface GuidePort {
+  /** Starts an import when the stored guide is older than a day, missing, or `force`. */
+  refresh(panel: GuidePanel, opts?: { force?: boolean }): Promise<GuideStatus>;
+  status(panel: GuidePanel): Promise<GuideStatus>;
+  /**
+   * Programmes overlapping [from, to) per guide id, each list sorted by start and without
+   * overlaps; ids with none are absent.
+   */
+  window(
+    panel: GuidePanel,
+    q: { channels: string[]; from: number; to: number },
+  ): Promise<Record<string, GuideProgramme[]>>;
+  /** Status changes (progress at most a few times a second). */
+  listen(onStatus: (status: GuideStatus) => void): () => void;
+}
+
 export interface Platform {
   prefs: PrefStore;
   http: HttpClient;
@@ -280,6 +334,8 @@ export interface Platform {
   platformView?(viewType: string): HTMLElement | null;
   /** The host's cast service; absent where the platform has none. */
   cast?: CastPort;
+  /** The host's full programme guide; absent where the platform has none. */
+  guide?: GuidePort;
 }
 
 let current: Platform | null = null;
