@@ -205,6 +205,22 @@ export interface VodPlayerArgs {
   episode?: number;
 }
 
+/** A past programme of an archived live channel, played from the panel's archive. */
+export interface CatchupArgs {
+  /** The channel's record (its stream_id, name, tv_archive_duration). */
+  channel: Record<string, unknown>;
+  title: string;
+  /** The programme's times, Unix milliseconds. */
+  start: number;
+  stop: number;
+}
+
+/** Opening the guide: the channels of live TV's current category, the one to focus. */
+export interface GuideArgs {
+  channels: readonly Record<string, unknown>[];
+  focus?: Record<string, unknown>;
+}
+
 /**
  * The map of screens: each screen's module registers its builder here, and screens open
  * one another through it (so no screen imports another's module).
@@ -220,6 +236,10 @@ export interface ScreenMap {
   movieDetail(rec: Record<string, unknown>): ReactNode;
   seriesDetail(rec: Record<string, unknown>): ReactNode;
   player(args: VodPlayerArgs): ReactNode;
+  /** Pops with the channel record to watch live, or undefined. */
+  guide(args: GuideArgs): ReactNode;
+  /** Pops with "live" when the viewer asks for the channel live, else undefined. */
+  catchup(args: CatchupArgs): ReactNode;
 }
 
 const missing = (name: string) => (): ReactNode => {
@@ -236,6 +256,8 @@ export const Screens: ScreenMap = {
   movieDetail: missing('movieDetail'),
   seriesDetail: missing('seriesDetail'),
   player: missing('player'),
+  guide: missing('guide'),
+  catchup: missing('catchup'),
 };
 
 const registered = new Set<keyof ScreenMap>();
