@@ -526,6 +526,20 @@ const TABLE: Record<string, Row> = {
     'Aucun titre trouvé',
     'No se encontraron títulos',
   ],
+  // Catch-up: live TV's programme list and the archive player.
+  watch_live: ['Watch live', 'Se direkte', 'Canlı izle', 'Live ansehen', 'Voir en direct', 'Ver en directo'],
+  programmes: ['Programmes', 'Programmer', 'Programlar', 'Sendungen', 'Programmes', 'Programas'],
+  from_archive: ['Catch-up', 'Se igen', 'Tekrar izle', 'Nachholen', 'Replay', 'Ver de nuevo'],
+  day_today: ['Today', 'I dag', 'Bugün', 'Heute', "Aujourd'hui", 'Hoy'],
+  day_yesterday: ['Yesterday', 'I går', 'Dün', 'Gestern', 'Hier', 'Ayer'],
+  no_programmes: [
+    'No programme information',
+    'Ingen programoplysninger',
+    'Program bilgisi yok',
+    'Keine Programminformationen',
+    'Aucune information de programme',
+    'Sin información de programación',
+  ],
 };
 
 const DAYS: Partial<Record<LangCode, readonly string[]>> = {
