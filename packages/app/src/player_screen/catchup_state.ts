@@ -13,6 +13,8 @@ import { PlayerScreenState, type FocusName, type PlayerUi } from './player_state
 export const SEEK_SETTLE_MS = 600;
 /** A stream that stops or fails on its own is opened again at its place, this often at most. */
 export const SHIFT_RETRIES = 3;
+/** A reopened stream that plays this far counts as mended: the retries start over. */
+export const SHIFT_MENDED_MS = 30_000;
 export const SHIFT_RETRY_MS = 2000;
 const MINUTE_MS = 60_000;
 
@@ -28,6 +30,8 @@ function hhmm(ms: number): string {
  * back and a skip back never lands ahead; inside the programme's minutes.
  */
 export function seekMinute(fromAbs: number, toAbs: number, start: number, stop: number): number {
+  // The start itself: from the programme's first minute, so none of it is missed.
+  if (toAbs <= start) return minuteOf(start);
   let m = minuteOf(toAbs + MINUTE_MS / 2);
   if (toAbs > fromAbs && m <= fromAbs) m = minuteOf(fromAbs) + MINUTE_MS;
   else if (toAbs < fromAbs && m >= fromAbs) m = minuteOf(fromAbs) - (fromAbs % MINUTE_MS === 0 ? MINUTE_MS : 0);
@@ -201,7 +205,7 @@ export class CatchupPlayerState extends PlayerScreenState {
     }
     if (this.pendingMs !== null || this.ended) return;
     if (v.playing) this.played = true;
-    if (v.playing && this.retries > 0 && v.positionMs > 0) this.retries = 0;
+    if (v.playing && v.positionMs >= SHIFT_MENDED_MS) this.retries = 0;
     if (this.offsetMs >= this.lengthMs - 500) {
       this.ended = true;
       void c.pause().catch(() => {});
