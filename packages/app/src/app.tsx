@@ -15,6 +15,7 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { GuideScreen } from './guide_screen/guide_screen_view.js';
 import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
 import { SectionScreen } from './screens/section.js';
 import { MovieDetailScreen } from './screens/movie_detail.js';
@@ -292,6 +293,7 @@ registerScreens({
   seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
   settings: () => <SettingsScreen />,
   player: (args) => <PlayerScreen args={args} />,
+  guide: (args) => <GuideScreen args={args} />,
 });
 // The archive player: the movie player in its catch-up mode.
 registerScreens({ catchup: (args) => <CatchupScreen args={args} /> });

@@ -13,6 +13,7 @@ import { FocusNode } from '../controls/focus.js';
 import { adultGate } from '../controls/pin.js';
 import { showToast } from '../controls/toast.js';
 import type { Command } from '../controls/keys.js';
+import { Navigator, Screens } from '../navigator.js';
 import { liveCast } from './cast_hook.js';
 import { RowGuides, guideOrder } from './row_guides.js';
 
@@ -428,6 +429,17 @@ export class LiveTvScreenState extends ScreenState {
     if (i < 0) return;
     this._chIdx = i;
     this._fullscreen(this._channels[i]!);
+  }
+
+  /** The programme guide over the channels shown; a channel it hands back plays fullscreen. */
+  async openGuide(): Promise<void> {
+    if (this.demo || this._channels.length === 0) return;
+    const focus = this._cur ?? this._channels[this._chIdx];
+    const ch = await Navigator.push<ChannelRecord>(
+      () => Screens.guide({ channels: this._channels, ...(focus ? { focus } : {}) }),
+      { name: 'guide' },
+    );
+    if (ch && this.mounted) await this._playPicked(ch);
   }
 
   // =====================================================================================

@@ -22,7 +22,7 @@ import { focusBoxStyle } from '../controls/focus_box.js';
 import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { commandOf } from '../controls/keys.js';
 import { DialogCard } from '../controls/dialogs.js';
-import { Icon } from '../controls/icons.js';
+import { Icon, PATHS } from '../controls/icons.js';
 import { NativeLivePreview } from '../controls/native_view.js';
 import { VideoView } from '../controls/video_view.js';
 import { _spinner } from '../controls/poster.js';
@@ -166,6 +166,13 @@ function IconButton(props: {
         </div>
       )}
     />
+  );
+}
+
+/** Opens the programme guide over the channels shown. */
+function GuideButton({ s, size }: { s: LiveTvScreenState; size: number }): ReactNode {
+  return (
+    <IconButton d={PATHS.guide} label={L.t('guide')} testId="live-guide" size={size} onTap={() => void s.openGuide()} />
   );
 }
 
@@ -481,7 +488,7 @@ function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): 
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IconButton d={G.back} label={L.t('back')} testId="live-back" size={34} onTap={() => s.onBack()} />
         <div style={{ ...ONE_LINE, ...ZavTheme.serif(20), flex: 1 }}>{s.demo ? 'Demo' : L.t('live_tv')}</div>
-        {s.demo ? <ActivateButton /> : null}
+        {s.demo ? <ActivateButton /> : <GuideButton s={s} size={34} />}
       </div>
       <Focusable
         testId="live-search"
@@ -803,7 +810,7 @@ function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IconButton d={G.back} label={L.t('back')} testId="live-back" size={36} onTap={() => s.onBack()} />
         <div style={{ ...ONE_LINE, ...ZavTheme.serif(22), flex: 1 }}>{s.demo ? 'Demo' : L.t('live_tv')}</div>
-        {s.demo ? <ActivateButton /> : null}
+        {s.demo ? <ActivateButton /> : <GuideButton s={s} size={36} />}
       </div>
       <label
         style={{
@@ -1294,7 +1301,18 @@ export function LiveTvScreen(props: LiveTvArgs): ReactNode {
   s.setWide(wide);
   useEffect(() => (route ? bindRoute(route, s) : undefined), [route, s]);
   return (
-    <div className="zav-screen" data-screen="live" data-demo={s.demo || undefined} style={{ background: '#000' }}>
+    <div
+      className="zav-screen"
+      data-screen="live"
+      data-demo={s.demo || undefined}
+      style={{ background: '#000' }}
+      onKeyDown={(e) => {
+        // The remote's Guide key (or the blue key) anywhere on the screen.
+        if (commandOf(e.nativeEvent) !== 'guide' || e.repeat) return;
+        e.preventDefault();
+        void s.openGuide();
+      }}
+    >
       {/* The layout stays (with its scroll positions and focus holders) under fullscreen. */}
       <div style={{ position: 'absolute', inset: 0, display: s._fs ? 'none' : 'block' }}>
         {wide ? <TvLayout s={s} width={size.width} /> : <PhoneLayout s={s} />}
