@@ -21,7 +21,7 @@ import { SectionScreen } from './screens/section.js';
 import { MovieDetailScreen } from './screens/movie_detail.js';
 import { SeriesDetailScreen } from './screens/series_detail.js';
 import { SettingsScreen } from './screens/settings.js';
-import { PlayerScreen } from './player_screen/player_view.js';
+import { CatchupScreen, PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -295,6 +295,8 @@ registerScreens({
   player: (args) => <PlayerScreen args={args} />,
   guide: (args) => <GuideScreen args={args} />,
 });
+// The archive player: the movie player in its catch-up mode.
+registerScreens({ catchup: (args) => <CatchupScreen args={args} /> });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
 export function startRoutes(): Route<unknown> {

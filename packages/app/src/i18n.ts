@@ -590,6 +590,10 @@ const TABLE: Record<string, Row> = {
     'CH+/CH− : page',
     'CH+/CH−: página',
   ],
+  // Catch-up: live TV's programme list and the archive player.
+  watch_live: ['Watch live', 'Se direkte', 'Canlı izle', 'Live ansehen', 'Voir en direct', 'Ver en directo'],
+  programmes: ['Programmes', 'Programmer', 'Programlar', 'Sendungen', 'Programmes', 'Programas'],
+  day_yesterday: ['Yesterday', 'I går', 'Dün', 'Gestern', 'Hier', 'Ayer'],
 };
 
 const DAYS: Partial<Record<LangCode, readonly string[]>> = {

@@ -411,17 +411,22 @@ export async function seriesInfo(seriesId: unknown): Promise<JsonMap> {
   return toSeriesInfo(await _xc('get_series_info', { extra: { series_id: text(seriesId) } }));
 }
 
+/** The account request's answer ("user_info", "server_info"), whatever its status; fails when it is not JSON. */
+export async function accountRecord(): Promise<JsonMap> {
+  const res = await panelGet(
+    new URLSearchParams([
+      ['username', S.user],
+      ['password', S.pass],
+    ]),
+    12_000,
+  );
+  const v = decodePanelJson(res.body, res.headers['content-type']);
+  return isMap(v) ? v : {};
+}
+
 export async function userInfo(): Promise<JsonMap> {
   try {
-    const res = await panelGet(
-      new URLSearchParams([
-        ['username', S.user],
-        ['password', S.pass],
-      ]),
-      12_000,
-    );
-    const v = decodePanelJson(res.body, res.headers['content-type']);
-    const info = isMap(v) ? v['user_info'] : undefined;
+    const info = (await accountRecord())['user_info'];
     return isMap(info) ? { ...info } : {};
   } catch {
     return {};
