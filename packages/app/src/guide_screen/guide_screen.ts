@@ -4,6 +4,7 @@
 import type { GuidePort } from '@zav/platform';
 import type { ChannelRecord } from '../api/index.js';
 import { GuideFeed, type GuideFeedOptions, type Programme } from '../api/guide.js';
+import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 import type { Command } from '../controls/keys.js';
 import { Navigator, Screens, type GuideArgs } from '../navigator.js';
@@ -49,13 +50,6 @@ function addDays(t: number, days: number): number {
 }
 
 const floorTo = (t: number, step: number) => Math.floor(t / step) * step;
-
-/** Archive days of a channel the panel archives, else 0. */
-export function archiveDays(ch: ChannelRecord): number {
-  if (text(ch['tv_archive']).trim() !== '1') return 0;
-  const d = Number(text(ch['tv_archive_duration']).trim());
-  return Number.isFinite(d) && d > 0 ? Math.floor(d) : 0;
-}
 
 export interface GuideScreenOptions {
   /** For tests: the feed's sources (default: the platform's guide and the panel). */
@@ -160,9 +154,7 @@ export class GuideScreenState extends ScreenState {
     const now = this.now;
     if (c.start <= now && now < c.stop) return 'live';
     if (c.start > now) return 'future';
-    const days = archiveDays(ch);
-    if (c.kind === 'prog' && days > 0 && c.start >= now - days * DAY_MS) return 'archive';
-    return 'past';
+    return c.kind === 'prog' && playableFromArchive(ch, c.start, c.stop, now) ? 'archive' : 'past';
   }
 
   /** The day the focus is in (local midnight). */
