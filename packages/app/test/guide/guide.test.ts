@@ -9,7 +9,8 @@ import { S } from '../../src/api/state.js';
 import type { ChannelRecord } from '../../src/api/index.js';
 import { BLOCK_MS, GuideError, GuideFeed, MAX_LISTINGS, parseTable, TABLE_SLOTS } from '../../src/api/guide.js';
 import { GuideScreenState, SLOT_MS, WANT_REST_MS } from '../../src/guide_screen/guide_screen.js';
-import { Navigator, registerScreens, type CatchupArgs } from '../../src/navigator.js';
+import { Navigator, registerScreens, type CatchupArgs, type GuideArgs } from '../../src/navigator.js';
+import { LiveTvScreenState } from '../../src/live_tv_screen/live_tv_screen.js';
 import { flush, freshShell, type FakePlatform } from '../shell/fake_platform.js';
 
 const PANEL = 'http://panel.test';
@@ -484,5 +485,43 @@ describe('feed lifetime', () => {
     port.emit({ state: 'ready', updatedAt: NOW, channels: 1, programmes: 1 });
     await flush(10);
     expect(changes.length).toBe(n);
+  });
+});
+
+describe('from live TV', () => {
+  it('opens over the channels shown, on the current one; a channel popped back plays fullscreen', async () => {
+    const list = twelve().map((c) => ({ ...c, category_id: '1' }));
+    p.backend = (req) => {
+      const action = new URL(req.url).searchParams.get('action');
+      if (action === 'get_live_categories') return { status: 200, json: [{ category_id: '1', category_name: 'News' }] };
+      if (action === 'get_live_streams') return { status: 200, json: list };
+      return { status: 200, json: { epg_listings: [] } };
+    };
+    void Navigator.push(() => null, { name: 'home' });
+    const live = new LiveTvScreenState();
+    live.start();
+    await flush(40);
+    try {
+      live.onChannelFocus(live._channels[3]!, 3);
+      void live.openGuide();
+      await flush(5);
+      expect(Navigator.top?.name).toBe('guide');
+      let args: GuideArgs | null = null;
+      registerScreens({ guide: (a) => ((args = a), null) });
+      Navigator.top!.build();
+      expect(args!.channels).toEqual(live._channels);
+      expect(args!.focus).toEqual(list[3]);
+      Navigator.pop(undefined);
+      await flush(20);
+      expect(live._fs).toBe(false);
+      void live.openGuide();
+      await flush(5);
+      Navigator.pop(live._channels[7]);
+      await flush(40);
+      expect(live._fs).toBe(true);
+      expect(live._cur?.['stream_id']).toBe(8);
+    } finally {
+      live.dispose();
+    }
   });
 });
