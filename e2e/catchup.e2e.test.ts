@@ -170,5 +170,9 @@ describe('catch-up from live TV on a TV box', () => {
     expect(await page.locator('[data-testid="fs-name"]').textContent()).toBe(name);
     expect(await decoding(page, '[data-layout="fullscreen"]')).toBe(true);
     expect(await page.locator('[data-testid="player-screen"]').count()).toBe(0);
+    // The time-shift address carries the password: nothing the host or the page logged does.
+    const pass = await page.evaluate(() => (window as unknown as ZavWindow).__zav.app.Api.pass);
+    expect(pass.length).toBeGreaterThan(3);
+    expect([...run.hostLog, ...run.pageLog].filter((l) => l.includes(pass))).toEqual([]);
   });
 });
