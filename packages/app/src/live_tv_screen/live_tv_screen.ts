@@ -16,6 +16,8 @@ import type { Command } from '../controls/keys.js';
 import { Navigator, Screens } from '../navigator.js';
 import { liveCast } from './cast_hook.js';
 import { RowGuides, guideOrder } from './row_guides.js';
+import type { Programme } from '../api/guide.js';
+import type { ProgrammeChoice } from './programme_list.js';
 
 export const ALL_CAP = 600;
 export const CAT_DEBOUNCE_MS = 250;
@@ -442,6 +444,53 @@ export class LiveTvScreenState extends ScreenState {
     if (ch && this.mounted) await this._playPicked(ch);
   }
 
+  /** The channel's programme list, drawn by the view; resolves with what the viewer chose. */
+  pickProgramme: (ch: ChannelRecord) => Promise<ProgrammeChoice | undefined> = () => Promise.resolve(undefined);
+
+  /** The channel's programmes: one on air plays live, a past one from the archive. */
+  async openProgrammes(ch: ChannelRecord | null = this.shown): Promise<void> {
+    if (this.demo || !ch) return;
+    const choice = await this.pickProgramme(ch);
+    if (!this.mounted || !choice) return;
+    if (choice.kind === 'live') this._fullscreen(ch);
+    else await this._playArchive(ch, choice.p);
+  }
+
+  /** The archive player over live TV, with live TV's picture put away meanwhile (one stream at a time). */
+  async _playArchive(ch: ChannelRecord, p: Programme): Promise<void> {
+    const before = this._casting ? null : this._cur;
+    this._putAway();
+    const back = await Navigator.push<string>(
+      () => Screens.catchup({ channel: ch, title: p.title, start: p.start, stop: p.stop }),
+      { name: 'catchup' },
+    );
+    if (!this.mounted) return;
+    if (back === 'live') this._fullscreen(ch);
+    else if (before) this._openPreview(before);
+  }
+
+  /** Stops the picture (a cast goes on); `_openPreview` brings it back. */
+  private _putAway(): void {
+    if (this._casting) return;
+    for (const t of [this._zapTimer, this._focusTimer, this._reconnectTimer]) this.cancel(t);
+    this._zapTimer = this._focusTimer = this._reconnectTimer = null;
+    this._zapTo = null;
+    if (Device.isTv) {
+      if (this._cur) void NativeLive.stop();
+      this.setState(() => (this._cur = null));
+      return;
+    }
+    const pc = this._pc;
+    this.offPlayer?.();
+    this.offPlayer = null;
+    this.setState(() => {
+      this._pc = null;
+      this._cur = null;
+      this._reconnecting = false;
+    });
+    if (pc) this.release(pc);
+  }
+
   // =====================================================================================
   // Preview playback
 
@@ -778,8 +827,10 @@ export class LiveTvScreenState extends ScreenState {
       case 'select':
         if (phase === 'down') this._exitFullscreen();
         return true;
-      case 'left':
       case 'right':
+        if (phase === 'down') void this.openProgrammes();
+        return true;
+      case 'left':
         return true;
       default:
         return false;
@@ -1049,6 +1100,7 @@ export class LiveTvScreenState extends ScreenState {
         this._focusCat(this._catIdx);
         return true;
       case 'right':
+        if (phase === 'down' && inList) void this.openProgrammes(list[this._chIdx]!);
         return true;
       default:
         return false;

@@ -40,6 +40,7 @@ import {
   type ScrollHolder,
 } from './live_tv_screen.js';
 import { _pickChannel, type LivePick } from './what_to_watch.js';
+import { showProgrammes } from './programme_list_view.js';
 
 const G = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2Z',
@@ -400,6 +401,33 @@ function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): ReactNode {
   );
 }
 
+/** Opens the channel's programme list (by touch; the remote's right key does it from the row). */
+function ProgrammesPill({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): ReactNode {
+  return (
+    <div
+      role="button"
+      data-testid="preview-programmes"
+      onClick={() => void s.openProgrammes(ch)}
+      style={{
+        alignSelf: 'flex-start',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 14px',
+        borderRadius: 999,
+        background: 'rgba(255,255,255,0.08)',
+        fontSize: textSize(13),
+        fontWeight: 700,
+        cursor: 'pointer',
+      }}
+    >
+      <Glyph d={PATHS.guide} size={16} />
+      {L.t('programmes')}
+      <span style={{ color: MUTED }}>›</span>
+    </div>
+  );
+}
+
 function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
   const cur = s._cur;
   const [e0, e1] = s._curEpg;
@@ -449,6 +477,7 @@ function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
               <span style={{ color: MUTED, flex: 'none' }}>{e1.start}</span>
             </div>
           ) : null}
+          {!s.demo ? <ProgrammesPill s={s} ch={cur} /> : null}
         </div>
       ) : null}
     </div>
@@ -1134,6 +1163,15 @@ function FullscreenView({ s }: { s: LiveTvScreenState }): ReactNode {
         <span style={{ ...ONE_LINE, flex: 1, fontWeight: 700, fontSize: textSize(17) }}>
           {ch ? text(ch['name']) : ''}
         </span>
+        {!s.demo ? (
+          <FsButton
+            d={PATHS.guide}
+            label={L.t('programmes')}
+            testId="fs-programmes"
+            size={40}
+            onTap={() => void s.openProgrammes()}
+          />
+        ) : null}
         {s.canCast ? (
           <FsButton
             d={s._casting ? G.castOn : G.cast}
@@ -1288,6 +1326,7 @@ function bindRoute(route: Route<unknown>, s: LiveTvScreenState): () => void {
   const back = () => s.onBack();
   route.onBack = back;
   s.close = () => Navigator.remove(route);
+  s.pickProgramme = showProgrammes;
   return () => {
     if (route.onBack === back) route.onBack = null;
   };

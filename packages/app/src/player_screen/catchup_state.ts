@@ -6,6 +6,7 @@ import { Api, type JsonMap } from '../api/index.js';
 import { MAX_SHIFT_MINUTES, minuteOf, panelZone, timeshiftUrl, type PanelZone } from '../api/catchup.js';
 import { STB_UA } from '../api/speed_test.js';
 import { text } from '../values.js';
+import { L } from '../i18n.js';
 import type { CatchupArgs } from '../navigator.js';
 import { PlayerScreenState, type FocusName, type PlayerUi } from './player_state.js';
 
@@ -18,10 +19,10 @@ export const SHIFT_MENDED_MS = 30_000;
 export const SHIFT_RETRY_MS = 2000;
 const MINUTE_MS = 60_000;
 
-/** The channel's clock to show beside the programme: "HH:MM" in the device's zone. */
+/** A programme's time as the device's clock shows it. */
 function hhmm(ms: number): string {
   const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return L.clock(d.getHours(), d.getMinutes());
 }
 
 /**
