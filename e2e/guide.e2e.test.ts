@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
 
 const SHOTS = path.join(REPO, 'docs/screens');
 const shoot = (page: Page, name: string) =>
@@ -91,6 +92,20 @@ describe('the guide on a TV box, by the remote', () => {
     expect(i.title.length).toBeGreaterThan(2);
     await page.waitForSelector('[data-testid="guide-now-line"]');
     expect(await page.locator('[data-kind="prog"]').count()).toBeGreaterThan(6);
+    // Opening the guide had the host import the panel's XMLTV; the grid then reads the host.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const z = (window as unknown as ZavWindow).__zav;
+            const { Api } = z.app;
+            const st = await z.platform.guide!.status({ server: Api.host, username: Api.user, password: Api.pass });
+            return st.state === 'ready' && st.programmes > 0;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await programmeFocused(page);
     await page.waitForTimeout(400); // logos
     await shoot(page, 'guide_tv');
   });
