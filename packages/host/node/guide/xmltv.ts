@@ -79,22 +79,54 @@ const HTML_ENTITIES: Record<string, string> = {
   trade: '\u2122',
 };
 
+function digits(s: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
 /**
  * An XMLTV time ("YYYYMMDDhhmmss +hhmm", seconds or the zone optional) as Unix ms. Without
- * a zone the time is UTC, as the format has it. null when it cannot be read.
+ * a zone the time is UTC, as the format has it. null when it cannot be read. Read by hand:
+ * a guide has two of these per programme.
  */
 export function parseXmltvTime(text: string): number | null {
-  const m = /^\s*(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?\s*(?:([+-])(\d\d):?(\d\d)|(Z|UTC|GMT))?\s*$/i.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as number[];
-  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h! > 23 || mi! > 59 || s! > 60) return null;
-  let ms = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
-  if (m[7]) {
-    const off = Number(m[8]) * 60 + Number(m[9]);
-    if (off > 14 * 60) return null;
-    ms -= (m[7] === '-' ? -1 : 1) * off * 60_000;
+  const s = text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32 ? text.trim() : text;
+  const y = digits(s, 0, 4);
+  const mo = digits(s, 4, 2);
+  const d = digits(s, 6, 2);
+  const h = digits(s, 8, 2);
+  const mi = digits(s, 10, 2);
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 || mi < 0 || mi > 59) return null;
+  let i = 12;
+  let sec = 0;
+  if (s.length >= 14 && digits(s, 12, 2) >= 0) {
+    sec = digits(s, 12, 2);
+    if (sec > 60) return null;
+    i = 14;
   }
-  return ms;
+  const off = i === s.length ? 0 : zoneOffset(s.slice(i));
+  return off === null ? null : Date.UTC(y, mo - 1, d, h, mi, sec) - off;
+}
+
+const zones = new Map<string, number | null>();
+
+/** A time's zone part (" +0100", "Z", "") as milliseconds east of UTC; null when unreadable. */
+function zoneOffset(text: string): number | null {
+  let v = zones.get(text);
+  if (v !== undefined) return v;
+  const zone = text.trim();
+  const m = /^([+-])(\d\d):?(\d\d)$/.exec(zone);
+  if (zone === '' || /^(Z|UTC|GMT)$/i.test(zone)) v = 0;
+  else if (!m || Number(m[2]) * 60 + Number(m[3]) > 14 * 60) v = null;
+  else v = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) * 60_000;
+  // A guide writes a handful of zones; a hostile one cannot grow the cache.
+  if (zones.size < 256) zones.set(text, v);
+  return v;
 }
 
 /** The buffers saxes fills while it reads one token; not part of its typed surface. */
@@ -107,9 +139,17 @@ interface SaxesBuffers {
 
 /** Language codes as guides write them ("da", "DK", "dan", "en-GB") to the two-letter form. */
 export function normLang(lang: string | undefined): string {
-  const l = (lang ?? '').trim().toLowerCase().split(/[-_]/)[0] ?? '';
-  return LANG_ALIASES[l] ?? l.slice(0, 8);
+  if (lang === undefined) return '';
+  let v = langCache.get(lang);
+  if (v === undefined) {
+    const l = lang.trim().toLowerCase().split(/[-_]/)[0] ?? '';
+    v = LANG_ALIASES[l] ?? l.slice(0, 8);
+    // A guide uses a handful of codes; a hostile one cannot grow the cache.
+    if (langCache.size < 256) langCache.set(lang, v);
+  }
+  return v;
 }
+const langCache = new Map<string, string>();
 const LANG_ALIASES: Record<string, string> = {
   dk: 'da',
   dan: 'da',
@@ -122,6 +162,9 @@ const LANG_ALIASES: Record<string, string> = {
   spa: 'es',
   ara: 'ar',
 };
+
+/** Space that a text loses: runs, line breaks, tabs, and space at either end. */
+const SPACES = /\s\s|[\t\n\r\f\v\u00a0\u2028\u2029\ufeff]|^\s|\s$/;
 
 /** Reads an XMLTV document written to it piece by piece; calls the handlers as it goes. */
 export class XmltvReader {
@@ -247,7 +290,7 @@ export class XmltvReader {
       const f = this.field;
       this.field = null;
       const cap = f.kind === 'desc' ? MAX_DESC : MAX_TITLE;
-      const text = f.text.replace(/\s+/g, ' ').trim().slice(0, cap);
+      const text = (SPACES.test(f.text) ? f.text.replace(/\s+/g, ' ').trim() : f.text).slice(0, cap);
       if (text === '') return;
       if (f.kind === 'name') {
         if (this.chan) this.chan.name = text;
