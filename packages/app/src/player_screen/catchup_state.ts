@@ -94,9 +94,9 @@ export class CatchupPlayerState extends PlayerScreenState {
     return false;
   }
 
-  /** The line under the title: the channel and the programme's times. */
+  /** The line under the title: the programme's times, then the channel (cut first on a phone). */
   override get subtitle(): string {
-    return `${text(this.channel['name'])} · ${hhmm(this.catchup.start)}–${hhmm(this.catchup.stop)}`;
+    return `${hhmm(this.catchup.start)}–${hhmm(this.catchup.stop)} · ${text(this.channel['name'])}`;
   }
 
   /** Offset into the programme now playing, 0…length. */
