@@ -1,16 +1,15 @@
 // The programme guide: channels (rows) by time (half-hour columns). One state object;
 // guide_screen_view.tsx draws it and forwards input here. The focus is a row and a time
 // (the "time column"): moving by channel keeps the time, moving by programme sets it.
-import type { GuidePort } from '@zav/platform';
 import type { ChannelRecord } from '../api/index.js';
 import { GuideFeed, type GuideFeedOptions, type Programme } from '../api/guide.js';
+import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 import type { Command } from '../controls/keys.js';
 import { Navigator, Screens, type GuideArgs } from '../navigator.js';
 import { text } from '../values.js';
 
 export const SLOT_MS = 30 * 60_000;
-export const DAY_MS = 24 * 3600_000;
 /** Gaps without programmes are drawn (and walked) in pieces of at most this length. */
 export const GAP_MS = 2 * 3600_000;
 /** Days after today the guide reaches. */
@@ -50,16 +49,9 @@ function addDays(t: number, days: number): number {
 
 const floorTo = (t: number, step: number) => Math.floor(t / step) * step;
 
-/** Archive days of a channel the panel archives, else 0. */
-export function archiveDays(ch: ChannelRecord): number {
-  if (text(ch['tv_archive']).trim() !== '1') return 0;
-  const d = Number(text(ch['tv_archive_duration']).trim());
-  return Number.isFinite(d) && d > 0 ? Math.floor(d) : 0;
-}
-
 export interface GuideScreenOptions {
   /** For tests: the feed's sources (default: the platform's guide and the panel). */
-  feed?: Omit<GuideFeedOptions, 'onChange'> & { port?: GuidePort | null };
+  feed?: Omit<GuideFeedOptions, 'onChange'>;
 }
 
 export class GuideScreenState extends ScreenState {
@@ -130,11 +122,7 @@ export class GuideScreenState extends ScreenState {
       // Gaps are cut on fixed marks, so the pieces stay put as the view moves.
       for (let s = a; s < b;) {
         const e = Math.min(b, floorTo(s, GAP_MS) + GAP_MS);
-        const kind: CellKind = loading(s) ? 'loading' : 'none';
-        const last = out[out.length - 1];
-        if (last && last.kind === kind && last.stop === s && kind === 'loading' && e - last.start <= GAP_MS)
-          last.stop = e;
-        else out.push({ kind, start: s, stop: e });
+        out.push({ kind: loading(s) ? 'loading' : 'none', start: s, stop: e });
         s = e;
       }
     };
@@ -160,9 +148,7 @@ export class GuideScreenState extends ScreenState {
     const now = this.now;
     if (c.start <= now && now < c.stop) return 'live';
     if (c.start > now) return 'future';
-    const days = archiveDays(ch);
-    if (c.kind === 'prog' && days > 0 && c.start >= now - days * DAY_MS) return 'archive';
-    return 'past';
+    return c.kind === 'prog' && playableFromArchive(ch, c.start, c.stop, now) ? 'archive' : 'past';
   }
 
   /** The day the focus is in (local midnight). */
@@ -217,7 +203,8 @@ export class GuideScreenState extends ScreenState {
 
   /** Touch scrolling moved the view (the phone layout scrolls natively). */
   scrolled(rowTop: number, viewStart: number): void {
-    rowTop = this.clampRowTop(Math.floor(rowTop));
+    // Scrolled to the end, the first row in view may lie past the last full screen.
+    rowTop = Math.max(0, Math.min(this.channels.length - 1, Math.floor(rowTop)));
     viewStart = this.clampView(viewStart);
     if (rowTop === this._rowTop && viewStart === this._viewStart) return;
     this.setState(() => {

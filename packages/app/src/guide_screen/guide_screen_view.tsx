@@ -25,7 +25,7 @@ interface Geometry {
 }
 
 const WIDE: Geometry = { chCol: 210, rowH: 62, timeH: 34, px: 210 / SLOT_MS };
-const PHONE: Geometry = { chCol: 96, rowH: 64, timeH: 30, px: 132 / SLOT_MS };
+const PHONE: Geometry = { chCol: 88, rowH: 64, timeH: 30, px: 132 / SLOT_MS };
 
 const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 const MUTED = 'rgba(255,255,255,0.55)';
@@ -120,13 +120,14 @@ function InfoPanel({ s, wide }: { s: GuideScreenState; wide: boolean }): ReactNo
   return (
     <div
       data-testid="guide-info"
+      data-channel={text(ch['stream_id'])}
       data-state={c.kind === 'prog' ? st : c.kind}
       style={{
         display: 'flex',
         gap: 14,
         alignItems: 'flex-start',
         padding: wide ? '4px 22px 12px' : '2px 14px 10px',
-        height: wide ? 118 : 96,
+        height: wide ? 106 : 96,
         flex: 'none',
         boxSizing: 'border-box',
       }}
@@ -214,7 +215,7 @@ const GridRow = memo(function GridRow({ s, row, cells, x0, x1, top, g, focusedAt
           cursor: 'pointer',
           background: focused
             ? 'var(--zav-accent)'
-            : st === 'live'
+            : isProg && st === 'live'
               ? 'rgba(229,52,43,0.18)'
               : isProg
                 ? 'rgba(255,255,255,0.07)'
@@ -271,14 +272,35 @@ const GridRow = memo(function GridRow({ s, row, cells, x0, x1, top, g, focusedAt
           boxSizing: 'border-box',
         }}
       >
-        <ChannelLogo key={text(ch['stream_icon'])} url={text(ch['stream_icon'])} size={g.chCol > 120 ? 36 : 30} />
         {g.chCol > 120 ? (
-          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-            <span style={{ fontSize: textSize(11), color: MUTED }}>{text(ch['num'])}</span>
-            <span style={{ ...ONE_LINE, fontSize: textSize(13), fontWeight: 600 }}>{text(ch['name'])}</span>
-          </div>
+          <>
+            <ChannelLogo key={text(ch['stream_icon'])} url={text(ch['stream_icon'])} size={36} />
+            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+              <span style={{ fontSize: textSize(11), color: MUTED }}>{text(ch['num'])}</span>
+              <span style={{ ...ONE_LINE, fontSize: textSize(13), fontWeight: 600 }}>{text(ch['name'])}</span>
+            </div>
+          </>
         ) : (
-          <span style={{ ...ONE_LINE, fontSize: textSize(11), fontWeight: 600, flex: 1 }}>{text(ch['name'])}</span>
+          // A phone's narrow column: the logo over the name in two short lines.
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, minWidth: 0, flex: 1 }}>
+            <ChannelLogo key={text(ch['stream_icon'])} url={text(ch['stream_icon'])} size={26} />
+            <span
+              style={{
+                fontSize: textSize(10),
+                fontWeight: 600,
+                lineHeight: 1.15,
+                textAlign: 'center',
+                overflow: 'hidden',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                wordBreak: 'break-word',
+                maxWidth: '100%',
+              }}
+            >
+              {text(ch['name'])}
+            </span>
+          </div>
         )}
       </div>
       {out}
@@ -459,7 +481,15 @@ function Grid({ s, g, wide }: { s: GuideScreenState; g: Geometry; wide: boolean 
 // =======================================================================================
 // Header, details, the screen
 
-function HeadButton(props: { icon?: IconName; label: string; onTap: () => void; testId: string; dim?: boolean }) {
+function HeadButton(props: {
+  icon?: IconName;
+  label: string;
+  /** What the button shows when not its label (a phone's short form). */
+  show?: string;
+  onTap: () => void;
+  testId: string;
+  dim?: boolean;
+}) {
   return (
     <Focusable
       testId={props.testId}
@@ -481,7 +511,7 @@ function HeadButton(props: { icon?: IconName; label: string; onTap: () => void; 
             background: f ? 'var(--zav-accent)' : 'rgba(255,255,255,0.07)',
           }}
         >
-          {props.icon ? <Icon name={props.icon} size={20} /> : props.label}
+          {props.icon ? <Icon name={props.icon} size={20} /> : (props.show ?? props.label)}
         </div>
       )}
     />
@@ -535,14 +565,16 @@ function Header({ s, wide }: { s: GuideScreenState; wide: boolean }): ReactNode 
       </div>
       <HeadButton
         testId="guide-prev-day"
-        label={'‹ ' + L.t('guide_prev_day')}
+        label={L.t('guide_prev_day')}
+        show={wide ? '‹ ' + L.t('guide_prev_day') : '‹'}
         dim={!s.canPrevDay}
         onTap={() => s.changeDay(-1)}
       />
       <HeadButton testId="guide-now" label={L.t('guide_now')} onTap={() => s.jumpNow()} />
       <HeadButton
         testId="guide-next-day"
-        label={L.t('guide_next_day') + ' ›'}
+        label={L.t('guide_next_day')}
+        show={wide ? L.t('guide_next_day') + ' ›' : '›'}
         dim={!s.canNextDay}
         onTap={() => s.changeDay(1)}
       />

@@ -27,6 +27,7 @@ describe('L (translations)', () => {
       'settings',
       'pair_m3u',
       'acct_expired',
+      'guide_importing',
     ];
     for (const key of keys) {
       L.lang.value = 'en';
