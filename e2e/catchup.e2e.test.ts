@@ -176,3 +176,55 @@ describe('catch-up from live TV on a TV box', () => {
     expect([...run.hostLog, ...run.pageLog].filter((l) => l.includes(pass))).toEqual([]);
   });
 });
+
+describe('catch-up on a phone, by touch', () => {
+  let run: AppRun;
+  beforeAll(async () => {
+    run = await startApp({ tv: false, prefs: { lang: 'en', lang_chosen: true, parental_on: false } });
+    await pairAndWaitHome(run);
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await closeBrowser();
+  });
+
+  it('fullscreen → Programmes → a past programme plays from the archive → Watch live', async () => {
+    const { page } = run;
+    await page.click('[data-testid="module-live"]');
+    await page.waitForSelector('[data-screen="live"] [data-layout="phone"]');
+    const id = await page.evaluate(async () => {
+      const list = (await (window as unknown as ZavWindow).__zav.app.Api.liveStreams()).slice(0, 600);
+      const c = list.find(
+        (x) =>
+          String(x['tv_archive']) === '1' &&
+          String(x['epg_channel_id'] ?? '') !== '' &&
+          Number(x['stream_id']) % 17 !== 0,
+      );
+      return String(c!['stream_id']);
+    });
+    await page.locator(`[data-testid="card-${id}"]`).click();
+    await page.waitForSelector('[data-layout="fullscreen"]');
+    const programmes = page.locator('[data-testid="fs-programmes"]');
+    if ((await programmes.evaluate((e) => getComputedStyle(e.parentElement!).opacity)) === '0')
+      await page.click('[data-layout="fullscreen"]', { position: { x: 200, y: 400 } });
+    await programmes.click();
+    const row = page.locator('[data-testid="prog-row"]:has([data-kind="archive"])').last();
+    await row.waitFor({ timeout: 15_000 });
+    const title = await row.getAttribute('aria-label');
+    await page.waitForTimeout(300);
+    await shoot(page, 'live_programmes_phone');
+    await row.click();
+    await page.waitForSelector('[data-testid="player-screen"] [data-testid="player-live"]');
+    expect(await page.locator('[data-testid="player-title"]').textContent()).toBe(title);
+    expect(await decoding(page, '[data-testid="player-screen"]')).toBe(true);
+    // The top bar's texts fit beside the buttons: nothing runs off the screen.
+    const width = await page.evaluate(() => window.innerWidth);
+    const right = await page.locator('[data-testid="player-live"]').evaluate((e) => e.getBoundingClientRect().right);
+    expect(right).toBeLessThanOrEqual(width);
+    await page.waitForTimeout(300);
+    await shoot(page, 'catchup_player_phone');
+    await page.locator('[data-testid="player-live"]').click();
+    await page.waitForSelector('[data-layout="fullscreen"]');
+    expect(await decoding(page, '[data-layout="fullscreen"]')).toBe(true);
+  });
+});

@@ -3,7 +3,14 @@
 // again at another whole minute; the position shown is the offset into the programme.
 import type { LifecycleState, VideoSource } from '@zav/platform';
 import { Api, type JsonMap } from '../api/index.js';
-import { MAX_SHIFT_MINUTES, minuteOf, panelZone, timeshiftUrl, type PanelZone } from '../api/catchup.js';
+import {
+  MAX_SHIFT_MINUTES,
+  minuteOf,
+  panelZone,
+  playableFromArchive,
+  timeshiftUrl,
+  type PanelZone,
+} from '../api/catchup.js';
 import { STB_UA } from '../api/speed_test.js';
 import { text } from '../values.js';
 import { L } from '../i18n.js';
@@ -18,6 +25,8 @@ export const SHIFT_RETRIES = 3;
 export const SHIFT_MENDED_MS = 30_000;
 export const SHIFT_RETRY_MS = 2000;
 const MINUTE_MS = 60_000;
+/** A programme on air is sought no closer to now than this: the archive has not written the last minutes yet. */
+export const LIVE_MARGIN_MS = 2 * MINUTE_MS;
 
 /** A programme's time as the device's clock shows it. */
 function hhmm(ms: number): string {
@@ -94,9 +103,9 @@ export class CatchupPlayerState extends PlayerScreenState {
     return false;
   }
 
-  /** The line under the title: the channel and the programme's times. */
+  /** The line under the title: the programme's times, then the channel (cut first on a phone). */
   override get subtitle(): string {
-    return `${text(this.channel['name'])} · ${hhmm(this.catchup.start)}–${hhmm(this.catchup.stop)}`;
+    return `${hhmm(this.catchup.start)}–${hhmm(this.catchup.stop)} · ${text(this.channel['name'])}`;
   }
 
   /** Offset into the programme now playing, 0…length. */
@@ -118,7 +127,17 @@ export class CatchupPlayerState extends PlayerScreenState {
   }
 
   protected override _begin(): void {
+    // Times the archive cannot hold (a guide glitch, a channel without archive) ask the panel nothing.
+    if (!playableFromArchive(this.channel, this.progStart, this.catchup.stop)) {
+      this.setState(() => (this.failed = true));
+      return;
+    }
     void this._open(this.streamFrom);
+  }
+
+  /** The latest offset a seek may reach: the programme's last second, or for one on air a little behind now. */
+  get _lastSeekableMs(): number {
+    return Math.max(0, Math.min(this.lengthMs - 1000, Date.now() - LIVE_MARGIN_MS - this.progStart));
   }
 
   protected override _source(play: string): VideoSource {
@@ -152,7 +171,7 @@ export class CatchupPlayerState extends PlayerScreenState {
   /** Seeks to an offset into the programme (ms), clamped to it; rapid seeks add up. */
   _seekTo(offsetMs: number): void {
     if (!this.mounted) return;
-    const last = Math.max(0, this.lengthMs - 1000);
+    const last = this._lastSeekableMs;
     const to = Math.min(last, Math.max(0, Math.round(offsetMs)));
     this.seekFrom ??= this.progStart + this.offsetMs;
     this.setState(() => (this.pendingMs = to));
@@ -163,7 +182,8 @@ export class CatchupPlayerState extends PlayerScreenState {
       const from = this.seekFrom ?? this.progStart + to;
       this.seekFrom = null;
       this.retries = 0;
-      void this._open(seekMinute(from, this.progStart + to, this.progStart, this.progStop));
+      const stop = this.progStart + this._lastSeekableMs + 1000;
+      void this._open(seekMinute(from, this.progStart + to, this.progStart, stop));
     });
   }
 

@@ -23,6 +23,14 @@ const utc = (iso: string) => Date.parse(iso + 'Z');
 const START = utc('2026-12-20T20:58:30');
 const STOP = utc('2026-12-20T21:43:30');
 const CHANNEL = { stream_id: 42, name: 'DK: Kanal 4', tv_archive: 1, tv_archive_duration: '3' };
+/** The next morning: the programme is over and in the archive. */
+const NOW = utc('2026-12-21T09:00');
+
+/** The clock at NOW, with the timers faked too when asked (I/O then runs on real time). */
+function clock(timers: boolean): void {
+  const all = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
+  vi.useFakeTimers({ toFake: [...(timers ? all : []), 'Date'], now: NOW });
+}
 
 /** A panel that only answers the account request, with its zone. */
 let panel: http.Server;
@@ -46,6 +54,7 @@ beforeEach(async () => {
   S.pass = 'secret';
   _forgetZone();
   Device.form = DeviceForm.phone;
+  clock(false);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -114,6 +123,42 @@ describe('opening a programme', () => {
   });
 });
 
+describe('what the archive cannot hold', () => {
+  it.each([
+    ['a programme later today', utc('2026-12-21T10:00'), utc('2026-12-21T11:00'), CHANNEL],
+    ['times the wrong way round', START, START - MIN, CHANNEL],
+    ['no times', NaN, NaN, CHANNEL],
+    ['a channel without archive', START, STOP, { ...CHANNEL, tv_archive: '0' }],
+    ['older than the archive keeps', utc('2026-12-17T20:00'), utc('2026-12-17T21:00'), CHANNEL],
+  ])('%s: "cant_play" at once, nothing asked of the panel', async (_what, start, stop, channel) => {
+    const s = new CatchupPlayerState({ channel, title: 'x', start, stop }, new Ui());
+    screens.push(s);
+    s.start();
+    expect(s.failed).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(created()).toHaveLength(0);
+  });
+
+  it('a programme on air is sought no closer to now than the archive has written', async () => {
+    // On air since 08:30, until 09:30; now is 09:00.
+    const ui = new Ui();
+    const s = new CatchupPlayerState(
+      { channel: CHANNEL, title: 'Morgen', start: utc('2026-12-21T08:30'), stop: utc('2026-12-21T09:30') },
+      ui,
+    );
+    screens.push(s);
+    s.start();
+    await playing(1);
+    expect(addressOf(last())).toEqual({ at: '2026-12-21:08-30', minutes: 60 });
+    clock(true);
+    s._seekTo(55 * MIN);
+    expect(s.shown?.positionMs).toBe(28 * MIN);
+    vi.advanceTimersByTime(SEEK_SETTLE_MS);
+    clock(false);
+    expect(addressOf(await playing(2))).toEqual({ at: '2026-12-21:08-58', minutes: 32 });
+  });
+});
+
 describe('seeking inside the programme', () => {
   it.each([
     // from, to (offsets into the stream's clock, whole minutes are 21:00, 21:01 …): the minute opened
@@ -131,7 +176,7 @@ describe('seeking inside the programme', () => {
 
   it('rapid skips add up and reopen the stream once; the target shows until the new stream plays', async () => {
     const { s } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    clock(true);
     last().emit({ positionMs: 5 * MIN + 30_000 }); // 5:00 into the programme
     s._seek(60);
     vi.advanceTimersByTime(SEEK_SETTLE_MS - 100);
@@ -140,7 +185,7 @@ describe('seeking inside the programme', () => {
     expect(s.shown?.positionMs).toBe(8 * MIN);
     expect(created()).toHaveLength(1);
     vi.advanceTimersByTime(SEEK_SETTLE_MS);
-    vi.useRealTimers();
+    clock(false);
     const c = await playing(2);
     // 8:00 into the programme is 21:06:30: the nearest minute ahead is 21:07.
     expect(addressOf(c)).toEqual({ at: '2026-12-20:21-07', minutes: 37 });
@@ -152,18 +197,18 @@ describe('seeking inside the programme', () => {
 
   it('a scrub seeks to its place, clamped inside the programme', async () => {
     const { s } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock(true);
     s._scrubTo(150, 100);
     s._scrubEnd();
     expect(s.shown?.positionMs).toBe(45 * MIN - 1000);
     vi.advanceTimersByTime(SEEK_SETTLE_MS);
-    vi.useRealTimers();
+    clock(false);
     expect(addressOf(await playing(2))).toEqual({ at: '2026-12-20:21-43', minutes: 1 });
   });
 
   it('the remote moves by a minute, a held key by five', async () => {
     const { s } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock(true);
     last().emit({ positionMs: 10 * MIN + 30_000 });
     expect(s._onKey('right', false, 'progress')).toBe(true);
     expect(s.shown?.positionMs).toBe(11 * MIN);
@@ -178,16 +223,16 @@ describe('the end, breaks and the way back', () => {
     last().emit({ positionMs: 45 * MIN + 30_000 });
     expect(s.ended).toBe(true);
     expect(last().value.playing).toBe(false);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock(true);
     s._playPause();
     vi.advanceTimersByTime(SEEK_SETTLE_MS);
-    vi.useRealTimers();
+    clock(false);
     expect(addressOf(await playing(2)).at).toBe('2026-12-20:20-58');
   });
 
   it('a stream that stops on its own is reopened where it stood, a few times; a pause is no stop', async () => {
     const { s } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    clock(true);
     s._playPause();
     vi.advanceTimersByTime(SHIFT_RETRY_MS * 2);
     expect(created()).toHaveLength(1);
@@ -197,10 +242,10 @@ describe('the end, breaks and the way back', () => {
       last().emit({ positionMs: n === 1 ? 100_000 : 20_000 });
       last().emit({ playing: false });
       vi.advanceTimersByTime(SHIFT_RETRY_MS);
-      vi.useRealTimers();
+      clock(false);
       const c = await playing(n + 1);
       expect(addressOf(c).at).toBe('2026-12-20:20-59');
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      clock(true);
     }
     last().emit({ error: 'mpegts: NetworkError' });
     expect(s.failed).toBe(true);
