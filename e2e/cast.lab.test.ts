@@ -1,0 +1,357 @@
+// Casting from the app against real receivers inside the peers' network lab
+// (scripts/lab-tests.sh): the host runs in the lab's hub with its page on loopback for
+// Chromium and the sandbox on loopback, and finds the peers' Cast v2 receiver (behind an
+// avahi advertisement) and gmediarender on the lab network. From live TV and from the
+// player: the receiver loads the media proxy's lab address, zapping switches once, stop
+// hands playback back, and a receiver killed mid-play is reported on screen.
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggedRequest } from '../packages/sandbox/src/state.js';
+import { DlnaHttpClient, DlnaSoapBuilder, DlnaSoapParser } from '../packages/castlink/src/index.js';
+import { AV_TRANSPORT_SERVICE } from '../packages/castlink/src/protocols/dlna/dlna_soap_builder.js';
+import { ReceiverPeer } from '../packages/castlink/test/chromecast/lab_receiver_peer.js';
+import { HUB_ADDRESS, type LabPeer, startPeer } from '../packages/castlink/test/dlna/lab_peers.js';
+import { closeBrowser, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { REPO } from './lib/paths.js';
+import type { ZavWindow } from './lib/page_hooks.js';
+
+const SHOTS = path.join(REPO, 'docs/screens');
+const shoot = (page: Page, name: string) =>
+  process.env.ZAV_SCREENS === '1' ? screenshot(page, SHOTS, name) : Promise.resolve('');
+
+const CAST_NAME = 'Lab Cast TV';
+const DLNA_NAME = 'Lab Stue';
+/** An address the media proxy serves on the lab network. */
+const PROXIED = new RegExp(`^http://${HUB_ADDRESS.replace(/\./g, '\\.')}:\\d+/`);
+
+let advert: LabPeer;
+let receiver: ReceiverPeer;
+let renderer: LabPeer;
+let run: AppRun;
+let page: Page;
+
+beforeAll(async () => {
+  advert = await startPeer([
+    'bash',
+    'mdns-advertise',
+    '--host',
+    '50',
+    '--name',
+    'Lab Cast',
+    '--type',
+    '_googlecast._tcp',
+    '--port',
+    '8009',
+    '--txt',
+    'id=5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a',
+    '--txt',
+    `fn=${CAST_NAME}`,
+    '--txt',
+    'md=Chromecast',
+  ]);
+  // A real receiver cannot reach the host's loopback, where the sandbox panel is: the direct
+  // attempt must fail there as it would on a TV, so the proxy takes over.
+  receiver = await ReceiverPeer.start(
+    ['--duration', '600', '--fail-url', '127.0.0.1'],
+    advert.info.IP!,
+    ['ip', 'netns', 'exec', advert.info.NETNS!],
+    8009,
+  );
+  const log = path.join(os.tmpdir(), 'zav-cast-lab-gmediarender.log');
+  renderer = await startPeer([
+    'bash',
+    'dlna-renderer',
+    '--impl',
+    'gmediarender',
+    '--host',
+    '51',
+    '--name',
+    DLNA_NAME,
+    '--log',
+    log,
+  ]);
+  run = await startApp({
+    cast: true,
+    prefs: { lang: 'en', lang_chosen: true, parental_on: false },
+    // The lab's receiver has only the default media receiver application.
+    config: { receiverAppId: 'CC1AD845' },
+  });
+  page = run.page;
+  await page.waitForFunction(
+    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
+    null,
+    { timeout: 15_000 },
+  );
+  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
+  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
+  expect(res.status).toBe(200);
+  await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await closeBrowser();
+  await receiver?.stop();
+  await renderer?.stop();
+  await advert?.stop();
+});
+
+async function panelRequests(route: string): Promise<LoggedRequest[]> {
+  const r = await fetch(`${run.sandbox!.controlUrl}/requests?server=panel&route=${route}`);
+  return (await r.json()) as LoggedRequest[];
+}
+
+/** The app's own marker headers must stay between the app and its cast library. */
+function expectNoMarkers(requests: LoggedRequest[]): void {
+  for (const r of requests) expect((r.headers ?? []).filter((h) => h.toLowerCase().startsWith('x-zav'))).toEqual([]);
+}
+
+/** Taps a control of a screen whose controls hide themselves: a tap on the picture shows them. */
+async function tapControl(button: Locator, surface: string): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    try {
+      await button.click({ timeout: 1500 });
+      return;
+    } catch {
+      await page.click(surface, { position: { x: 200, y: 400 } });
+    }
+  }
+  await button.click({ timeout: 1500 });
+}
+
+/** Opens the picker, waits for both lab receivers and taps the one named. */
+async function pick(name: string, screen?: string): Promise<void> {
+  await page.waitForSelector('[data-testid="cast-picker"]');
+  const rows = page.locator('[data-testid="cast-device"]');
+  await expect
+    .poll(async () => (await rows.allInnerTexts()).join('|'), { timeout: 15_000 })
+    .toMatch(new RegExp(`${DLNA_NAME}.*\\|.*${CAST_NAME}`, 's'));
+  if (screen && process.env.ZAV_SCREENS === '1') {
+    await page.waitForTimeout(400); // the dialog's pop-in
+    await shoot(page, screen);
+  }
+  await rows.filter({ hasText: name }).click();
+  await page.waitForSelector('[data-testid="cast-picker"]', { state: 'detached' });
+}
+
+/** The LOAD the receiver accepted last: the one whose address it could reach. */
+function acceptedLoads(): string[] {
+  return receiver
+    .messages('LOAD')
+    .map((l) => l.media.contentId)
+    .filter((id) => !id.includes('127.0.0.1'));
+}
+
+const GET_MEDIA_INFO =
+  '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+  's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+  `<u:GetMediaInfo xmlns:u="${AV_TRANSPORT_SERVICE}"><InstanceID>0</InstanceID></u:GetMediaInfo></s:Body></s:Envelope>`;
+
+/** What the renderer itself says it plays, asked outside the app's session. */
+async function transportInfo(): Promise<{ state: string; uri: string }> {
+  const desc = await (await fetch(renderer.info.DESCRIPTION_URL!)).text();
+  const control =
+    /<serviceType>urn:schemas-upnp-org:service:AVTransport:1<\/serviceType>[\s\S]*?<controlURL>([^<]+)</.exec(
+      desc,
+    )![1]!;
+  const url = new URL(control, renderer.info.DESCRIPTION_URL!).toString();
+  const client = new DlnaHttpClient();
+  try {
+    const state = DlnaSoapParser.parseTransportInfo(
+      await client.sendAction(url, AV_TRANSPORT_SERVICE, 'GetTransportInfo', DlnaSoapBuilder.buildGetTransportInfo()),
+    );
+    const media = await client.sendAction(url, AV_TRANSPORT_SERVICE, 'GetMediaInfo', GET_MEDIA_INFO);
+    const uri = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(media)?.[1]?.replace(/&amp;/g, '&') ?? '';
+    return { state, uri };
+  } finally {
+    client.close();
+  }
+}
+
+describe('casting live TV to the Cast v2 receiver', () => {
+  const FS = '[data-layout="fullscreen"]';
+
+  it('loads the proxy address, zaps once for several quick zaps, and reopens the preview on stop', async () => {
+    await page.click('[data-testid="module-live"]');
+    await page.waitForSelector('[data-screen="live"] [data-layout="phone"]');
+    await page.locator('[data-testid^="card-"]').first().click();
+    await page.waitForSelector(FS);
+    await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
+    await pick(CAST_NAME, 'cast_picker');
+
+    await receiver.waitForMessage('LOAD', 2, 20_000);
+    const launch = receiver.messages('LAUNCH').at(-1)!;
+    expect(launch.appId).toBe('CC1AD845');
+    const first = acceptedLoads();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(PROXIED);
+    await page.waitForFunction(() => document.body.innerText.includes('Spiller på Lab Cast TV'), null, {
+      timeout: 10_000,
+    });
+    await shoot(page, 'cast_live');
+
+    // What the receiver would fetch reaches the panel without the app's markers.
+    const since = Date.now();
+    const playlist = await fetch(first[0]!);
+    expect(playlist.status).toBe(200);
+    await playlist.text();
+    const upstream = (await panelRequests('live_hls')).filter((r) => r.at >= since);
+    expect(upstream.length).toBeGreaterThan(0);
+    expectNoMarkers(upstream);
+
+    // Three zaps, each past live TV's own zapping pause but within the cast's switch pause.
+    const loads = receiver.messages('LOAD').length;
+    const name = () => page.locator('[data-testid="fs-name"]').textContent();
+    const firstName = await name();
+    for (let i = 0; i < 3; i++) {
+      await tapControl(page.locator('[data-testid="fs-down"]'), FS);
+      await page.waitForTimeout(600);
+    }
+    const last = await name();
+    await receiver.waitForMessage('LOAD', loads + 2, 10_000);
+    await page.waitForTimeout(2500);
+    const switched = receiver.messages('LOAD').slice(loads);
+    // One switch: the direct try of the last channel, then its proxy address.
+    expect(switched).toHaveLength(2);
+    expect(switched[0]!.media.contentId).toMatch(/\/live\/.+\.m3u8$/);
+    expect(switched[0]!.media.contentId).not.toBe(receiver.messages('LOAD')[0]!.media.contentId);
+    expect(switched[1]!.media.contentId).toMatch(PROXIED);
+    expect(last).not.toBe(firstName);
+
+    // Stop from the picker: the receiver is told, and the preview plays again.
+    await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
+    await page.waitForSelector('[data-testid="cast-stop"]');
+    await page.click('[data-testid="cast-stop"]');
+    await receiver.waitFor((ev) => ev.some((e) => e.event === 'message' && e.data?.type === 'STOP'), 10_000, 'STOP');
+    await page.waitForFunction(
+      (sel) => {
+        const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+        return !!v && v.currentTime > 0.3 && !v.paused;
+      },
+      FS,
+      { timeout: 20_000 },
+    );
+    expect(await page.locator(FS).innerText()).not.toContain('Spiller på');
+  });
+  it('plays a channel on the DLNA renderer from the proxy', async () => {
+    const since = Date.now();
+    await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
+    await pick(DLNA_NAME);
+    await expect.poll(async () => (await transportInfo()).state, { timeout: 15_000 }).toBe('PLAYING');
+    expect((await transportInfo()).uri).toMatch(PROXIED);
+    const fetched = (await panelRequests('live')).filter((r) => r.at >= since);
+    expect(fetched.length).toBeGreaterThan(0);
+    expectNoMarkers(fetched);
+    await page.waitForFunction(() => document.body.innerText.includes('Spiller på Lab Stue'), null, {
+      timeout: 10_000,
+    });
+    await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
+    await page.click('[data-testid="cast-stop"]');
+    await expect.poll(async () => (await transportInfo()).state, { timeout: 10_000 }).not.toBe('PLAYING');
+  });
+});
+
+describe('casting a movie from the player', () => {
+  const SCREEN = '[data-testid="player-screen"]';
+
+  async function openMovie(): Promise<void> {
+    await page.evaluate(async () => {
+      const z = (window as unknown as ZavWindow).__zav.app;
+      while (z.Navigator.routes.length > 1) z.Navigator.pop();
+      const m = ((await z.Api.vodStreams()) as Record<string, unknown>[])[0]!;
+      z.Navigator.push(
+        () =>
+          z.vodPlayer(String(m['name']), '', z.Api.movieUrl(m['stream_id'], 'mp4') as string, String(m['stream_id'])),
+        { name: 'player' },
+      );
+    });
+    await page.waitForFunction(
+      (sel) => {
+        const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+        return !!v && !v.paused && v.currentTime > 0.3;
+      },
+      SCREEN,
+      { timeout: 20_000 },
+    );
+  }
+
+  const localTime = () =>
+    page.evaluate((sel) => (document.querySelector(`${sel} video`) as HTMLVideoElement).currentTime, SCREEN);
+
+  it('plays on the DLNA renderer from the proxy, and stop resumes locally at the renderer’s position', async () => {
+    await openMovie();
+    const since = Date.now();
+    await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
+    await pick(DLNA_NAME);
+    await page.waitForSelector('[data-testid="cast-badge"]', { timeout: 20_000 });
+    await expect.poll(async () => (await transportInfo()).state, { timeout: 15_000 }).toBe('PLAYING');
+    expect((await transportInfo()).uri).toMatch(PROXIED);
+    // The renderer fetched the film through the proxy (the panel serves it under a token).
+    const fetched = (await panelRequests('vod_file')).filter((r) => r.at >= since);
+    expect(fetched.length).toBeGreaterThan(0);
+    expectNoMarkers(fetched);
+
+    // The controls show the renderer's clock; stop once it is past 5 s.
+    const pos = page.locator('[data-testid="player-pos"]');
+    await expect
+      .poll(async () => Number(((await pos.textContent()) ?? '0:00').split(':')[1]), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(6);
+    const at = Number((await pos.textContent())!.split(':')[1]);
+    if (process.env.ZAV_SCREENS === '1') {
+      await page
+        .locator('[data-testid="player-cast"]')
+        .click({ trial: true, timeout: 500 })
+        .catch(() => page.click(SCREEN, { position: { x: 200, y: 400 } }));
+      await page.waitForTimeout(400);
+      await shoot(page, 'cast_player');
+    }
+    await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
+    await page.waitForSelector('[data-testid="cast-stop"]');
+    await page.click('[data-testid="cast-stop"]');
+    await page.waitForSelector('[data-testid="cast-badge"]', { state: 'detached' });
+    await expect.poll(async () => (await transportInfo()).state, { timeout: 10_000 }).not.toBe('PLAYING');
+    await page.waitForFunction(
+      (sel) => !(document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.paused,
+      SCREEN,
+      { timeout: 10_000 },
+    );
+    const t = await localTime();
+    expect(t).toBeGreaterThanOrEqual(at - 1);
+    expect(t).toBeLessThan(at + 4);
+  });
+
+  it('a Cast receiver killed mid-play is reported on screen within seconds, and the film plays on locally', async () => {
+    await openMovie();
+    const loads = receiver.messages('LOAD').length;
+    await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
+    await pick(CAST_NAME);
+    await page.waitForSelector('[data-testid="cast-badge"]', { timeout: 20_000 });
+    const accepted = receiver
+      .messages('LOAD')
+      .slice(loads)
+      .filter((l) => !l.media.contentId.includes('127.0.0.1'));
+    expect(accepted).toHaveLength(1);
+    expect(accepted[0]!.media.contentId).toMatch(PROXIED);
+    expect(accepted[0]!.media.contentType).toBe('video/mp4');
+
+    const killed = Date.now();
+    process.kill(receiver.pid, 'SIGKILL');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="toast"]')?.textContent?.includes('Forbindelsen til Lab Cast TV'),
+      null,
+      { timeout: 5000 },
+    );
+    expect(Date.now() - killed).toBeLessThan(5000);
+    await page.waitForSelector('[data-testid="cast-badge"]', { state: 'detached' });
+    await page.waitForFunction(
+      (sel) => {
+        const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+        return !!v && !v.paused;
+      },
+      SCREEN,
+      { timeout: 10_000 },
+    );
+  });
+});
