@@ -235,7 +235,7 @@ describe('casting live TV to the Cast v2 receiver', () => {
     );
     expect(await page.locator(FS).innerText()).not.toContain('Spiller på');
   });
-  it('plays a channel on the DLNA renderer from the proxy', async () => {
+  it('plays a channel on the DLNA renderer from the proxy, and the next one after a zap', async () => {
     const since = Date.now();
     await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
     await pick(DLNA_NAME);
@@ -247,6 +247,13 @@ describe('casting live TV to the Cast v2 receiver', () => {
     await page.waitForFunction(() => document.body.innerText.includes('Spiller på Lab Stue'), null, {
       timeout: 10_000,
     });
+    // A zap gives the renderer the next channel, again from the proxy.
+    const before = (await transportInfo()).uri;
+    const zapped = Date.now();
+    await tapControl(page.locator('[data-testid="fs-down"]'), FS);
+    await expect.poll(async () => (await transportInfo()).uri, { timeout: 10_000 }).not.toBe(before);
+    expect(await transportInfo()).toMatchObject({ state: 'PLAYING', uri: expect.stringMatching(PROXIED) });
+    expect((await panelRequests('live')).filter((r) => r.at >= zapped).length).toBeGreaterThan(0);
     await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
     await page.click('[data-testid="cast-stop"]');
     await expect.poll(async () => (await transportInfo()).state, { timeout: 10_000 }).not.toBe('PLAYING');
@@ -322,7 +329,7 @@ describe('casting a movie from the player', () => {
     expect(t).toBeLessThan(at + 4);
   });
 
-  it('a Cast receiver killed mid-play is reported on screen within seconds, and the film plays on locally', async () => {
+  it('drives the Cast receiver; killed mid-play, it is reported within seconds and the film goes on locally where it was', async () => {
     await openMovie();
     const loads = receiver.messages('LOAD').length;
     await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
@@ -336,6 +343,19 @@ describe('casting a movie from the player', () => {
     expect(accepted[0]!.media.contentId).toMatch(PROXIED);
     expect(accepted[0]!.media.contentType).toBe('video/mp4');
 
+    // Pause and play from the player's controls reach the receiver.
+    const sent = (type: string) => receiver.messages(type).length;
+    const [pauses, plays] = [sent('PAUSE'), sent('PLAY')];
+    await tapControl(page.locator('[data-testid="player-playpause"]'), SCREEN);
+    await receiver.waitFor(() => sent('PAUSE') > pauses, 10_000, 'PAUSE');
+    await tapControl(page.locator('[data-testid="player-playpause"]'), SCREEN);
+    await receiver.waitFor(() => sent('PLAY') > plays, 10_000, 'PLAY');
+
+    const pos = page.locator('[data-testid="player-pos"]');
+    await expect
+      .poll(async () => Number(((await pos.textContent()) ?? '0:00').split(':')[1]), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(6);
+    const at = Number((await pos.textContent())!.split(':')[1]);
     const killed = Date.now();
     process.kill(receiver.pid, 'SIGKILL');
     await page.waitForFunction(
@@ -353,5 +373,8 @@ describe('casting a movie from the player', () => {
       SCREEN,
       { timeout: 10_000 },
     );
+    const t = await localTime();
+    expect(t).toBeGreaterThanOrEqual(at - 1);
+    expect(t).toBeLessThan(at + 4);
   });
 });
