@@ -91,6 +91,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  console.log(
+    [...(run?.pageLog ?? []).filter((l) => !/MSEController|TSDemuxer/.test(l)), ...(run?.hostLog ?? [])].join('\n'),
+  );
   await run?.stop();
   await closeBrowser();
   await receiver?.stop();
@@ -196,9 +199,19 @@ describe('casting live TV to the Cast v2 receiver', () => {
     const since = Date.now();
     const playlist = await fetch(first[0]!);
     expect(playlist.status).toBe(200);
-    await playlist.text();
-    const upstream = (await panelRequests('live_hls')).filter((r) => r.at >= since);
-    expect(upstream.length).toBeGreaterThan(0);
+    const lines = (await playlist.text()).split('\n').map((l) => l.trim());
+    const segment = new URL(
+      lines.find((l) => l && !l.startsWith('#'))!,
+      first[0]!,
+    ).toString();
+    expect(segment).toMatch(PROXIED);
+    const ts = new Uint8Array(await (await fetch(segment)).arrayBuffer());
+    expect(ts.length).toBeGreaterThan(188);
+    expect(ts[0]).toBe(0x47);
+    const upstream = [...(await panelRequests('live_hls')), ...(await panelRequests('hls_segment'))].filter(
+      (r) => r.at >= since,
+    );
+    expect(upstream.length).toBeGreaterThan(1);
     expectNoMarkers(upstream);
 
     // Three zaps, each past live TV's own zapping pause but within the cast's switch pause.
@@ -263,17 +276,17 @@ describe('casting live TV to the Cast v2 receiver', () => {
 describe('casting a movie from the player', () => {
   const SCREEN = '[data-testid="player-screen"]';
 
-  async function openMovie(): Promise<void> {
-    await page.evaluate(async () => {
+  async function openMovie(tmdb = ''): Promise<void> {
+    await page.evaluate(async (tmdb) => {
       const z = (window as unknown as ZavWindow).__zav.app;
       while (z.Navigator.routes.length > 1) z.Navigator.pop();
       const m = ((await z.Api.vodStreams()) as Record<string, unknown>[])[0]!;
       z.Navigator.push(
         () =>
-          z.vodPlayer(String(m['name']), '', z.Api.movieUrl(m['stream_id'], 'mp4') as string, String(m['stream_id'])),
+          z.vodPlayer(String(m['name']), tmdb, z.Api.movieUrl(m['stream_id'], 'mp4') as string, String(m['stream_id'])),
         { name: 'player' },
       );
-    });
+    }, tmdb);
     await page.waitForFunction(
       (sel) => {
         const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
@@ -330,7 +343,12 @@ describe('casting a movie from the player', () => {
   });
 
   it('drives the Cast receiver; killed mid-play, it is reported within seconds and the film goes on locally where it was', async () => {
-    await openMovie();
+    const settings = await fetch(`${run.sandbox!.controlUrl}/settings`, {
+      method: 'POST',
+      body: '{"subtitlePolls":1}',
+    });
+    expect(settings.status).toBe(200);
+    await openMovie('1');
     const loads = receiver.messages('LOAD').length;
     await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
     await pick(CAST_NAME);
@@ -350,6 +368,21 @@ describe('casting a movie from the player', () => {
     await receiver.waitFor(() => sent('PAUSE') > pauses, 10_000, 'PAUSE');
     await tapControl(page.locator('[data-testid="player-playpause"]'), SCREEN);
     await receiver.waitFor(() => sent('PLAY') > plays, 10_000, 'PLAY');
+
+    // Danish subtitles: the film is loaded again where it is, with the subtitle from the proxy.
+    const before = sent('LOAD');
+    await tapControl(page.locator('[data-testid="player-subs"]'), SCREEN);
+    await page.locator('[data-testid="track-dialog"] [data-testid="track-row"]', { hasText: 'Dansk' }).click();
+    await receiver.waitFor(() => acceptedLoads().length > 0 && sent('LOAD') >= before + 2, 15_000, 'subtitle LOAD');
+    const withSub = receiver.messages('LOAD').at(-1)!;
+    expect(withSub.media.contentId).toMatch(PROXIED);
+    expect(withSub.media.tracks).toHaveLength(1);
+    expect(withSub.media.tracks[0]!.trackContentId).toMatch(PROXIED);
+    expect(withSub.activeTrackIds).toEqual([withSub.media.tracks[0]!.trackId]);
+    expect(Number(withSub.currentTime)).toBeGreaterThan(0);
+    const vtt = await fetch(withSub.media.tracks[0]!.trackContentId);
+    expect(vtt.status).toBe(200);
+    expect(await vtt.text()).toMatch(/^WEBVTT/);
 
     const pos = page.locator('[data-testid="player-pos"]');
     await expect
