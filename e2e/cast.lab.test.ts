@@ -4,6 +4,7 @@
 // avahi advertisement) and gmediarender on the lab network. From live TV and from the
 // player: the receiver loads the media proxy's lab address, zapping switches once, stop
 // hands playback back, and a receiver killed mid-play is reported on screen.
+import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -12,7 +13,7 @@ import type { LoggedRequest } from '../packages/sandbox/src/state.js';
 import { DlnaHttpClient, DlnaSoapBuilder, DlnaSoapParser } from '../packages/castlink/src/index.js';
 import { AV_TRANSPORT_SERVICE } from '../packages/castlink/src/protocols/dlna/dlna_soap_builder.js';
 import { ReceiverPeer } from '../packages/castlink/test/chromecast/lab_receiver_peer.js';
-import { HUB_ADDRESS, type LabPeer, startPeer } from '../packages/castlink/test/dlna/lab_peers.js';
+import { HUB_ADDRESS, type LabPeer, PEERS_DIR, startPeer } from '../packages/castlink/test/dlna/lab_peers.js';
 import { closeBrowser, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
@@ -25,6 +26,10 @@ const CAST_NAME = 'Lab Cast TV';
 const DLNA_NAME = 'Lab Stue';
 /** An address the media proxy serves on the lab network. */
 const PROXIED = new RegExp(`^http://${HUB_ADDRESS.replace(/\./g, '\\.')}:\\d+/`);
+
+const netlab = (...args: string[]) =>
+  execFileSync('bash', [path.join(PEERS_DIR, 'netlab'), ...args], { stdio: 'ignore' });
+const RENDERER_NS = `${process.env.NETLAB_PREFIX ?? 'plab'}-castdlna`;
 
 let advert: LabPeer;
 let receiver: ReceiverPeer;
@@ -60,13 +65,18 @@ beforeAll(async () => {
     8009,
   );
   const log = path.join(os.tmpdir(), 'zav-cast-lab-gmediarender.log');
+  // The renderer's namespace is ours, so it outlives the renderer: a renderer that quits
+  // leaves a TV on the network whose port refuses, as a TV in standby does.
+  netlab('add', 'castdlna', '51');
   renderer = await startPeer([
     'bash',
     'dlna-renderer',
     '--impl',
     'gmediarender',
-    '--host',
-    '51',
+    '--netns',
+    RENDERER_NS,
+    '--iface',
+    'eth0',
     '--name',
     DLNA_NAME,
     '--log',
@@ -98,6 +108,7 @@ afterAll(async () => {
   await closeBrowser();
   await receiver?.stop();
   await renderer?.stop();
+  netlab('del', 'castdlna');
   await advert?.stop();
 });
 
@@ -409,5 +420,28 @@ describe('casting a movie from the player', () => {
     const t = await localTime();
     expect(t).toBeGreaterThanOrEqual(at - 1);
     expect(t).toBeLessThan(at + 4);
+  });
+
+  it('a DLNA renderer killed mid-play is reported within seconds (its port refuses), and the film goes on locally', async () => {
+    await openMovie();
+    await tapControl(page.locator('[data-testid="player-cast"]'), SCREEN);
+    await pick(DLNA_NAME);
+    await page.waitForSelector('[data-testid="cast-badge"]', { timeout: 20_000 });
+    await expect.poll(async () => (await transportInfo()).state, { timeout: 15_000 }).toBe('PLAYING');
+    const killed = Date.now();
+    process.kill(Number(renderer.info.PID), 'SIGKILL');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="toast"]')?.textContent?.includes('Forbindelsen til Lab Stue'),
+      null,
+      { timeout: 8000 },
+    );
+    // Well inside the 10 s a renderer that only falls silent is given.
+    expect(Date.now() - killed).toBeLessThan(8000);
+    await page.waitForSelector('[data-testid="cast-badge"]', { state: 'detached' });
+    await page.waitForFunction(
+      (sel) => !(document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.paused,
+      SCREEN,
+      { timeout: 10_000 },
+    );
   });
 });
