@@ -142,12 +142,15 @@ async function pick(name: string, screen?: string): Promise<void> {
   await expect
     .poll(async () => (await rows.allInnerTexts()).join('|'), { timeout: 15_000 })
     .toMatch(new RegExp(`${DLNA_NAME}.*\\|.*${CAST_NAME}`, 's'));
+  // The host lets multicast in while the picker searches, and keeps the app alive while a cast runs.
+  expect(run.host.castfg.multicast).toBe(true);
   if (screen && process.env.ZAV_SCREENS === '1') {
     await page.waitForTimeout(400); // the dialog's pop-in
     await shoot(page, screen);
   }
   await rows.filter({ hasText: name }).click();
   await page.waitForSelector('[data-testid="cast-picker"]', { state: 'detached' });
+  await expect.poll(() => run.host.castfg).toEqual({ multicast: false, keepAlive: true });
 }
 
 /** The LOAD the receiver accepted last: the one whose address it could reach. */
@@ -258,6 +261,7 @@ describe('casting live TV to the Cast v2 receiver', () => {
       { timeout: 20_000 },
     );
     expect(await page.locator(FS).innerText()).not.toContain('Spiller på');
+    expect(run.host.castfg.keepAlive).toBe(false);
   });
   it('plays a channel on the DLNA renderer from the proxy, and the next one after a zap', async () => {
     const since = Date.now();
@@ -409,6 +413,7 @@ describe('casting a movie from the player', () => {
     );
     expect(Date.now() - killed).toBeLessThan(5000);
     await page.waitForSelector('[data-testid="cast-badge"]', { state: 'detached' });
+    expect(run.host.castfg.keepAlive).toBe(false);
     await page.waitForFunction(
       (sel) => {
         const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
