@@ -14,7 +14,7 @@ import { DlnaHttpClient, DlnaSoapBuilder, DlnaSoapParser } from '../packages/cas
 import { AV_TRANSPORT_SERVICE } from '../packages/castlink/src/protocols/dlna/dlna_soap_builder.js';
 import { ReceiverPeer } from '../packages/castlink/test/chromecast/lab_receiver_peer.js';
 import { HUB_ADDRESS, type LabPeer, PEERS_DIR, startPeer } from '../packages/castlink/test/dlna/lab_peers.js';
-import { closeBrowser, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { closeBrowser, pairAndWaitHome, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -89,21 +89,10 @@ beforeAll(async () => {
     config: { receiverAppId: 'CC1AD845' },
   });
   page = run.page;
-  await page.waitForFunction(
-    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-    null,
-    { timeout: 15_000 },
-  );
-  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
-  expect(res.status).toBe(200);
-  await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
+  await pairAndWaitHome(run);
 }, 90_000);
 
 afterAll(async () => {
-  console.log(
-    [...(run?.pageLog ?? []).filter((l) => !/MSEController|TSDemuxer/.test(l)), ...(run?.hostLog ?? [])].join('\n'),
-  );
   await run?.stop();
   await closeBrowser();
   await receiver?.stop();
