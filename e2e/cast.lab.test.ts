@@ -125,7 +125,7 @@ async function tapControl(button: Locator, surface: string): Promise<void> {
 }
 
 /** Opens the picker, waits for both lab receivers and taps the one named. */
-async function pick(name: string, screen?: string): Promise<void> {
+async function pick(name: string, screen?: string, starts = true): Promise<void> {
   await page.waitForSelector('[data-testid="cast-picker"]');
   const rows = page.locator('[data-testid="cast-device"]');
   await expect
@@ -139,7 +139,7 @@ async function pick(name: string, screen?: string): Promise<void> {
   }
   await rows.filter({ hasText: name }).click();
   await page.waitForSelector('[data-testid="cast-picker"]', { state: 'detached' });
-  await expect.poll(() => run.host.castfg).toEqual({ multicast: false, keepAlive: true });
+  if (starts) await expect.poll(() => run.host.castfg).toEqual({ multicast: false, keepAlive: true });
 }
 
 /** The LOAD the receiver accepted last: the one whose address it could reach. */
@@ -274,6 +274,56 @@ describe('casting live TV to the Cast v2 receiver', () => {
     await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
     await page.click('[data-testid="cast-stop"]');
     await expect.poll(async () => (await transportInfo()).state, { timeout: 10_000 }).not.toBe('PLAYING');
+  });
+});
+
+describe("live TV with the maker's own receiver application, which the lab's receiver lacks", () => {
+  let main: AppRun;
+  beforeAll(async () => {
+    main = run;
+    // A second app with the built settings; the helpers act on whichever app is current.
+    run = await startApp({ cast: true, prefs: { lang: 'en', lang_chosen: true, parental_on: false } });
+    page = run.page;
+    await pairAndWaitHome(run);
+  });
+  afterAll(async () => {
+    await run?.stop();
+    run = main;
+    page = run.page;
+  });
+
+  it('says at once that the cast failed and why, and the preview plays on', async () => {
+    const FS = '[data-layout="fullscreen"]';
+    await page.click('[data-testid="module-live"]');
+    await page.locator('[data-testid^="card-"]').first().click();
+    await page.waitForSelector(FS);
+    const launches = receiver.messages('LAUNCH').length;
+    await tapControl(page.locator('[data-testid="fs-cast"]'), FS);
+    await pick(CAST_NAME, undefined, false);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="toast"]')?.textContent?.startsWith('Cast fejlede:'),
+      null,
+      { timeout: 10_000 },
+    );
+    expect(await page.locator('[data-testid="toast"]').textContent()).toBe(
+      'Cast fejlede: Chromecast "Lab Cast TV" cannot start the receiver application 5C3F0A3C (NOT_FOUND)',
+    );
+    // One launch: the refusal is not a time-out to connect again on.
+    expect(
+      receiver
+        .messages('LAUNCH')
+        .slice(launches)
+        .map((l) => l.appId),
+    ).toEqual(['5C3F0A3C']);
+    expect(run.host.castfg.keepAlive).toBe(false);
+    await page.waitForFunction(
+      (sel) => {
+        const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+        return !!v && !v.paused && v.currentTime > 0.3;
+      },
+      FS,
+      { timeout: 10_000 },
+    );
   });
 });
 
