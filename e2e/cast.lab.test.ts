@@ -221,10 +221,14 @@ describe('casting live TV to the Cast v2 receiver', () => {
     const loads = receiver.messages('LOAD').length;
     const name = () => page.locator('[data-testid="fs-name"]').textContent();
     const firstName = await name();
+    const taps: number[] = [];
     for (let i = 0; i < 3; i++) {
       await tapControl(page.locator('[data-testid="fs-down"]'), FS);
+      taps.push(Date.now());
       await page.waitForTimeout(600);
     }
+    // Only zaps closer than the switch pause can show that it collapses them.
+    expect(Math.max(taps[1]! - taps[0]!, taps[2]! - taps[1]!), 'time between zaps (ms)').toBeLessThan(1400);
     const last = await name();
     await receiver.waitForMessage('LOAD', loads + 2, 10_000);
     await page.waitForTimeout(2500);
