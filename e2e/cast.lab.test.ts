@@ -3,7 +3,8 @@
 // Chromium and the sandbox on loopback, and finds the peers' Cast v2 receiver (behind an
 // avahi advertisement) and gmediarender on the lab network. From live TV and from the
 // player: the receiver loads the media proxy's lab address, zapping switches once, stop
-// hands playback back, and a receiver killed mid-play is reported on screen.
+// hands playback back, and a receiver killed mid-play, or one without the receiver
+// application, is reported on screen.
 import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -97,8 +98,8 @@ afterAll(async () => {
   await closeBrowser();
   await receiver?.stop();
   await renderer?.stop();
-  netlab('del', 'castdlna');
   await advert?.stop();
+  netlab('del', 'castdlna');
 });
 
 async function panelRequests(route: string): Promise<LoggedRequest[]> {
@@ -142,7 +143,7 @@ async function pick(name: string, screen?: string, starts = true): Promise<void>
   if (starts) await expect.poll(() => run.host.castfg).toEqual({ multicast: false, keepAlive: true });
 }
 
-/** The LOAD the receiver accepted last: the one whose address it could reach. */
+/** The addresses of the LOADs the receiver could reach (so accepted), in order. */
 function acceptedLoads(): string[] {
   return receiver
     .messages('LOAD')
@@ -176,10 +177,10 @@ async function transportInfo(): Promise<{ state: string; uri: string }> {
   }
 }
 
-describe('casting live TV to the Cast v2 receiver', () => {
+describe('casting live TV', () => {
   const FS = '[data-layout="fullscreen"]';
 
-  it('loads the proxy address, zaps once for several quick zaps, and reopens the preview on stop', async () => {
+  it('to the Cast v2 receiver: loads the proxy address, zaps once for several quick zaps, and reopens the preview on stop', async () => {
     await page.click('[data-testid="module-live"]');
     await page.waitForSelector('[data-screen="live"] [data-layout="phone"]');
     await page.locator('[data-testid^="card-"]').first().click();
