@@ -37,6 +37,9 @@ export const RETRY_MS = 10 * 60_000;
 /** The largest guide (decoded) the host reads: several times the biggest panels' guides. */
 export const MAX_GUIDE_BYTES = 1 << 30;
 const PROGRESS_MS = 250;
+/** The import works in turns of about this long, in slices of the guide's text. */
+const TURN_MS = 8;
+const SLICE = 16 * 1024;
 
 export interface GuideServiceOptions {
   /** The folder of the guide files (inside the host's data folder). */
@@ -94,6 +97,20 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Feeds the reader in slices, giving the host's other work (bridge, relayed media) its turn
+ * whenever the import has run for a while.
+ */
+export async function writeInTurns(reader: XmltvReader, text: string, turn: { since: number }): Promise<void> {
+  for (let i = 0; i < text.length; i += SLICE) {
+    reader.write(text.slice(i, i + SLICE));
+    if (performance.now() - turn.since > TURN_MS) {
+      await new Promise((r) => setImmediate(r));
+      turn.since = performance.now();
+    }
   }
 }
 
@@ -230,13 +247,14 @@ export class GuideService {
         programme: (p) => w.addProgramme(p),
       });
       let decoder: TextDecoder | null = null;
+      const turn = { since: performance.now() };
       try {
         for await (const chunk of res.body) {
           if (this.closed) throw new HttpError('aborted', 'the host is stopping');
           job.progress.bytes += chunk.length;
           if (job.progress.bytes > limit) throw new HttpError('too_large', `guide larger than ${limit} bytes`);
           decoder ??= guideDecoder(chunk);
-          reader.write(decoder.decode(chunk, { stream: true }));
+          await writeInTurns(reader, decoder.decode(chunk, { stream: true }), turn);
           job.progress.programmes = reader.programmes;
           const t = Date.now();
           if (t - lastEmit >= PROGRESS_MS) {
