@@ -57,6 +57,8 @@ interface Round {
   peakMb: number;
   startMb: number;
   programmes: number;
+  stallMs: number;
+  p99Ms: number;
 }
 async function ask(cmd: string): Promise<Round> {
   child.stdin!.write(`${cmd}\n`);
@@ -67,6 +69,8 @@ async function ask(cmd: string): Promise<Round> {
 
 const peaks: Record<string, number[]> = { import: [], parse: [] };
 const atRest: number[] = [];
+const stalls: Record<string, number[]> = { import: [], parse: [] };
+const p99s: Record<string, number[]> = { import: [], parse: [] };
 let programmes = 0;
 const side = (name: 'import' | 'parse') => ({
   name,
@@ -74,13 +78,19 @@ const side = (name: 'import' | 'parse') => ({
     const r = await ask(name);
     peaks[name]!.push(r.peakMb);
     atRest.push(r.startMb);
+    stalls[name]!.push(r.stallMs);
+    p99s[name]!.push(r.p99Ms);
     if (name === 'import') programmes = r.programmes;
     return r.ms;
   },
 });
 try {
   const times = await interleave([side('import'), side('parse')], { warmup: 1, rounds: 5 });
-  for (const k of ['import', 'parse']) peaks[k] = peaks[k]!.slice(1);
+  for (const k of ['import', 'parse']) {
+    peaks[k] = peaks[k]!.slice(1);
+    stalls[k] = stalls[k]!.slice(1);
+    p99s[k] = p99s[k]!.slice(1);
+  }
   console.log(
     `guide: ${(size / 1e6).toFixed(0)} MB of XMLTV, ${programmes.toLocaleString('en-US')} programmes on ${channels.toLocaleString('en-US')} channels; host in its own process`,
   );
@@ -103,6 +113,10 @@ try {
   console.log(`peak RSS of the host  import: ${stats(peaks['import']!, 'MB', 0)}`);
   console.log(`                      parse only: ${stats(peaks['parse']!, 'MB', 0)}`);
   console.log(`                      at rest before a round: ${stats(atRest, 'MB', 0)}`);
+  console.log(`host event loop held up, longest  import: ${stats(stalls['import']!, 'ms', 0)}`);
+  console.log(`                                  parse only: ${stats(stalls['parse']!, 'ms', 0)}`);
+  console.log(`                      99th percentile  import: ${stats(p99s['import']!, 'ms', 0)}`);
+  console.log(`                                  parse only: ${stats(p99s['parse']!, 'ms', 0)}`);
 } finally {
   child.stdin!.write('quit\n');
   await new Promise((r) => child.once('exit', r));

@@ -2,10 +2,11 @@
 // without the sandbox) that imports the big guide when told, or only parses it (the
 // baseline: the same fetch, decoding and XML parse, nothing stored). One command a line on
 // stdin ("import" or "parse"); answers one JSON line with the time and the process's peak
-// resident memory during that command.
+// resident memory during that command, and the longest its event loop was held up.
 import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { NodeHttpClient } from '@zav/platform/node';
 import { startHost } from '../packages/host/node/server.js';
@@ -42,6 +43,9 @@ for await (const line of createInterface({ input: process.stdin })) {
   // Resets the peak resident size the kernel keeps for this process (Linux).
   writeFileSync('/proc/self/clear_refs', '5');
   const startMb = memMb('VmRSS');
+  // How long the host's event loop (bridge, relay, media) waits behind the work at worst.
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
   const t0 = performance.now();
   let programmes: number;
   if (line === 'import') {
@@ -52,7 +56,10 @@ for await (const line of createInterface({ input: process.stdin })) {
     programmes = s.programmes;
   } else programmes = await bareParse();
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ms, peakMb: memMb('VmHWM'), startMb, programmes }) + '\n');
+  delay.disable();
+  const stallMs = delay.max / 1e6;
+  const p99Ms = delay.percentile(99) / 1e6;
+  process.stdout.write(JSON.stringify({ ms, peakMb: memMb('VmHWM'), startMb, programmes, stallMs, p99Ms }) + '\n');
 }
 await host.stop();
 await fs.rm(dataDir, { recursive: true, force: true });

@@ -119,9 +119,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     dir: path.join(opts.dataDir, 'guide'),
     http: client,
     log,
+    // The app's interface language; before one is chosen, the device's.
     lang: () => {
       const v = prefs.get('lang');
-      return typeof v === 'string' ? v : 'en';
+      return typeof v === 'string' ? v : (device.locale.split(/[-_]/)[0] ?? 'en').toLowerCase();
     },
     emit: (status) => emit('guide/status', status),
   });

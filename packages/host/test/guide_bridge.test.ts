@@ -100,6 +100,10 @@ describe('guide over the bridge', () => {
       ['guide.window', { panel, channels: Array.from({ length: 301 }, (_, i) => `c${i}`), from: now, to: now + 1 }],
       ['guide.window', { panel, channels: ['a'], from: now, to: now + 9 * 86_400_000 }],
       ['guide.window', { panel, channels: ['a'], from: now, to: now }],
+      [
+        'guide.window',
+        { panel, channels: Array.from({ length: 300 }, (_, i) => `c${i}`), from: now, to: now + 9 * 3600_000 },
+      ],
       ['guide.window', { panel, channels: ['x'.repeat(201)], from: now, to: now + 1 }],
       ['guide.window', { panel, channels: 'a', from: now, to: now + 1 }],
       ['guide.status', { panel: { ...panel, server: 'file:///etc/passwd' } }],

@@ -199,6 +199,22 @@ describe('guide import', () => {
         'XmltvError',
         'longer than',
       ],
+      [
+        'a hundred attributes',
+        () =>
+          (answer = {
+            status: 200,
+            body: Buffer.from(doc(`<channel ${Array.from({ length: 100 }, (_, i) => `a${i}="x"`).join(' ')}/>`)),
+          }),
+        'XmltvError',
+        'attributes',
+      ],
+      [
+        'an endless attribute',
+        () => (answer = { status: 200, body: Buffer.from(doc(`<channel id="${'x'.repeat(3 << 20)}`)) }),
+        'XmltvError',
+        'longer than',
+      ],
       ['deep nesting', () => (answer = { status: 200, body: Buffer.from(doc(deep)) }), 'XmltvError', 'deeper than'],
       [
         'garbage',

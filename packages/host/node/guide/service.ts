@@ -27,6 +27,8 @@ export class GuideFetchError extends Error {
 /** Limits of what the page may ask for in one window. */
 export const MAX_WINDOW_CHANNELS = 300;
 export const MAX_WINDOW_SPAN_MS = 8 * 86_400_000;
+/** Channels times hours in one window: a category over an evening, or a channel over its archive week. */
+export const MAX_CHANNEL_HOURS = 2400;
 const MAX_PER_CHANNEL = 2000;
 /** A guide is refreshed when older than this. */
 export const STALE_MS = 86_400_000;
@@ -302,6 +304,8 @@ export class GuideService {
           throw new GuideArgumentError(
             `"to" must come after "from", by at most ${MAX_WINDOW_SPAN_MS / 86_400_000} days`,
           );
+        if ((channels.length * (to - from)) / 3600_000 > MAX_CHANNEL_HOURS)
+          throw new GuideArgumentError(`a window of at most ${MAX_CHANNEL_HOURS} channel-hours`);
         return this.window(panel, channels as string[], from, to);
       }
       default:

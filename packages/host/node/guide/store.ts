@@ -3,6 +3,7 @@
 // import killed midway leaves the previous guide untouched (its file is cleared later).
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
 import type { GuideProgramme } from '@zav/platform';
 import type { LangText, XmltvChannel, XmltvProgramme } from './xmltv.js';
 
@@ -182,7 +183,7 @@ export class GuideWriter {
     }
     renameSync(this.file, target);
     try {
-      const dir = openSync(target.slice(0, target.lastIndexOf('/')) || '/', 'r');
+      const dir = openSync(path.dirname(target), 'r');
       try {
         fsyncSync(dir);
       } finally {
