@@ -159,6 +159,51 @@ describe('the guide on a TV box, by the remote', () => {
       timeout: 15_000,
     });
   });
+  it('a past programme of an archived channel is marked, opens the archive player, and its "Watch live" plays the channel', async () => {
+    const { page } = run;
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-layout="wide"]');
+    await remoteKey(page, 'Guide');
+    await page.waitForSelector('[data-screen="guide"]');
+    await settled(page);
+    // Down to the first row in view with archive marks, then left until an archived programme.
+    const target = await page
+      .locator('[data-testid="archive-mark"]')
+      .first()
+      .evaluate((el) => el.closest('[data-row]')!.getAttribute('data-row'));
+    const from = Number(
+      await page
+        .locator('[data-testid="guide-focus"]')
+        .evaluate((el) => el.closest('[data-row]')!.getAttribute('data-row')),
+    );
+    for (let r = from; r < Number(target); r++) await press(page, 'ArrowDown');
+    for (let k = 0; k < 6 && (await info(page)).state !== 'archive'; k++) {
+      await press(page, 'ArrowLeft');
+      await settled(page);
+    }
+    const picked = await info(page);
+    expect(picked.state).toBe('archive');
+    await page.waitForTimeout(300);
+    await shoot(page, 'guide_tv_archive');
+    const rowName = await page.locator(`[data-testid="guide-row-${picked.channel}"] > div`).first().innerText();
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-testid="player-screen"] [data-testid="player-live"]', { timeout: 15_000 });
+    expect(await page.locator('[data-testid="player-title"]').textContent()).toBe(picked.title);
+    await page.waitForFunction(() =>
+      (document.activeElement as HTMLElement | null)?.dataset.testid?.startsWith('player-'),
+    );
+    await press(page, 'ArrowDown');
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLElement | null)?.dataset.testid === 'player-playpause',
+    );
+    await press(page, 'ArrowUp', 'ArrowUp');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'player-live');
+    await press(page, 'Enter');
+    await page.waitForSelector('[data-layout="fullscreen"]');
+    expect(await page.locator('[data-screen="guide"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="player-screen"]').count()).toBe(0);
+    expect(rowName).toContain(await page.locator('[data-testid="fs-name"]').textContent());
+  });
 });
 
 describe('the guide on a phone, by touch', () => {
