@@ -97,6 +97,18 @@ describe('catch-up from live TV on a TV box', () => {
       return { index: i, id: String(list[i]!['stream_id']), name: String(list[i]!['name']) };
     });
     expect(index).toBeGreaterThanOrEqual(0);
+    // The host's guide imported first, so the list reads one source throughout.
+    await page.evaluate(async () => {
+      const z = (window as unknown as ZavWindow).__zav;
+      const panel = { server: z.app.Api.host, username: z.app.Api.user, password: z.app.Api.pass };
+      await z.platform.guide!.refresh(panel, { force: true });
+      for (let i = 0; i < 200; i++) {
+        const st = await z.platform.guide!.status(panel);
+        if (st.state === 'ready' && st.programmes > 0) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('the guide did not import');
+    });
     await press(page, 'ArrowRight');
     await waitFocus(page, /^ch-/);
     for (let i = 0; i < index; i++) await press(page, 'ArrowDown');

@@ -13,7 +13,7 @@ import { FocusNode } from '../controls/focus.js';
 import { adultGate } from '../controls/pin.js';
 import { showToast } from '../controls/toast.js';
 import type { Command } from '../controls/keys.js';
-import { Navigator, Screens } from '../navigator.js';
+import { CATCHUP_ROUTE, Navigator, Screens, openCatchup } from '../navigator.js';
 import { liveCast } from './cast_hook.js';
 import { RowGuides, guideOrder } from './row_guides.js';
 import type { Programme } from '../api/guide.js';
@@ -227,6 +227,8 @@ export class LiveTvScreenState extends ScreenState {
         });
       });
     }
+    // An archive player over the screen (from its programme list or the guide): one stream at a time.
+    this.onDispose(Navigator.stack.listen(() => this.watchArchive()));
     void this._loadCats();
   }
 
@@ -456,17 +458,29 @@ export class LiveTvScreenState extends ScreenState {
     else await this._playArchive(ch, choice.p);
   }
 
-  /** The archive player over live TV, with live TV's picture put away meanwhile (one stream at a time). */
+  /** The archive player over live TV; "live" from it plays the channel fullscreen. */
   async _playArchive(ch: ChannelRecord, p: Programme): Promise<void> {
-    const before = this._casting ? null : this._cur;
-    this._putAway();
-    const back = await Navigator.push<string>(
-      () => Screens.catchup({ channel: ch, title: p.title, start: p.start, stop: p.stop }),
-      { name: 'catchup' },
-    );
+    const back = await openCatchup({ channel: ch, title: p.title, start: p.start, stop: p.stop });
+    if (back === 'live' && this.mounted) this._fullscreen(ch);
+  }
+
+  /** The channel that played when an archive player covered the screen (its picture put away meanwhile). */
+  private archiveAway: { before: ChannelRecord | null } | null = null;
+
+  private watchArchive(): void {
     if (!this.mounted) return;
-    if (back === 'live') this._fullscreen(ch);
-    else if (before) this._openPreview(before);
+    const open = Navigator.routes.some((r) => r.name === CATCHUP_ROUTE);
+    if (open && !this.archiveAway) {
+      this.archiveAway = { before: this._casting ? null : this._cur };
+      this._putAway();
+    } else if (!open && this.archiveAway) {
+      const { before } = this.archiveAway;
+      this.archiveAway = null;
+      // After whoever opened the player has acted on its answer ("live" opens a channel itself).
+      this.after(0, () => {
+        if (before && !this._cur) this._openPreview(before);
+      });
+    }
   }
 
   /** Stops the picture (a cast goes on); `_openPreview` brings it back. */

@@ -87,6 +87,11 @@ export class ProgrammeListState extends ScreenState {
       .map((p) => ({ p, kind: this.kindOf(p) }));
   }
 
+  /** What is on air now is known (or known to be missing): the focus can take its place. */
+  get settled(): boolean {
+    return !this.feed.programmes(this.channel, this.from, this.to).loading(this.now);
+  }
+
   /** Still waiting for the channel's programmes (nothing to show yet). */
   get loading(): boolean {
     return this.items.length === 0 && this.feed.programmes(this.channel, this.from, this.to).loading(this.now);

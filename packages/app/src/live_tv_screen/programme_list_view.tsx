@@ -137,9 +137,10 @@ function ProgrammeList({ ch, close }: { ch: ChannelRecord; close: (c: ProgrammeC
     return n;
   };
   const initial = s.initial;
-  // Once the programmes are in, the focus moves from the live button to the one on air.
+  const settled = s.settled;
+  // Once the programmes around now are in, the focus moves from the live button to the one on air.
   useEffect(() => {
-    if (placed.current || !initial) return;
+    if (placed.current || !initial || !settled) return;
     const n = nodes.get(initial.start);
     if (!n?.el) return;
     placed.current = true;

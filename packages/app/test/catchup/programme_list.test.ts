@@ -1,11 +1,12 @@
 // Live TV's programme list against the sandbox's per-channel tables: which programmes it
 // shows and marks, what Enter does, and how live TV hands over to the archive player and back.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { GuidePort, GuideProgramme } from '@zav/platform';
 import type { NodePlatform } from '@zav/platform/node';
 import { Api, type ChannelRecord } from '../../src/api/index.js';
 import { _forgetZone } from '../../src/api/catchup.js';
 import { Device, DeviceForm } from '../../src/device.js';
-import { Navigator } from '../../src/navigator.js';
+import { Navigator, Route, openCatchup } from '../../src/navigator.js';
 import { LiveTvScreenState } from '../../src/live_tv_screen/live_tv_screen.js';
 import { ProgrammeListState, type ProgrammeChoice } from '../../src/live_tv_screen/programme_list.js';
 import { freshApi, useSandbox, type Fresh } from '../api/helpers.js';
@@ -108,6 +109,42 @@ describe('the programme list', () => {
   });
 });
 
+describe('the programme list from the host guide', () => {
+  it('keeps the focus place open until the hours around now have arrived, then it is the programme on air', async () => {
+    const HOUR = 3600_000;
+    const now = Date.now();
+    const held: { from: number; answer: (v: Record<string, GuideProgramme[]>) => void }[] = [];
+    const port: GuidePort = {
+      refresh: async () => ({ state: 'ready', updatedAt: now, channels: 1, programmes: 100 }),
+      status: async () => ({ state: 'ready', updatedAt: now, channels: 1, programmes: 100 }),
+      listen: () => () => {},
+      window: (_panel, q) => new Promise((answer) => held.push({ from: q.from, answer })),
+    };
+    const ch = { stream_id: 7, name: 'K', epg_channel_id: 'k.dk', tv_archive: 1, tv_archive_duration: 1 };
+    const hourly = (from: number, to: number): GuideProgramme[] => {
+      const out: GuideProgramme[] = [];
+      for (let t = Math.ceil(from / HOUR) * HOUR; t < to; t += HOUR)
+        out.push({ channel: 'k.dk', start: t, stop: t + HOUR, title: `P${t}`, description: '' });
+      return out;
+    };
+    const s = new ProgrammeListState(ch, {
+      feed: { port, panel: { server: 'http://p', username: 'u', password: 'x' } },
+    });
+    states.push(s);
+    s.start();
+    await until(() => held.length > 1, 'the window requests');
+    // Every block but the one holding now answers first.
+    const BLOCK = 6 * HOUR;
+    for (const h of held.filter((x) => !(x.from <= now && now < x.from + BLOCK)))
+      h.answer({ 'k.dk': hourly(h.from, h.from + BLOCK) });
+    await until(() => s.items.length > 0, 'the first blocks');
+    expect(s.settled).toBe(false);
+    held.find((x) => x.from <= now && now < x.from + BLOCK)!.answer({ 'k.dk': hourly(now - BLOCK, now + BLOCK) });
+    await until(() => s.settled, 'the block of now');
+    expect(s.kindOf(s.initial!)).toBe('live');
+  });
+});
+
 describe('live TV and the archive player', () => {
   async function liveWith(ch: ChannelRecord, choice: ProgrammeChoice | undefined) {
     const s = new LiveTvScreenState();
@@ -149,9 +186,26 @@ describe('live TV and the archive player', () => {
     await until(() => Navigator.top?.name === 'catchup', 'the archive player');
     Navigator.remove(Navigator.top!);
     await opened;
+    await until(() => s._cur === other, 'the channel back');
     expect(s._fs).toBe(false);
-    expect(s._cur).toBe(other);
     expect(video().video.last!.disposed).toBe(false);
+  });
+
+  it('an archive player opened over live TV by another screen (the guide) puts the picture away too', async () => {
+    const list = await signedIn();
+    const s = await liveWith(list[0]!, undefined);
+    s._openPreview(list[1]!);
+    const preview = video().video.last!;
+    const guide = new Route(() => null, { name: 'guide' });
+    Navigator.pushRoute(guide);
+    expect(preview.disposed).toBe(false);
+    const p = { start: Date.now() - 3 * 3600_000, stop: Date.now() - 2 * 3600_000, title: 'Nyheder', desc: '' };
+    void openCatchup({ channel: list[1]!, title: p.title, start: p.start, stop: p.stop });
+    expect(preview.disposed).toBe(true);
+    expect(s._cur).toBeNull();
+    Navigator.remove(Navigator.top!);
+    await until(() => s._cur === list[1], 'the channel back under the guide');
+    expect(video().video.created.filter((c) => !c.disposed)).toHaveLength(1);
   });
 
   it('"live" chosen in the list plays the channel fullscreen; in fullscreen the right key opens the list', async () => {
