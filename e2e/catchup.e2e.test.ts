@@ -53,6 +53,24 @@ function stampIn(ms: number, zone: string): string {
   return `${p['year']}-${p['month']}-${p['day']}:${p['hour']}-${p['minute']}`;
 }
 
+/**
+ * Has the host import the panel's guide and waits for it: the programme list then reads one source
+ * throughout (it moves from the panel's tables to the host's guide once that is in).
+ */
+async function guideImported(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const z = (window as unknown as ZavWindow).__zav;
+    const panel = { server: z.app.Api.host, username: z.app.Api.user, password: z.app.Api.pass };
+    await z.platform.guide!.refresh(panel, { force: true });
+    for (let i = 0; i < 200; i++) {
+      const st = await z.platform.guide!.status(panel);
+      if (st.state === 'ready' && st.programmes > 0) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the guide did not import');
+  });
+}
+
 describe('catch-up from live TV on a TV box', () => {
   let run: AppRun;
   const timeshifts = async (): Promise<{ minutes: number; stamp: string; id: string }[]> => {
@@ -97,18 +115,7 @@ describe('catch-up from live TV on a TV box', () => {
       return { index: i, id: String(list[i]!['stream_id']), name: String(list[i]!['name']) };
     });
     expect(index).toBeGreaterThanOrEqual(0);
-    // The host's guide imported first, so the list reads one source throughout.
-    await page.evaluate(async () => {
-      const z = (window as unknown as ZavWindow).__zav;
-      const panel = { server: z.app.Api.host, username: z.app.Api.user, password: z.app.Api.pass };
-      await z.platform.guide!.refresh(panel, { force: true });
-      for (let i = 0; i < 200; i++) {
-        const st = await z.platform.guide!.status(panel);
-        if (st.state === 'ready' && st.programmes > 0) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('the guide did not import');
-    });
+    await guideImported(page);
     await press(page, 'ArrowRight');
     await waitFocus(page, /^ch-/);
     for (let i = 0; i < index; i++) await press(page, 'ArrowDown');
@@ -204,6 +211,7 @@ describe('catch-up on a phone, by touch', () => {
     const { page } = run;
     await page.click('[data-testid="module-live"]');
     await page.waitForSelector('[data-screen="live"] [data-layout="phone"]');
+    await guideImported(page);
     const id = await page.evaluate(async () => {
       const list = (await (window as unknown as ZavWindow).__zav.app.Api.liveStreams()).slice(0, 600);
       const c = list.find(
