@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GuidePanel, GuideStatus } from '@zav/platform';
 import { NodeHttpClient } from '@zav/platform/node';
-import { GuideService } from '../node/guide/service.js';
+import { GuideService, guideKey } from '../node/guide/service.js';
 import { XmltvError, XmltvReader, parseXmltvTime, type XmltvProgramme } from '../node/guide/xmltv.js';
 
 /** What the loopback panel answers for its guide next. */
@@ -235,6 +235,26 @@ describe('guide import', () => {
     // Nothing of the failed imports is left in the folder, and no log line carries the password.
     expect((await fs.readdir(dir)).filter((f) => f.includes('importing'))).toEqual([]);
     expect(logs.join('\n')).not.toMatch(/p&ss|p%26ss/);
+  });
+
+  it('forgets the guides of panels not used for a month', async () => {
+    answer = {
+      status: 200,
+      body: Buffer.from(doc('<programme start="20261220180000" channel="a"><title>A</title></programme>')),
+    };
+    const other = { ...panel, username: 'other' };
+    for (const p of [panel, other]) {
+      service.refresh(p, true);
+      await service.whenIdle(p);
+    }
+    await service.close();
+    const [oldFile] = (await fs.readdir(dir)).filter((f) => f.startsWith(guideKey(other)));
+    const monthAgo = new Date(Date.now() - 31 * 86_400_000);
+    await fs.utimes(path.join(dir, oldFile!), monthAgo, monthAgo);
+    service = new GuideService({ dir, http: new NodeHttpClient(), log: () => {}, lang: () => lang, emit: () => {} });
+    expect(service.status(panel).state).toBe('ready');
+    expect(service.status(other).state).toBe('empty');
+    expect(await fs.readdir(dir)).toEqual([`${guideKey(panel)}.sqlite`]);
   });
 
   it('refreshes only a stale guide unless forced, and rests after a failure', async () => {
