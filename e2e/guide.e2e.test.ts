@@ -168,18 +168,17 @@ describe('the guide on a TV box, by the remote', () => {
     await remoteKey(page, 'Guide');
     await page.waitForSelector('[data-screen="guide"]');
     await settled(page);
-    // Down to the first row in view with archive marks, then left until an archived programme.
-    const target = await page
-      .locator('[data-testid="archive-mark"]')
-      .first()
-      .evaluate((el) => el.closest('[data-row]')!.getAttribute('data-row'));
-    const from = Number(
-      await page
-        .locator('[data-testid="guide-focus"]')
-        .evaluate((el) => el.closest('[data-row]')!.getAttribute('data-row')),
-    );
-    for (let r = from; r < Number(target); r++) await press(page, 'ArrowDown');
-    for (let k = 0; k < 6 && (await info(page)).state !== 'archive'; k++) {
+    // Down to a channel the panel archives (and has a guide for), then left to a past programme.
+    const archived = await page.evaluate(async () => {
+      const list = await (window as unknown as ZavWindow).__zav.app.Api.liveStreams();
+      return list
+        .filter((c) => String(c['tv_archive']) === '1' && String(c['epg_channel_id'] ?? '') !== '')
+        .filter((c) => Number(c['stream_id']) % 17 !== 0)
+        .map((c) => String(c['stream_id']));
+    });
+    for (let k = 0; k < 40 && !archived.includes((await info(page)).channel); k++) await press(page, 'ArrowDown');
+    expect(archived).toContain((await info(page)).channel);
+    for (let k = 0; k < 8 && (await info(page)).state !== 'archive'; k++) {
       await press(page, 'ArrowLeft');
       await settled(page);
     }
