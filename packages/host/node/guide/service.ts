@@ -29,7 +29,7 @@ export const MAX_WINDOW_CHANNELS = 300;
 export const MAX_WINDOW_SPAN_MS = 8 * 86_400_000;
 /** Channels times hours in one window: a category over an evening, or a channel over its archive week. */
 export const MAX_CHANNEL_HOURS = 2400;
-const MAX_PER_CHANNEL = 2000;
+const MAX_WINDOW_PER_CHANNEL = 2000;
 /** A guide is refreshed when older than this. */
 export const STALE_MS = 86_400_000;
 /** After a failed import, a refresh that is not forced waits this long before trying again. */
@@ -215,7 +215,7 @@ export class GuideService {
   window(panel: GuidePanel, channels: string[], from: number, to: number): Record<string, GuideProgramme[]> {
     const r = this.reader(guideKey(panel));
     if (!r) return {};
-    return r.window([...new Set(channels)], from, to, this.o.lang(), MAX_PER_CHANNEL);
+    return r.window([...new Set(channels)], from, to, this.o.lang(), MAX_WINDOW_PER_CHANNEL);
   }
 
   private async runImport(key: string, job: Job): Promise<void> {
