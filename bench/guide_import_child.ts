@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { NodeHttpClient } from '@zav/platform/node';
 import { startHost } from '../packages/host/node/server.js';
 import { XmltvReader, guideDecoder } from '../packages/host/node/guide/xmltv.js';
-import { guideUrl } from '../packages/host/node/guide/service.js';
+import { guideUrl, writeInTurns } from '../packages/host/node/guide/service.js';
 
 const [pageDir, server] = process.argv.slice(2) as [string, string];
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zav-bench-guide-'));
@@ -29,9 +29,10 @@ async function bareParse(): Promise<number> {
   let n = 0;
   const reader = new XmltvReader({ programme: () => n++ });
   let dec: TextDecoder | null = null;
+  const turn = { since: performance.now() };
   for await (const c of res.body) {
     dec ??= guideDecoder(c);
-    reader.write(dec.decode(c, { stream: true }));
+    await writeInTurns(reader, dec.decode(c, { stream: true }), turn);
   }
   reader.end();
   return n;

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GuidePanel, GuideStatus } from '@zav/platform';
 import { NodeHttpClient } from '@zav/platform/node';
-import { GuideService } from '../node/guide/service.js';
+import { GuideService, guideKey } from '../node/guide/service.js';
 import { XmltvError, XmltvReader, parseXmltvTime, type XmltvProgramme } from '../node/guide/xmltv.js';
 
 /** What the loopback panel answers for its guide next. */
@@ -237,6 +237,26 @@ describe('guide import', () => {
     expect(logs.join('\n')).not.toMatch(/p&ss|p%26ss/);
   });
 
+  it('forgets the guides of panels not used for a month', async () => {
+    answer = {
+      status: 200,
+      body: Buffer.from(doc('<programme start="20261220180000" channel="a"><title>A</title></programme>')),
+    };
+    const other = { ...panel, username: 'other' };
+    for (const p of [panel, other]) {
+      service.refresh(p, true);
+      await service.whenIdle(p);
+    }
+    await service.close();
+    const [oldFile] = (await fs.readdir(dir)).filter((f) => f.startsWith(guideKey(other)));
+    const monthAgo = new Date(Date.now() - 31 * 86_400_000);
+    await fs.utimes(path.join(dir, oldFile!), monthAgo, monthAgo);
+    service = new GuideService({ dir, http: new NodeHttpClient(), log: () => {}, lang: () => lang, emit: () => {} });
+    expect(service.status(panel).state).toBe('ready');
+    expect(service.status(other).state).toBe('empty');
+    expect(await fs.readdir(dir)).toEqual([`${guideKey(panel)}.sqlite`]);
+  });
+
   it('refreshes only a stale guide unless forced, and rests after a failure', async () => {
     let now = T0;
     await service.close();
@@ -326,18 +346,45 @@ describe('XMLTV reader', () => {
     }
   }
 
+  // Guides that are mostly well-formed (so that most parse and the cut comparison bites),
+  // with stray tokens and raw text mixed in now and then.
+  const escaped = fc.string({ maxLength: 12 }).map((t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;'));
+  const programme = fc
+    .record({
+      channel: fc.constantFrom('a', 'B', ' a '),
+      start: fc.constantFrom('20261220180000 +0100', '202612201900', '20261220200000 -0500', 'soon'),
+      stop: fc.option(fc.constantFrom('20261220190000 +0100', '20261220210000'), { nil: undefined }),
+      title: fc.oneof(escaped, fc.string({ maxLength: 6 })),
+      lang: fc.constantFrom('', ' lang="da"', ' lang="en"'),
+      desc: fc.option(escaped, { nil: undefined }),
+    })
+    .map(
+      (p) =>
+        `<programme start="${p.start}"${p.stop ? ` stop="${p.stop}"` : ''} channel="${p.channel}">` +
+        `<title${p.lang}>${p.title}</title>${p.desc === undefined ? '' : `<desc>${p.desc}</desc>`}</programme>`,
+    );
+  const documents = fc.oneof(
+    fc
+      .array(fc.oneof({ weight: 6, arbitrary: programme }, { weight: 1, arbitrary: tokens }), { maxLength: 20 })
+      .map((parts) => `<?xml version="1.0"?>\n<tv>${parts.join('\n')}</tv>`),
+    fc.array(tokens, { maxLength: 60 }).map((parts) => parts.join('')),
+  );
+
   it('never fails but with an XmltvError, and reads a document alike however it is cut', () => {
+    let whole = 0;
     fc.assert(
-      fc.property(fc.array(tokens, { maxLength: 60 }), fc.array(fc.nat(), { maxLength: 6 }), (parts, cuts) => {
-        const text = parts.join('');
-        const whole = run([text]);
+      fc.property(documents, fc.array(fc.nat(), { maxLength: 6 }), (text, cuts) => {
+        const all = run([text]);
+        if (all.error === null) whole++;
         const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-        const pieces = [0, ...points, text.length].slice(1).map((end, i, all) => text.slice(i ? all[i - 1] : 0, end));
+        const pieces = [0, ...points, text.length].slice(1).map((end, i, ends) => text.slice(i ? ends[i - 1] : 0, end));
         const cut = run(pieces);
-        if (whole.error === null) expect(cut).toEqual(whole);
+        if (all.error === null) expect(cut).toEqual(all);
         else expect(cut.error).not.toBeNull();
       }),
       { numRuns: 400 },
     );
+    // The comparison must have had whole guides to compare.
+    expect(whole).toBeGreaterThan(100);
   });
 });

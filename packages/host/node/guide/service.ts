@@ -1,7 +1,7 @@
 // The host's programme guide: one SQLite file per panel and user in the data folder,
 // imported from the panel's XMLTV in the background and read by the page in windows.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { GuidePanel, GuideProgramme, GuideStatus, HttpClient } from '@zav/platform';
 import { HttpError } from '@zav/platform';
@@ -37,6 +37,11 @@ export const RETRY_MS = 10 * 60_000;
 /** The largest guide (decoded) the host reads: several times the biggest panels' guides. */
 export const MAX_GUIDE_BYTES = 1 << 30;
 const PROGRESS_MS = 250;
+/** Guides not refreshed for this long are removed from the folder. */
+export const FORGET_MS = 30 * 86_400_000;
+/** The import works in turns of about this long, in slices of the guide's text. */
+const TURN_MS = 8;
+const SLICE = 16 * 1024;
 
 export interface GuideServiceOptions {
   /** The folder of the guide files (inside the host's data folder). */
@@ -97,6 +102,20 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Feeds the reader in slices, giving the host's other work (bridge, relayed media) its turn
+ * whenever the import has run for a while.
+ */
+export async function writeInTurns(reader: XmltvReader, text: string, turn: { since: number }): Promise<void> {
+  for (let i = 0; i < text.length; i += SLICE) {
+    reader.write(text.slice(i, i + SLICE));
+    if (performance.now() - turn.since > TURN_MS) {
+      await new Promise((r) => setImmediate(r));
+      turn.since = performance.now();
+    }
+  }
+}
+
 export class GuideService {
   private readonly readers = new Map<string, GuideReader | null>();
   private readonly jobs = new Map<string, Job>();
@@ -115,9 +134,12 @@ export class GuideService {
     if (this.prepared) return;
     mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });
     for (const f of readdirSync(this.o.dir)) {
+      const file = path.join(this.o.dir, f);
       const m = /^[0-9a-f]{32}\.importing-(\d+)-[0-9a-f]+\.sqlite$/.exec(f);
-      if (m && (Number(m[1]) === process.pid || !isAlive(Number(m[1]))))
-        rmSync(path.join(this.o.dir, f), { force: true });
+      if (m && (Number(m[1]) === process.pid || !isAlive(Number(m[1])))) rmSync(file, { force: true });
+      // The guide of a panel or user not used for a month (a used one is refreshed daily).
+      else if (/^[0-9a-f]{32}\.sqlite$/.test(f) && this.now() - statSync(file).mtimeMs > FORGET_MS)
+        rmSync(file, { force: true });
     }
     this.prepared = true;
   }
@@ -230,13 +252,14 @@ export class GuideService {
         programme: (p) => w.addProgramme(p),
       });
       let decoder: TextDecoder | null = null;
+      const turn = { since: performance.now() };
       try {
         for await (const chunk of res.body) {
           if (this.closed) throw new HttpError('aborted', 'the host is stopping');
           job.progress.bytes += chunk.length;
           if (job.progress.bytes > limit) throw new HttpError('too_large', `guide larger than ${limit} bytes`);
           decoder ??= guideDecoder(chunk);
-          reader.write(decoder.decode(chunk, { stream: true }));
+          await writeInTurns(reader, decoder.decode(chunk, { stream: true }), turn);
           job.progress.programmes = reader.programmes;
           const t = Date.now();
           if (t - lastEmit >= PROGRESS_MS) {

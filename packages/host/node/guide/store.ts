@@ -9,7 +9,7 @@ import type { LangText, XmltvChannel, XmltvProgramme } from './xmltv.js';
 
 const SCHEMA_VERSION = '1';
 /** Rows per write transaction while importing. */
-const BATCH = 4000;
+const BATCH = 1000;
 /** Bounds a hostile guide cannot push past: channels, and programmes per channel. */
 export const MAX_CHANNELS = 100_000;
 export const MAX_PER_CHANNEL = 50_000;
@@ -160,7 +160,7 @@ export class GuideWriter {
       }
       if (dels.length || stops.length) apply(dels, stops);
       this.programmes -= dels.length;
-      if (++done % 200 === 0) await yieldNow();
+      if (++done % 50 === 0) await yieldNow();
     }
     const channels = (this.db.prepare('SELECT count(DISTINCT channel) AS n FROM programmes').get() as { n: number }).n;
     const meta: GuideMeta = { updatedAt: now, channels, programmes: this.programmes };
