@@ -230,10 +230,14 @@ describe('catch-up on a phone, by touch', () => {
     await programmes.click();
     const row = page.locator('[data-testid="prog-row"]:has([data-kind="archive"])').last();
     await row.waitFor({ timeout: 15_000 });
-    const title = await row.getAttribute('aria-label');
     await page.waitForTimeout(300);
     await shoot(page, 'live_programmes_phone');
-    await row.click();
+    // Title and tap in one step: the host's guide may finish importing meanwhile and retitle the rows.
+    const title = await row.evaluate((el) => {
+      const t = el.getAttribute('aria-label');
+      (el as HTMLElement).click();
+      return t;
+    });
     await page.waitForSelector('[data-testid="player-screen"] [data-testid="player-live"]');
     expect(await page.locator('[data-testid="player-title"]').textContent()).toBe(title);
     expect(await decoding(page, '[data-testid="player-screen"]')).toBe(true);

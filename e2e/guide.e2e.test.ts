@@ -163,6 +163,8 @@ describe('the guide on a TV box, by the remote', () => {
     const { page } = run;
     await press(page, 'Escape');
     await page.waitForSelector('[data-layout="wide"]');
+    // Leaving fullscreen gives the focus back to the channel row a frame later.
+    await page.waitForFunction(() => /^ch-/.test((document.activeElement as HTMLElement | null)?.dataset.testid ?? ''));
     await remoteKey(page, 'Guide');
     await page.waitForSelector('[data-screen="guide"]');
     await settled(page);

@@ -6,7 +6,7 @@ import { GuideFeed, type GuideFeedOptions, type Programme } from '../api/guide.j
 import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 import type { Command } from '../controls/keys.js';
-import { Navigator, Screens, type GuideArgs } from '../navigator.js';
+import { openCatchup, type GuideArgs } from '../navigator.js';
 import { text } from '../values.js';
 
 export const SLOT_MS = 30 * 60_000;
@@ -343,10 +343,7 @@ export class GuideScreenState extends ScreenState {
     }
     if (st === 'archive' && f.cell.prog) {
       const p = f.cell.prog;
-      const back = await Navigator.push<string>(
-        () => Screens.catchup({ channel: ch, title: p.title, start: p.start, stop: p.stop }),
-        { name: 'catchup' },
-      );
+      const back = await openCatchup({ channel: ch, title: p.title, start: p.start, stop: p.stop });
       if (back === 'live' && this.mounted) this.close(ch);
       return;
     }
