@@ -122,6 +122,8 @@ export class ZavCast {
   private static subs: Subscription[] = [];
   private static stateSub: Subscription | null = null;
   private static switchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Numbers channel switches: only the latest one loads. */
+  private static switches = 0;
   private static picker: PickerView | null = null;
 
   static get active(): boolean {
@@ -356,6 +358,7 @@ export class ZavCast {
   /** Switches the running cast to another live channel, once the viewer stops zapping. */
   static load(url: string, title: string): void {
     if (ZavCast.switchTimer) clearTimeout(ZavCast.switchTimer);
+    const n = ++ZavCast.switches;
     ZavCast.switchTimer = setTimeout(() => {
       ZavCast.switchTimer = null;
       const s = ZavCast.session;
@@ -363,7 +366,10 @@ export class ZavCast {
       if (!s || !protocol) return;
       log(`skift ${lastSegment(url)}`);
       void ZavCast._media(url, title, ZavCast.typeFor(url), protocol)
-        .then((m) => s.loadMedia(m))
+        .then((m) => {
+          // The probe may take seconds: a later switch, or the end of this cast, wins.
+          if (n === ZavCast.switches && ZavCast.session === s) return s.loadMedia(m);
+        })
         .catch((e: unknown) => log(`skift FEJL ${message(e)}`));
     }, SWITCH_MS);
   }

@@ -242,6 +242,31 @@ describe('driving the running cast', () => {
     ]);
   });
 
+  it('a switch whose probe is slow is dropped once a later switch or a stop overtook it', async () => {
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    const cc = svc.sessions[1]!;
+    const held = new Map<string, () => void>();
+    const answer = p.http.stream;
+    p.http.stream = async (req) => {
+      if (req.url.includes('/slow')) await new Promise<void>((r) => held.set(req.url, r));
+      return answer(req);
+    };
+    ZavCast.load('http://panel.test/live/u/p/slow1.ts', 'K1');
+    await vi.advanceTimersByTimeAsync(1500);
+    ZavCast.load('http://panel.test/live/u/p/2.ts', 'K2');
+    await vi.advanceTimersByTimeAsync(1500);
+    held.get('http://panel.test/live/u/p/slow1.m3u8')!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cc.loads.slice(1).map((m) => m.url)).toEqual(['http://edge.test/live/u/p/2.m3u8']);
+
+    ZavCast.load('http://panel.test/live/u/p/slow3.ts', 'K3');
+    await vi.advanceTimersByTimeAsync(1500);
+    ZavCast.stop();
+    held.get('http://panel.test/live/u/p/slow3.m3u8')!();
+    await vi.runAllTimersAsync();
+    expect(cc.calls).toEqual(['load', 'load', 'stop', 'disconnect']);
+  });
+
   it('the receiver going away by itself: the viewer is told and playback comes back at its position', async () => {
     session().positionStream.add(42_000);
     session().lossStream.add(
