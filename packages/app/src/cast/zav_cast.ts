@@ -259,11 +259,15 @@ export class ZavCast {
     const previous = ZavCast.session;
     ZavCast.session = null;
     if (previous) await previous.disconnect().catch(() => {});
+    // Overtaken while the previous receiver was let go: connecting now would set the
+    // receiver application and take the host's service away from the newer start.
+    if (stale()) return;
     ZavCast.protocol = device.protocol;
     try {
       const service = ZavCast.svc();
       const liveTs = opts.url.includes('/live/') && !opts.url.includes('/live/play/');
       await service.setReceiverApp(liveTs ? appConfig().receiverAppId : DEFAULT_RECEIVER_APP, !liveTs);
+      if (stale()) return;
       let session: CastSessionLike;
       try {
         session = await service.connect(device);

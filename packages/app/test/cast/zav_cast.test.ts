@@ -184,6 +184,19 @@ describe('starting, attempts and clean-up', () => {
     expect(toasts.value).toEqual([]);
   });
 
+  it('a start overtaken while the previous receiver is let go connects nothing', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    let letGo!: () => void;
+    svc.sessions[0]!.disconnect = () => new Promise<void>((r) => (letGo = r));
+    const overtaken = ZavCast._start(CC, opts('http://panel.test/live/u/p/1.ts'));
+    await ZavCast._start(dev('dlna2', 'dlna'), opts('http://panel.test/movie/1.mp4'));
+    letGo();
+    await overtaken;
+    expect(svc.sessions.map((s) => s.device.id)).toEqual(['dlna', 'dlna2']);
+    expect(svc.apps.at(-1)).toEqual([DEFAULT_RECEIVER_APP, true]);
+    expect(ZavCast.device.value).toBe('dlna2');
+  });
+
   it('a failed load cleans up and tells the viewer', async () => {
     svc.connect = async (d) => {
       const s = new Session(d);
