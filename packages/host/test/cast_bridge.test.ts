@@ -257,4 +257,32 @@ describe("the page's remote cast service", () => {
     await (await second).pause();
     expect(calls.at(-1)).toBe('pause');
   });
+
+  it('a connect whose answer reaches the page after a newer connect began fails there; the newer stays', async () => {
+    const port = localCastPort(bridge);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    let connects = 0;
+    // The host finished the first connect; its answer is still on the way to the page.
+    const late: typeof port = {
+      ...port,
+      call: async <T>(op: string, args?: Record<string, unknown>) => {
+        const r = await port.call<T>(op, args);
+        if (op === 'connect' && connects++ === 0) await answered;
+        return r;
+      },
+    };
+    const remote = new RemoteCastService(late);
+    const before = made.length;
+    const first = remote.connect(tv.toJson() as never);
+    await expect.poll(() => made.length).toBe(before + 1);
+    const second = await remote.connect({ ...tv.toJson(), id: 'tv-2' } as never);
+    answer();
+    const overtaken = await first.catch((e: unknown) => e);
+    expect(overtaken).toMatchObject({ name: 'StateError' });
+    const [older, newer] = made.slice(before);
+    expect([older!.let_go, newer!.let_go]).toEqual([true, false]);
+    await second.pause();
+    expect(calls.at(-1)).toBe('pause');
+  });
 });

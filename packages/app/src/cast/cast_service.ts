@@ -180,6 +180,7 @@ function isDevice(v: unknown): v is CastDevice {
 export class RemoteCastService implements CastServiceLike {
   private discovery: CastStream<CastDevice[]> | null = null;
   private session: RemoteSession | null = null;
+  private connects = 0;
 
   constructor(private readonly port: CastPort) {
     port.listen((event, value) => this.event(event, value));
@@ -225,7 +226,11 @@ export class RemoteCastService implements CastServiceLike {
     // The host lets go of its session when a new connect begins.
     if (this.session) this.session.over = true;
     this.session = null;
+    const n = ++this.connects;
     await this.port.call('connect', { device });
+    // A newer connect began while this answer was on its way: the host has let this
+    // receiver go, and a disconnect from here would end the newer one's session.
+    if (n !== this.connects) throw Object.assign(new Error('connect overtaken by a newer one'), { name: 'StateError' });
     const s: RemoteSession = new RemoteSession(this.port, device, () => this.session === s);
     this.session = s;
     return s;
