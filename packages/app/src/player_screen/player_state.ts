@@ -1060,8 +1060,9 @@ export class PlayerScreenState extends ScreenState {
       ...(this.isVod && at >= CAST_MIN_START_MS ? { start: at } : {}),
       ...(subtitleUrl ? { subtitleUrl } : {}),
       onStarted: () => {
+        // Closed while the cast started: nobody is left to end it.
+        if (!this.mounted) return ZavCast.stop();
         void this.controller?.pause().catch(() => {});
-        if (!this.mounted) return;
         this.setState(() => {
           this.casting = true;
           this.castSub = subtitleUrl !== undefined;

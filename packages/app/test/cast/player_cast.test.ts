@@ -111,6 +111,23 @@ describe('casting from the player', () => {
     expect(local().calls).toContain('seekTo 131000');
   });
 
+  it('closing the player while the cast still starts stops it once it has started', async () => {
+    const { s } = await playing();
+    await s._showCast();
+    let open!: () => void;
+    svc.gates = [new Promise((r) => (open = r))];
+    const starting = ZavCast._start(
+      { id: 'tv', name: 'Stue', protocol: 'dlna', address: '192.168.1.9', port: 1 },
+      picked[0]!,
+    );
+    s.dispose();
+    open();
+    await starting;
+    await until(() => svc.sessions[0]!.calls.includes('disconnect'), 'disconnect');
+    expect(svc.sessions[0]!.calls).toEqual(['load', 'stop', 'disconnect']);
+    expect(ZavCast.active).toBe(false);
+  });
+
   it("closing the player while casting stops the cast and keeps the receiver's position to resume from", async () => {
     const { s } = await playing();
     await s._showCast();
