@@ -125,6 +125,8 @@ export class ZavCast {
   /** Numbers channel switches: only the latest one loads. */
   private static switches = 0;
   private static picker: PickerView | null = null;
+  /** The screen that handed playback over (its onStarted ran) and has not had it back. */
+  private static handedOver: PickerOptions | null = null;
 
   static get active(): boolean {
     return ZavCast.device.value !== null && ZavCast.session !== null;
@@ -312,6 +314,7 @@ export class ZavCast {
       await session.loadMedia(media);
       if (stale()) return;
       log('loadMedia OK');
+      ZavCast.handedOver = opts;
       opts.onStarted();
     } catch (e) {
       log(`FEJL ${message(e)}${stale() ? ' (forældet forsøg — ignoreret)' : ''}`);
@@ -320,11 +323,16 @@ export class ZavCast {
       ZavCast._cleanup();
       await s?.disconnect().catch(() => {});
       showToast(`Cast fejlede: ${message(e)}`, 4000);
+      // This start let go of a running cast: its screen gets playback back.
+      const back = ZavCast.handedOver;
+      ZavCast.handedOver = null;
+      back?.onStopped();
     }
   }
 
   private static lost(opts: PickerOptions, e: Error | null): void {
     ZavCast.attempt++;
+    ZavCast.handedOver = null;
     const name = ZavCast.device.value ?? 'TV';
     ZavCast._cleanup();
     showToast(e ? `Forbindelsen til ${name} blev afbrudt` : `Cast afsluttet på ${name}`, 4000);
@@ -350,6 +358,7 @@ export class ZavCast {
     if (ZavCast.switchTimer) clearTimeout(ZavCast.switchTimer);
     ZavCast.switchTimer = null;
     ZavCast.attempt++;
+    ZavCast.handedOver = null;
     const s = ZavCast.session;
     ZavCast._cleanup();
     if (!s) return;
@@ -451,6 +460,7 @@ export class ZavCast {
     ZavCast.device.value = null;
     ZavCast.playing.value = false;
     ZavCast.attempt = 0;
+    ZavCast.handedOver = null;
     ZavCast.protocol = null;
     ZavCast.source = null;
     ZavCast.position.value = 0;

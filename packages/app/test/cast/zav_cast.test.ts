@@ -210,6 +210,16 @@ describe('starting, attempts and clean-up', () => {
     expect(toasts.value.map((t) => t.text)).toEqual(['Cast fejlede: load refused']);
     expect(events).toEqual([]);
   });
+
+  it('a failed switch to another receiver hands playback back to the screen the cast came from', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    svc.timeouts = 2;
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    expect(svc.sessions[0]!.calls).toEqual(['load', 'disconnect']);
+    expect(ZavCast.active).toBe(false);
+    expect(events).toEqual(['started', 'stopped']);
+    expect(toasts.value.map((t) => t.text)).toEqual(['Cast fejlede: launch not confirmed']);
+  });
 });
 
 describe('driving the running cast', () => {
