@@ -404,6 +404,8 @@ export class ZavCast {
       } catch (e) {
         log(`seek FEJL #${n} ${message(e)}`);
         if (n < 3) await sleep(SEEK_RETRY_MS);
+        // The cast ended meanwhile: its receiver is not to be driven any more.
+        if (ZavCast.session !== s) return;
       }
     }
   }
@@ -422,12 +424,14 @@ export class ZavCast {
       const send = n < 3 ? wanted : before;
       try {
         await (send ? s.play() : s.pause());
+        if (ZavCast.session !== s) return;
         ZavCast.playing.value = send;
         if (n > 1) log(`play/pause OK efter forsøg ${n}`);
         return;
       } catch (e) {
         log(`play/pause ${send ? 'play' : 'pause'} FEJL #${n} ${message(e)}`);
         if (n < 3) await sleep(PLAY_RETRY_MS);
+        if (ZavCast.session !== s) return;
       }
     }
   }

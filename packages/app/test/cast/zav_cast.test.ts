@@ -252,6 +252,20 @@ describe('driving the running cast', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it.each([
+    { what: 'play', op: 'play', run: () => ZavCast.togglePlay() },
+    { what: 'seek', op: 'seek 5000', run: () => ZavCast.seek(5000) },
+  ])('the cast ending while $what waits for its retry: nothing more is sent or set', async ({ op, run }) => {
+    session().fail = { [op]: 1 };
+    const done = run();
+    await vi.advanceTimersByTimeAsync(0);
+    ZavCast.stop();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(session().calls).toEqual(['load', op, 'stop', 'disconnect']);
+    expect(ZavCast.playing.value).toBe(false);
+  });
+
   it('five quick channel switches load only the last, 1.5 s after it', async () => {
     for (let i = 1; i <= 5; i++) {
       ZavCast.load(`http://panel.test/live/u/p/${i}.ts`, `K${i}`);
