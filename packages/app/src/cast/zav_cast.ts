@@ -122,8 +122,8 @@ export class ZavCast {
   private static subs: Subscription[] = [];
   private static stateSub: Subscription | null = null;
   private static switchTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Numbers channel switches: only the latest one loads. */
-  private static switches = 0;
+  /** Numbers media changes (channel switches, subtitle reloads): only the latest one loads. */
+  private static changes = 0;
   private static picker: PickerView | null = null;
   /** The screen that handed playback over (its onStarted ran) and has not had it back. */
   private static handedOver: PickerOptions | null = null;
@@ -371,17 +371,17 @@ export class ZavCast {
   /** Switches the running cast to another live channel, once the viewer stops zapping. */
   static load(url: string, title: string): void {
     if (ZavCast.switchTimer) clearTimeout(ZavCast.switchTimer);
-    const n = ++ZavCast.switches;
     ZavCast.switchTimer = setTimeout(() => {
       ZavCast.switchTimer = null;
       const s = ZavCast.session;
       const protocol = ZavCast.protocol;
       if (!s || !protocol) return;
+      const n = ++ZavCast.changes;
       log(`skift ${lastSegment(url)}`);
       void ZavCast._media(url, title, ZavCast.typeFor(url), protocol)
         .then((m) => {
-          // The probe may take seconds: a later switch, or the end of this cast, wins.
-          if (n === ZavCast.switches && ZavCast.session === s) return s.loadMedia(m);
+          // The probe may take seconds: a later media change, or the end of this cast, wins.
+          if (n === ZavCast.changes && ZavCast.session === s) return s.loadMedia(m);
         })
         .catch((e: unknown) => log(`skift FEJL ${message(e)}`));
     }, SWITCH_MS);
@@ -443,9 +443,11 @@ export class ZavCast {
     const protocol = ZavCast.protocol;
     if (!s || !src || !protocol) return;
     const sub: CastSubtitle | null = url ? { url, label: 'Dansk', language: 'da' } : null;
+    const n = ++ZavCast.changes;
     try {
       const at = ZavCast.position.value;
       const media = await ZavCast._media(src.url, src.title, src.type, protocol, at);
+      if (n !== ZavCast.changes || ZavCast.session !== s) return;
       log(`undertekst ${sub ? 'da' : 'fra'} @${Math.floor(at / 1000)}s`);
       await s.loadMedia({ ...media, subtitles: sub ? [sub] : [], activeSubtitle: sub });
     } catch (e) {

@@ -304,6 +304,23 @@ describe('driving the running cast', () => {
     expect(cc.calls).toEqual(['load', 'load', 'stop', 'disconnect']);
   });
 
+  it('subtitles switched on and straight off again end off, however slow the first probe', async () => {
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    const cc = svc.sessions[1]!;
+    let release: (() => void) | null = null;
+    const answer = p.http.stream;
+    p.http.stream = async (req) => {
+      if (!release) await new Promise<void>((r) => (release = r));
+      return answer(req);
+    };
+    const on = ZavCast.setSubtitle('http://s/da.vtt');
+    await vi.advanceTimersByTimeAsync(0);
+    await ZavCast.setSubtitle(null);
+    release!();
+    await on;
+    expect(cc.loads.slice(1).map((m) => m.activeSubtitle)).toEqual([null]);
+  });
+
   it('the receiver going away by itself: the viewer is told and playback comes back at its position', async () => {
     session().positionStream.add(42_000);
     session().lossStream.add(
