@@ -176,6 +176,15 @@ function isDevice(v: unknown): v is CastDevice {
   );
 }
 
+/** Names come from the network (a renderer's description may hold 256 KiB of one): the
+ * picker, the badge, toasts and log lines show them, so they are cut to what fits. */
+const NAME_MAX = 80;
+
+function shortName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= NAME_MAX ? name : chars.slice(0, NAME_MAX - 1).join('') + '…';
+}
+
 /** The cast service of the host, reached through the platform's CastPort. */
 export class RemoteCastService implements CastServiceLike {
   private discovery: CastStream<CastDevice[]> | null = null;
@@ -189,7 +198,13 @@ export class RemoteCastService implements CastServiceLike {
   private event(event: string, value: unknown): void {
     const d = this.discovery;
     if (event === 'devices') {
-      if (d && Array.isArray(value)) d.add(value.filter(isDevice).slice(0, 200));
+      if (d && Array.isArray(value))
+        d.add(
+          value
+            .filter(isDevice)
+            .slice(0, 200)
+            .map((x) => ({ ...x, name: shortName(x.name) })),
+        );
     } else if (event === 'discoveryDone') {
       this.discovery = null;
       d?.close();
