@@ -137,6 +137,22 @@ describe('cast service over the bridge', () => {
     ]);
     b.close();
   });
+
+  it('lets the receiver go when the page that connected it goes away, and only then', async () => {
+    const [owner, other] = [await bridgeTo(host), await bridgeTo(host)];
+    await owner.call('cast.connect', { device: tv.toJson() });
+    await owner.call('cast.loadMedia', { media: { url: 'http://p/movie/3.mp4', type: 'mp4', title: 'Film 3' } });
+    const before = calls.length;
+    other.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls.slice(before)).toEqual([]);
+    // Nobody is left who could stop this cast: a new page knows nothing of it.
+    owner.close();
+    await expect.poll(() => calls.slice(before)).toEqual(['disconnect']);
+    const page = await bridgeTo(host);
+    await expect(page.call('cast.play')).rejects.toMatchObject({ name: 'StateError' });
+    page.close();
+  });
 });
 
 describe('file:// subtitles from the data folder', () => {
