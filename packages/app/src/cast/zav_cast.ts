@@ -321,12 +321,13 @@ export class ZavCast {
       if (stale()) return;
       const s = ZavCast.session;
       ZavCast._cleanup();
-      await s?.disconnect().catch(() => {});
       showToast(`Cast fejlede: ${message(e)}`, 4000);
-      // This start let go of a running cast: its screen gets playback back.
+      // This start let go of a running cast: its screen gets playback back, before the
+      // await below gives a newer start the chance to take it over.
       const back = ZavCast.handedOver;
       ZavCast.handedOver = null;
       back?.onStopped();
+      await s?.disconnect().catch(() => {});
     }
   }
 

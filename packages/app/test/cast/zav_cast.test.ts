@@ -220,6 +220,27 @@ describe('starting, attempts and clean-up', () => {
     expect(events).toEqual(['started', 'stopped']);
     expect(toasts.value.map((t) => t.text)).toEqual(['Cast fejlede: launch not confirmed']);
   });
+
+  it('a newer cast started while the failed one is let go keeps its screen', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    let letGo!: () => void;
+    const connect = svc.connect.bind(svc);
+    svc.connect = async (d) => {
+      const s = (await connect(d)) as Session;
+      if (d === CC) {
+        s.fail = { load: 1 };
+        s.disconnect = () => new Promise<void>((r) => (letGo = r));
+      }
+      return s;
+    };
+    const failing = ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    await vi.advanceTimersByTimeAsync(0);
+    await ZavCast._start(dev('dlna2', 'dlna'), opts('http://panel.test/movie/1.mp4'));
+    letGo();
+    await failing;
+    expect(events).toEqual(['started', 'stopped', 'started']);
+    expect(ZavCast.device.value).toBe('dlna2');
+  });
 });
 
 describe('driving the running cast', () => {
