@@ -961,17 +961,18 @@ export class LiveTvScreenState extends ScreenState {
       this._chUrl(ch),
       text(ch['name']),
       () => {
+        // Closed while the cast started: nobody is left to end it.
+        if (!this.mounted) return cast.stop();
         const pc = this._pc;
         this.offPlayer?.();
         this.offPlayer = null;
         this.cancel(this._reconnectTimer);
         this._reconnectTimer = null;
         this._reconnecting = false;
-        if (this.mounted)
-          this.setState(() => {
-            this._pc = null;
-            this._casting = true;
-          });
+        this.setState(() => {
+          this._pc = null;
+          this._casting = true;
+        });
         if (pc) this.release(pc);
       },
       () => {

@@ -29,6 +29,9 @@ export const RESOLVE_TTL_MS = 10_800_000;
 export const CAST_MIN_START_MS = 6000;
 export const RESOLVE_LIMIT_MS = 8000;
 export const REPORT_EVERY_MS = 5000;
+export const CAST_REPORT_EVERY_MS = 10_000;
+/** Receiver positions up to this are not taken over (nor reported) by the device. */
+const CAST_HANDBACK_MIN_MS = 5000;
 export const STALL_MS = 15_000;
 /** The watchdog also looks once a second: a frozen picture sends no change notifications. */
 export const WATCH_TICK_MS = 1000;
@@ -517,7 +520,9 @@ export class PlayerScreenState extends ScreenState {
       v.initialized &&
       (this.shown ?? v).playing &&
       this.posKnown &&
-      now - this.lastReport > REPORT_EVERY_MS
+      now - this.lastReport > (this.casting ? CAST_REPORT_EVERY_MS : REPORT_EVERY_MS) &&
+      // A receiver reports 0 until it reaches the start: that must not wipe the resume point.
+      (!this.casting || ZavCast.position.value > CAST_HANDBACK_MIN_MS)
     ) {
       this.lastReport = now;
       this._savePos(c, false);
@@ -1102,8 +1107,9 @@ export class PlayerScreenState extends ScreenState {
       ...(this.isVod && at >= CAST_MIN_START_MS ? { start: at } : {}),
       ...(subtitleUrl ? { subtitleUrl } : {}),
       onStarted: () => {
+        // Closed while the cast started: nobody is left to end it.
+        if (!this.mounted) return ZavCast.stop();
         void this.controller?.pause().catch(() => {});
-        if (!this.mounted) return;
         this.setState(() => {
           this.casting = true;
           this.castSub = subtitleUrl !== undefined;
@@ -1119,7 +1125,8 @@ export class PlayerScreenState extends ScreenState {
         const local = this.controller;
         if (!local) return;
         // Back on the device where the receiver left off.
-        if (this.isVod && ZavCast.position.value > 5000) void local.seekTo(ZavCast.position.value).catch(() => {});
+        if (this.isVod && ZavCast.position.value > CAST_HANDBACK_MIN_MS)
+          void local.seekTo(ZavCast.position.value).catch(() => {});
         void local.play().catch(() => {});
       },
     });
