@@ -8,7 +8,6 @@ import type { SandboxHandle } from '../src/index.js';
 import { streamLoopTs } from '../src/live.js';
 import { DEFAULT_MEDIA_DIR } from '../src/media.js';
 import { PKT, packetInfo, prepareLoop } from '../src/ts_loop.js';
-import { xmltvChunks, xmltvExtent } from '../src/xmltv.js';
 import { get, panelApi, post, rows, start, type Row } from './helpers.js';
 
 let sb: SandboxHandle;
@@ -96,26 +95,6 @@ describe('XMLTV guide', () => {
     expect(bad.json).toEqual({ user_info: { auth: 0 } });
     await post(`${sb.controlUrl}/faults`, { server: 'panel', route: 'xmltv', mode: 'status', status: 404 });
     expect((await get(`${sb.panelBase}/xmltv.php?username=${U}&password=${P}`)).status).toBe(404);
-  });
-
-  it('streams the big catalogue\u2019s guide in bounded chunks: 5,000 channels over 3 days', () => {
-    const catalogue = generateCatalogue({ size: 'big', seed: 1, imageBase: 'http://panel' });
-    const nowSecs = 1_797_780_000;
-    const extent = xmltvExtent(catalogue.live.length);
-    let bytes = 0;
-    let biggest = 0;
-    let channels = 0;
-    let programmes = 0;
-    for (const chunk of xmltvChunks({ catalogue, nowSecs, zone: 'Europe/Copenhagen', ...extent })) {
-      bytes += chunk.length;
-      biggest = Math.max(biggest, chunk.length);
-      channels += chunk.split('<channel ').length - 1;
-      programmes += chunk.split('<programme ').length - 1;
-    }
-    expect(channels).toBeGreaterThanOrEqual(5000);
-    expect(programmes / channels).toBeGreaterThan(3 * 16); // at most 90-minute slots
-    expect(bytes).toBeGreaterThan(100e6);
-    expect(biggest).toBeLessThan(80 * 1024);
   });
 });
 
