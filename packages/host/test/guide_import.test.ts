@@ -215,6 +215,12 @@ describe('guide import', () => {
         'XmltvError',
         'longer than',
       ],
+      [
+        'an endless processing instruction',
+        () => (answer = { status: 200, body: Buffer.from(doc(`<?${'x'.repeat(3 << 20)}`)) }),
+        'XmltvError',
+        'longer than',
+      ],
       ['deep nesting', () => (answer = { status: 200, body: Buffer.from(doc(deep)) }), 'XmltvError', 'deeper than'],
       [
         'garbage',

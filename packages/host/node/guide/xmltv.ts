@@ -134,6 +134,7 @@ interface SaxesBuffers {
   text?: string;
   name?: string;
   entity?: string;
+  piTarget?: string;
   attribList?: { name: string; value: string }[];
 }
 
@@ -232,6 +233,7 @@ export class XmltvReader {
       (b.text?.length ?? 0) > this.limits.maxNode ||
       (b.name?.length ?? 0) > this.limits.maxNode ||
       (b.entity?.length ?? 0) > this.limits.maxNode ||
+      (b.piTarget?.length ?? 0) > this.limits.maxNode ||
       attrSize > this.limits.maxNode
     )
       this.fail(new XmltvError('too_large', `a text or tag longer than ${this.limits.maxNode} characters`));
