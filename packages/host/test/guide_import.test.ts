@@ -12,7 +12,10 @@ import { GuideService, guideKey } from '../node/guide/service.js';
 import { XmltvError, XmltvReader, parseXmltvTime, type XmltvProgramme } from '../node/guide/xmltv.js';
 
 /** What the loopback panel answers for its guide next. */
-let answer: { status: number; body: Buffer; headers?: Record<string, string> } = { status: 200, body: Buffer.alloc(0) };
+let answer: { status: number; body: Buffer; headers?: Record<string, string>; trickle?: boolean } = {
+  status: 200,
+  body: Buffer.alloc(0),
+};
 let server: http.Server;
 let dir: string;
 const lang = 'da';
@@ -24,7 +27,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     req.resume();
     res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
-    res.end(answer.body);
+    if (!answer.trickle) return void res.end(answer.body);
+    // A panel that keeps the guide coming a little at a time, never finishing it.
+    res.write(answer.body);
+    const t = setInterval(() => res.write('<!-- more -->\n'), 10);
+    res.on('close', () => clearInterval(t));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   panel = {
@@ -241,6 +248,30 @@ describe('guide import', () => {
     // Nothing of the failed imports is left in the folder, and no log line carries the password.
     expect((await fs.readdir(dir)).filter((f) => f.includes('importing'))).toEqual([]);
     expect(logs.join('\n')).not.toMatch(/p&ss|p%26ss/);
+  });
+
+  it('gives up a guide that trickles in without end, keeping the previous one', async () => {
+    const first = await importText(
+      doc('<programme start="20261220180000" stop="20261220190000" channel="a"><title>Kept</title></programme>'),
+    );
+    await service.close();
+    service = new GuideService({
+      dir,
+      http: new NodeHttpClient(),
+      log: () => {},
+      lang: () => lang,
+      emit: () => {},
+      maxDurationMs: 300,
+    });
+    answer = { status: 200, body: Buffer.from('<tv>'), trickle: true };
+    service.refresh(panel, true);
+    await service.whenIdle(panel);
+    expect(service.status(panel)).toMatchObject({
+      state: 'ready',
+      updatedAt: first.updatedAt,
+      error: { name: 'HttpError', message: expect.stringContaining('not complete within') },
+    });
+    expect(grid('a')).toEqual(['18:00-19:00 Kept']);
   });
 
   it('forgets the guides of panels not used for a month', async () => {
