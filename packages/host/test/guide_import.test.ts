@@ -333,7 +333,16 @@ describe('XMLTV reader', () => {
   it('reads times with and without seconds and zones, and refuses impossible ones', () => {
     expect(parseXmltvTime('20261220183000 +0130')).toBe(Date.UTC(2026, 11, 20, 17, 0));
     expect(parseXmltvTime('202612201830 -05:00')).toBe(Date.UTC(2026, 11, 20, 23, 30));
-    for (const bad of ['', '2026122018', '20261320183000', '20261220183000 +2500', '20261220183000 EST'])
+    expect(parseXmltvTime('20280229000000')).toBe(Date.UTC(2028, 1, 29));
+    for (const bad of [
+      '',
+      '2026122018',
+      '20261320183000',
+      '20260229000000',
+      '20261131120000',
+      '20261220183000 +2500',
+      '20261220183000 EST',
+    ])
       expect([bad, parseXmltvTime(bad)]).toEqual([bad, null]);
   });
 

@@ -89,6 +89,12 @@ function digits(s: string, at: number, n: number): number {
   return v;
 }
 
+/** Date.UTC would roll a 31 November over into December instead of refusing it. */
+function daysIn(y: number, mo: number): number {
+  if (mo === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28;
+  return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+}
+
 /**
  * An XMLTV time ("YYYYMMDDhhmmss +hhmm", seconds or the zone optional) as Unix ms. Without
  * a zone the time is UTC, as the format has it. null when it cannot be read. Read by hand:
@@ -101,7 +107,7 @@ export function parseXmltvTime(text: string): number | null {
   const d = digits(s, 6, 2);
   const h = digits(s, 8, 2);
   const mi = digits(s, 10, 2);
-  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 || mi < 0 || mi > 59) return null;
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h < 0 || h > 23 || mi < 0 || mi > 59) return null;
   let i = 12;
   let sec = 0;
   if (s.length >= 14 && digits(s, 12, 2) >= 0) {
