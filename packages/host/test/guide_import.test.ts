@@ -12,7 +12,14 @@ import { GuideService, guideKey } from '../node/guide/service.js';
 import { XmltvError, XmltvReader, parseXmltvTime, type XmltvProgramme } from '../node/guide/xmltv.js';
 
 /** What the loopback panel answers for its guide next. */
-let answer: { status: number; body: Buffer; headers?: Record<string, string>; trickle?: boolean } = {
+let answer: {
+  status: number;
+  body: Buffer;
+  headers?: Record<string, string>;
+  trickle?: boolean;
+  /** Sends this many bytes first, the rest a moment later. */
+  split?: number;
+} = {
   status: 200,
   body: Buffer.alloc(0),
 };
@@ -27,6 +34,12 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     req.resume();
     res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
+    const { body, split } = answer;
+    if (split !== undefined) {
+      res.write(body.subarray(0, split));
+      setTimeout(() => res.end(body.subarray(split)), 30);
+      return;
+    }
     if (!answer.trickle) return void res.end(answer.body);
     // A panel that keeps the guide coming a little at a time, never finishing it.
     res.write(answer.body);
@@ -158,6 +171,11 @@ describe('guide import', () => {
       'latin1',
     );
     await importText(latin);
+    expect(grid('a')).toEqual(['18:00-19:00 Café Søren']);
+    // The declaration split over the first two pieces the panel sends.
+    answer = { status: 200, body: latin, split: 20 };
+    service.refresh(panel, true);
+    await service.whenIdle(panel);
     expect(grid('a')).toEqual(['18:00-19:00 Café Søren']);
     const utf8 = doc(
       '<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="a"><title>Bonderøven</title></programme>',

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { GuidePanel, GuideProgramme, GuideStatus, HttpClient } from '@zav/platform';
 import { HttpError } from '@zav/platform';
 import { GuideReader, GuideWriter } from './store.js';
-import { XmltvError, XmltvReader, guideDecoder } from './xmltv.js';
+import { GuideText, XmltvError, XmltvReader } from './xmltv.js';
 
 /** Refused bridge arguments. */
 export class GuideArgumentError extends Error {
@@ -262,15 +262,14 @@ export class GuideService {
         channel: (c) => w.addChannel(c),
         programme: (p) => w.addProgramme(p),
       });
-      let decoder: TextDecoder | null = null;
+      const text = new GuideText();
       const turn = { since: performance.now() };
       try {
         for await (const chunk of res.body) {
           if (this.closed) throw new HttpError('aborted', 'the host is stopping');
           job.progress.bytes += chunk.length;
           if (job.progress.bytes > limit) throw new HttpError('too_large', `guide larger than ${limit} bytes`);
-          decoder ??= guideDecoder(chunk);
-          await writeInTurns(reader, decoder.decode(chunk, { stream: true }), turn);
+          await writeInTurns(reader, text.decode(chunk), turn);
           job.progress.programmes = reader.programmes;
           const t = Date.now();
           if (t - lastEmit >= PROGRESS_MS) {
@@ -278,7 +277,7 @@ export class GuideService {
             this.o.emit(this.statusOf(key));
           }
         }
-        if (decoder) reader.write(decoder.decode());
+        reader.write(text.end());
         reader.end();
       } finally {
         clearTimeout(deadline);

@@ -322,12 +322,37 @@ export class XmltvReader {
   }
 }
 
+/** Bytes of a guide's start that hold its XML declaration. */
+const GUIDE_HEAD = 200;
+
+/**
+ * A guide's bytes to text, piece by piece. The encoding is named in the declaration, which
+ * may come split over the first pieces: they are held until it is whole.
+ */
+export class GuideText {
+  private decoder: TextDecoder | null = null;
+  private head = new Uint8Array(0);
+
+  decode(chunk: Uint8Array): string {
+    if (this.decoder) return this.decoder.decode(chunk, { stream: true });
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length < GUIDE_HEAD) return '';
+    this.decoder = guideDecoder(this.head);
+    return this.decoder.decode(this.head, { stream: true });
+  }
+
+  /** The rest, at the end of the guide. */
+  end(): string {
+    return this.decoder ? this.decoder.decode() : guideDecoder(this.head).decode(this.head);
+  }
+}
+
 /**
  * The text decoder for a guide: UTF-8 unless its XML declaration names a Latin-1
  * encoding, as some older panels write.
  */
-export function guideDecoder(head: Uint8Array): TextDecoder {
-  const start = new TextDecoder('latin1').decode(head.subarray(0, 200));
+function guideDecoder(head: Uint8Array): TextDecoder {
+  const start = new TextDecoder('latin1').decode(head.subarray(0, GUIDE_HEAD));
   const m = /^\uFEFF?\s*<\?xml[^>]*encoding\s*=\s*["']([A-Za-z0-9_-]+)["']/.exec(start);
   const label = m?.[1]?.toLowerCase() ?? 'utf-8';
   const latin = ['iso-8859-1', 'latin1', 'latin-1', 'windows-1252', 'cp1252', 'iso-8859-15'].includes(label);
