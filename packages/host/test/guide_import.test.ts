@@ -268,7 +268,7 @@ describe('guide import', () => {
     expect(logs.join('\n')).not.toMatch(/p&ss|p%26ss/);
   });
 
-  it('gives up a guide that trickles in without end, keeping the previous one', async () => {
+  it('gives up a guide that trickles in without end, or when the host stops, keeping the previous one', async () => {
     const first = await importText(
       doc('<programme start="20261220180000" stop="20261220190000" channel="a"><title>Kept</title></programme>'),
     );
@@ -290,6 +290,14 @@ describe('guide import', () => {
       error: { name: 'HttpError', message: expect.stringContaining('not complete within') },
     });
     expect(grid('a')).toEqual(['18:00-19:00 Kept']);
+
+    // The host stopping mid-import ends it at once and leaves only the previous guide.
+    service.refresh(panel, true);
+    while (!(await fs.readdir(dir)).some((f) => f.includes('.importing-'))) await new Promise((r) => setTimeout(r, 10));
+    await service.close();
+    expect(await fs.readdir(dir)).toEqual([`${guideKey(panel)}.sqlite`]);
+    service = new GuideService({ dir, http: new NodeHttpClient(), log: () => {}, lang: () => lang, emit: () => {} });
+    expect(service.status(panel)).toMatchObject({ state: 'ready', updatedAt: first.updatedAt });
   });
 
   it('forgets the guides of panels not used for a month', async () => {
