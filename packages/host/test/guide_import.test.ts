@@ -157,8 +157,10 @@ describe('guide import', () => {
     const w = service.window(panel, ['dr1.DK', 'undeclared.xx', 'absent.xx', 'dr1.DK'], T0 - H, T0 + H);
     expect(Object.keys(w).sort()).toEqual(['dr1.DK', 'undeclared.xx']);
     expect(w['dr1.DK']).toEqual([{ channel: 'dr1.DK', start: T0, stop: T0 + H, title: 'A', description: '' }]);
-    // The window is half-open: a programme ending at its start is outside.
+    // The window is half-open: a programme ending at its start, or starting at its end, is outside.
     expect(service.window(panel, ['dr1.DK'], T0 + H, T0 + 2 * H)).toEqual({});
+    expect(service.window(panel, ['dr1.DK'], T0 - H, T0)).toEqual({});
+    expect(service.window(panel, ['dr1.DK'], T0 + H - 1, T0 + H)['dr1.DK']).toHaveLength(1);
     expect(service.status(panel)).toMatchObject({ channels: 2, programmes: 2 });
   });
 
