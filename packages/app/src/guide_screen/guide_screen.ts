@@ -7,6 +7,7 @@ import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 import type { Command } from '../controls/keys.js';
 import { openCatchup, type GuideArgs } from '../navigator.js';
+import { _isHdr } from '../live_tv_screen/what_to_watch.js';
 import { text } from '../values.js';
 
 export const SLOT_MS = 30 * 60_000;
@@ -78,7 +79,9 @@ export class GuideScreenState extends ScreenState {
 
   constructor(args: GuideArgs, opts: GuideScreenOptions = {}) {
     super();
-    this.channels = args.channels;
+    // The panel's header lines ("##### SPORT #####") name groups, not channels: a guide
+    // row for one would only ever say "no programme information".
+    this.channels = args.channels.filter((c) => !_isHdr(c));
     const now = Date.now();
     let back = BACK_DAYS;
     for (const ch of this.channels) back = Math.max(back, Math.min(MAX_BACK_DAYS, archiveDays(ch)));
@@ -87,10 +90,17 @@ export class GuideScreenState extends ScreenState {
     this.maxTime = addDays(today, AHEAD_DAYS + 1);
     this._time = now;
     this._viewStart = this.clampView(floorTo(now, SLOT_MS) - SLOT_MS);
-    const focus = args.focus;
-    const i = focus ? this.channels.findIndex((c) => text(c['stream_id']) === text(focus['stream_id'])) : -1;
-    this._row = Math.max(0, i);
+    this._row = this.rowOf(args);
     this.feed = new GuideFeed({ ...opts.feed, onChange: () => this.setState() });
+  }
+
+  /** The row of the channel handed over; a header line hands over the channel under it. */
+  private rowOf({ channels, focus }: GuideArgs): number {
+    if (!focus) return 0;
+    const id = text(focus['stream_id']);
+    const at = channels.findIndex((c) => text(c['stream_id']) === id);
+    const ch = at < 0 ? undefined : channels.slice(at).find((c) => !_isHdr(c));
+    return ch ? Math.max(0, this.channels.indexOf(ch)) : 0;
   }
 
   start(): void {

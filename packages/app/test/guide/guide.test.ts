@@ -223,6 +223,24 @@ describe('moving in the grid', () => {
     expect(archived.canPrevDay).toBe(false);
   });
 
+  it("leaves out the list's header lines: rows are channels, the focus lands on a channel", async () => {
+    const hdr = (id: number, name: string) => ch(id, null, { name });
+    const list = [
+      hdr(90, '##### DK | SPORT #####'),
+      ...twelve().slice(0, 3),
+      hdr(91, '=== UK ==='),
+      ...twelve().slice(3, 6),
+    ];
+    const s = await open(list, { focus: list[4] });
+    expect(s.channels.map((c) => c['stream_id'])).toEqual([1, 2, 3, 4, 5, 6]);
+    // Focus handed over on a header: the channel under it.
+    expect(s._row).toBe(3);
+    for (let i = 0; i < 6; i++) s.key('down');
+    expect(s.channels[s._row]!['stream_id']).toBe(6);
+    await settle();
+    expect(tables.map((t) => t.id)).toEqual([]);
+  });
+
   it('a row the host has nothing for shows "no guide" pieces, never an empty cell', async () => {
     port.blank.add('a.1');
     tableAnswer = () => ({ epg_listings: [] });
