@@ -143,6 +143,26 @@ describe('the guide on a TV box, by the remote', () => {
       document.querySelector('[data-testid="guide-prev-day"]')?.getAttribute('style')?.includes('opacity: 0.4'),
     );
     await remoteKey(page, 'ColorF2Yellow');
+    // A remote without colour keys: Up from the first row reaches the header's day buttons,
+    // and the colour keys still work with the focus there.
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+    for (let k = 0; k < 4; k++) await press(page, 'PageUp');
+    await press(page, 'ArrowUp');
+    expect(await focused()).toMatch(/^guide-(prev-day|now|next-day|back)$/);
+    await remoteKey(page, 'ColorF1Green');
+    await page.waitForFunction(() => document.querySelector('[data-testid="guide-day"]')?.textContent !== 'Today');
+    await remoteKey(page, 'ColorF2Yellow');
+    await page.waitForFunction(() => document.querySelector('[data-testid="guide-day"]')?.textContent === 'Today');
+    for (let k = 0; k < 4 && (await focused()) !== 'guide-next-day'; k++) await press(page, 'ArrowRight');
+    expect(await focused()).toBe('guide-next-day');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="guide-day"]')?.textContent !== 'Today');
+    await press(page, 'ArrowDown');
+    expect(await focused()).toBe('guide-grid');
+    await remoteKey(page, 'ColorF2Yellow');
+    await programmeFocused(page);
+    await press(page, 'ArrowDown');
+    expect((await info(page)).channel).not.toBe('');
   });
 
   it('Enter on the programme on air closes the guide and plays the channel fullscreen', async () => {

@@ -277,8 +277,12 @@ export class GuideScreenState extends ScreenState {
     this.moved();
   }
 
-  /** The grid's keys; true when used. */
-  key(cmd: Command | null): boolean {
+  /**
+   * The grid's keys; true when used. A fresh Up on the first row is left to the focus
+   * system, which takes it to the header's buttons (a remote without colour keys changes
+   * day there); a held one stops at the first row.
+   */
+  key(cmd: Command | null, repeat = false): boolean {
     if (this._details) {
       if (cmd === 'select' || cmd === 'back') {
         this.setState(() => (this._details = null));
@@ -288,6 +292,7 @@ export class GuideScreenState extends ScreenState {
     }
     switch (cmd) {
       case 'up':
+        if (this._row === 0) return repeat;
         this.moveRow(-1);
         return true;
       case 'down':

@@ -10,6 +10,7 @@ import { ZavTheme, textSize } from '../theme.js';
 import { text } from '../values.js';
 import { Focusable } from '../controls/focusable.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
+import { commandOf, type Command } from '../controls/keys.js';
 import { useRoute, useScreen } from '../controls/hooks.js';
 import { Icon, type IconName } from '../controls/icons.js';
 import { DialogCard } from '../controls/dialogs.js';
@@ -432,7 +433,7 @@ function Grid({ s, g, wide }: { s: GuideScreenState; g: Geometry; wide: boolean 
       testId="guide-grid"
       label={L.t('guide')}
       autofocus
-      onKey={(cmd) => s.key(cmd)}
+      onKey={(cmd, e) => s.key(cmd, e.repeat)}
       style={{ position: 'relative', flex: 1, minHeight: 0, outline: 'none' }}
       builder={() => (
         <div
@@ -652,6 +653,8 @@ function Details({ s }: { s: GuideScreenState }): ReactNode {
   );
 }
 
+const SCREEN_KEYS = new Set<Command>(['pageUp', 'pageDown', 'now', 'prevDay', 'nextDay']);
+
 /** Back goes to the screen first; closing pops its route with the channel to watch. */
 function bindRoute(route: Route<unknown>, s: GuideScreenState): () => void {
   const back = () => s.onBack();
@@ -675,6 +678,11 @@ export function GuideScreen({ args }: { args: GuideArgs }): ReactNode {
       data-screen="guide"
       data-layout={wide ? 'wide' : 'phone'}
       style={{ background: '#000', display: 'flex', flexDirection: 'column' }}
+      onKeyDown={(e) => {
+        // The day and paging keys work wherever the focus is (the grid takes them first).
+        const cmd = commandOf(e.nativeEvent);
+        if (cmd && SCREEN_KEYS.has(cmd) && s.key(cmd, e.repeat)) e.preventDefault();
+      }}
     >
       <Header s={s} wide={wide} />
       <InfoPanel s={s} wide={wide} />

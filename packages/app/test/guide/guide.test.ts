@@ -179,9 +179,10 @@ describe('moving in the grid', () => {
     expect(focus(s).title).toBe('a.1 23');
   });
 
-  it('ends of the grid consume the key and keep the focus', async () => {
+  it('ends of the grid keep the focus; a fresh Up on the first row is left for the header', async () => {
     const s = await open(twelve());
-    expect(s.key('up')).toBe(true);
+    expect(s.key('up')).toBe(false);
+    expect(s.key('up', true)).toBe(true);
     expect(s._row).toBe(0);
     for (let i = 0; i < 20; i++) s.key('down');
     expect(s._row).toBe(11);
