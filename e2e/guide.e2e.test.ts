@@ -266,4 +266,36 @@ describe('the guide on a phone, by touch', () => {
     expect(await page.locator('[data-screen="guide"]').count()).toBe(0);
     expect(rowName).toContain(await page.locator('[data-testid="fs-name"]').textContent());
   });
+
+  it('on a narrow phone the title and buttons of the header fit whole in all six languages', async () => {
+    const { page } = run;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await press(page, 'Escape');
+    await page.waitForSelector('[data-testid="live-guide"]');
+    await page.click('[data-testid="live-guide"]');
+    await page.waitForSelector('[data-screen="guide"][data-layout="phone"]');
+    await programmeFocused(page);
+    const cut: string[] = [];
+    for (const lang of ['en', 'da', 'tr', 'de', 'fr', 'es']) {
+      await page.evaluate((l) => ((window as unknown as ZavWindow).__zav.app.L.lang.value = l), lang);
+      await page.waitForTimeout(100);
+      cut.push(
+        ...(await page.evaluate((l) => {
+          const out: string[] = [];
+          const header = document.querySelector('[data-testid="guide-back"]')!.parentElement!;
+          if (header.scrollWidth > header.clientWidth)
+            out.push(`${l}: header ${header.scrollWidth}/${header.clientWidth}`);
+          // Each header button and the title show whole (the import line alone may shorten).
+          for (const el of header.querySelectorAll<HTMLElement>('[data-testid^="guide-"] > div, :scope > div'))
+            if (el.scrollWidth > el.clientWidth + 1 && !el.querySelector('[data-testid="guide-importing"]'))
+              out.push(`${l}: ${el.textContent} ${el.scrollWidth}/${el.clientWidth}`);
+          const r = header.getBoundingClientRect();
+          if (r.right > window.innerWidth) out.push(`${l}: header ends at ${r.right}`);
+          return out;
+        }, lang)),
+      );
+    }
+    await page.evaluate(() => ((window as unknown as ZavWindow).__zav.app.L.lang.value = 'en'));
+    expect(cut).toEqual([]);
+  });
 });

@@ -536,7 +536,15 @@ function Importing({ s }: { s: GuideScreenState }): ReactNode {
 
 function Header({ s, wide }: { s: GuideScreenState; wide: boolean }): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: wide ? '14px 22px 6px' : '10px 14px 4px' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        // A 360-point phone holds the longest title and "Now" (German, French) with these.
+        gap: wide ? 10 : 6,
+        padding: wide ? '14px 22px 6px' : '10px 12px 4px',
+      }}
+    >
       <Focusable
         testId="guide-back"
         label={L.t('back')}
@@ -560,7 +568,7 @@ function Header({ s, wide }: { s: GuideScreenState; wide: boolean }): ReactNode 
           </div>
         )}
       />
-      <div style={{ ...ONE_LINE, ...ZavTheme.serif(wide ? 22 : 20), flex: 'none' }}>{L.t('guide')}</div>
+      <div style={{ ...ONE_LINE, ...ZavTheme.serif(wide ? 22 : 18), flex: '0 1 auto' }}>{L.t('guide')}</div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <Importing s={s} />
       </div>
