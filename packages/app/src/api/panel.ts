@@ -500,14 +500,29 @@ function clock(v: unknown): string {
   return /\d{2}:\d{2}/.exec(text(v))?.[0] ?? '';
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "HH:MM" of a listing in the viewer's zone: from its Unix time when it has one, since the
+ * date-time text is the panel's wall clock and hours off wherever the panel's zone is not the
+ * viewer's; else from that text.
+ */
+function clockAt(unix: unknown, wall: unknown): string {
+  const t = text(unix);
+  const secs = Number(t);
+  if (!/^\d{1,10}$/.test(t) || secs <= 0) return clock(wall);
+  const d = new Date(secs * 1000);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 export function toEpgEntry(l: unknown): EpgEntry {
   const m = isMap(l) ? l : {};
   const end = m['end'] !== undefined && m['end'] !== null ? m['end'] : m['stop'];
   return {
     title: decodeEpgText(m['title']),
     desc: decodeEpgText(m['description']),
-    start: clock(m['start']),
-    end: clock(end),
+    start: clockAt(m['start_timestamp'], m['start']),
+    end: clockAt(m['stop_timestamp'], end),
     start_ts: text(m['start_timestamp']),
     stop_ts: text(m['stop_timestamp']),
   };

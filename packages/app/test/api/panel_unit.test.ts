@@ -15,6 +15,8 @@ afterEach(async () => {
 });
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+/** A Unix time's "HH:MM" in this machine's zone. */
+const hm = (secs: number) => new Date(secs * 1000).toTimeString().slice(0, 5);
 
 describe('short EPG entries', () => {
   it.each([
@@ -31,8 +33,8 @@ describe('short EPG entries', () => {
       {
         title: 'Nyheder',
         desc: 'Dagens nyheder – æøå',
-        start: '21:00',
-        end: '21:30',
+        start: hm(1766178000),
+        end: hm(1766179800),
         start_ts: '1766178000',
         stop_ts: '1766179800',
       },
@@ -55,6 +57,18 @@ describe('short EPG entries', () => {
     ['a listing that is not an object', 42, { title: '', desc: '', start: '', end: '', start_ts: '', stop_ts: '' }],
   ])('%s', (_label, listing, want) => {
     expect(toEpgEntry(listing)).toEqual(want);
+  });
+
+  it('reads the clock from the Unix times in the viewer\u2019s zone, not from the panel\u2019s wall clock', () => {
+    const start = Date.UTC(2026, 11, 19, 20, 0) / 1000;
+    // A panel five hours west writes 15:00 for the same moment.
+    const listing = { start: '2026-12-19 15:00:00', end: '2026-12-19 15:30:00', start_timestamp: start };
+    expect(toEpgEntry({ ...listing, stop_timestamp: String(start + 1800) })).toMatchObject({
+      start: hm(start),
+      end: hm(start + 1800),
+    });
+    // Without a usable time the text's clock stays.
+    expect(toEpgEntry({ ...listing, stop_timestamp: 'soon' })).toMatchObject({ start: hm(start), end: '15:30' });
   });
 
   it.each([
