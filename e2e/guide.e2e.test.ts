@@ -86,6 +86,7 @@ describe('the guide on a TV box, by the remote', () => {
     await page.waitForSelector('[data-screen="guide"][data-layout="wide"]');
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'guide-grid');
     await programmeFocused(page);
+    expect(await page.locator('[data-testid="guide-times"]').textContent()).toContain('OK: watch live');
     const i = await info(page);
     expect(i.channel).toBe(row);
     expect(i.state).toBe('live');
@@ -248,6 +249,8 @@ describe('the guide on a phone, by touch', () => {
     await page.waitForSelector('[data-testid="guide-now-line"]');
     await page.waitForTimeout(400);
     await shoot(page, 'guide_phone');
+    // The remote's "OK: …" hint is for TV boxes only.
+    expect(await page.locator('[data-testid="guide-times"]').textContent()).not.toContain('OK');
     // Texts fit: nothing in the header or the programme panel is wider than the screen.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);

@@ -116,8 +116,14 @@ function InfoPanel({ s, wide }: { s: GuideScreenState; wide: boolean }): ReactNo
   if (!f || !ch) return null;
   const c = f.cell;
   const st = s.progState(ch, c);
-  const hint =
-    st === 'live' ? L.t('guide_ok_live') : st === 'archive' && c.kind === 'prog' ? L.t('guide_ok_archive') : '';
+  // What OK does, for a remote; touch has no OK key and a tap says it by itself.
+  const hint = !Device.isTv
+    ? ''
+    : st === 'live'
+      ? L.t('guide_ok_live')
+      : st === 'archive' && c.kind === 'prog'
+        ? L.t('guide_ok_archive')
+        : '';
   return (
     <div
       data-testid="guide-info"
