@@ -164,6 +164,13 @@ describe('the guide on a TV box, by the remote', () => {
     await programmeFocused(page);
     await press(page, 'ArrowDown');
     expect((await info(page)).channel).not.toBe('');
+    // The Guide key closes the guide again, back to the channel list, and opens it anew.
+    await remoteKey(page, 'Guide');
+    await page.waitForFunction(() => !document.querySelector('[data-screen="guide"]'));
+    await page.waitForFunction(() => /^ch-/.test((document.activeElement as HTMLElement | null)?.dataset.testid ?? ''));
+    await remoteKey(page, 'Guide');
+    await page.waitForSelector('[data-screen="guide"]');
+    await programmeFocused(page);
   });
 
   it('Enter on the programme on air closes the guide and plays the channel fullscreen', async () => {

@@ -284,7 +284,7 @@ export class GuideScreenState extends ScreenState {
    */
   key(cmd: Command | null, repeat = false): boolean {
     if (this._details) {
-      if (cmd === 'select' || cmd === 'back') {
+      if (cmd === 'select' || cmd === 'back' || cmd === 'guide') {
         this.setState(() => (this._details = null));
         return true;
       }
@@ -321,6 +321,10 @@ export class GuideScreenState extends ScreenState {
         return true;
       case 'select':
         void this.select();
+        return true;
+      case 'guide':
+        // The key that opened the guide closes it, as on a TV box's own guide.
+        this.close();
         return true;
       default:
         return false;

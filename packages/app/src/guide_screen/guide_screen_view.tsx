@@ -667,7 +667,7 @@ function Details({ s }: { s: GuideScreenState }): ReactNode {
   );
 }
 
-const SCREEN_KEYS = new Set<Command>(['pageUp', 'pageDown', 'now', 'prevDay', 'nextDay']);
+const SCREEN_KEYS = new Set<Command>(['guide', 'pageUp', 'pageDown', 'now', 'prevDay', 'nextDay']);
 
 /** Back goes to the screen first; closing pops its route with the channel to watch. */
 function bindRoute(route: Route<unknown>, s: GuideScreenState): () => void {
@@ -693,7 +693,7 @@ export function GuideScreen({ args }: { args: GuideArgs }): ReactNode {
       data-layout={wide ? 'wide' : 'phone'}
       style={{ background: '#000', display: 'flex', flexDirection: 'column' }}
       onKeyDown={(e) => {
-        // The day and paging keys work wherever the focus is (the grid takes them first).
+        // The guide, day and paging keys work wherever the focus is (the grid takes them first).
         const cmd = commandOf(e.nativeEvent);
         if (cmd && SCREEN_KEYS.has(cmd) && s.key(cmd, e.repeat)) e.preventDefault();
       }}

@@ -307,6 +307,18 @@ describe('Enter', () => {
     expect(closed).toEqual([]);
     expect(Navigator.top?.name).not.toBe('catchup');
   });
+
+  it('the Guide key closes the guide again, without a channel; with details up it closes them first', async () => {
+    const s = await open(twelve());
+    const closed: unknown[] = [];
+    s.close = (c) => closed.push(c);
+    s.key('right');
+    s.key('select');
+    expect(s.key('guide')).toBe(true);
+    expect([s._details, closed]).toEqual([null, []]);
+    expect(s.key('guide')).toBe(true);
+    expect(closed).toEqual([undefined]);
+  });
 });
 
 describe('guide data', () => {
