@@ -63,10 +63,13 @@ describe('guide over the bridge', () => {
     const chans = (await (
       await fetch(`${sb.panelBase}/player_api.php?username=zavdemo&password=sandbox-demo&action=get_live_streams`)
     ).json()) as Record<string, unknown>[];
-    const ids = chans
+    const guided = chans
       .filter((c) => c.epg_channel_id && Number(c.stream_id) % 17 !== 0)
-      .slice(0, 12)
       .map((c) => String(c.epg_channel_id));
+    // Danish channels, and some of other languages (their titles fall back to English).
+    const ids = [
+      ...new Set([...guided.slice(0, 12), ...guided.filter((id) => /\.(de|tr|fr|es)$/.test(id)).slice(0, 6)]),
+    ];
     const from = Math.floor(Date.now() / 1800_000) * 1800_000;
     const to = from + 3 * 3600_000;
     const w = await guide.window(panel, { channels: ids, from, to });
@@ -78,6 +81,9 @@ describe('guide over the bridge', () => {
       expect(list.at(-1)!.stop).toBeGreaterThanOrEqual(to);
       for (let i = 1; i < list.length; i++) expect(list[i]!.start).toBe(list[i - 1]!.stop);
       expect(list.every((p) => p.channel === id && p.title !== '' && p.description !== '')).toBe(true);
+      // A programme's description is in the language its title was picked in.
+      for (const p of list)
+        expect(p.description.startsWith(`${p.title}:`), `${id}: ${p.title} / ${p.description}`).toBe(true);
     }
     // Titles in the interface language: Danish on a Danish channel, English where the guide has no Danish.
     const dk = ids.find(

@@ -72,6 +72,8 @@ export interface Programme {
   /** The English title (the same text on English channels). */
   titleEn: string;
   desc: string;
+  /** The description in English, beside the English title. */
+  descEn: string;
   lang: string;
 }
 
@@ -108,6 +110,7 @@ export function programmeAt(plan: ChannelPlan, k: number): Programme {
     title,
     titleEn,
     desc: `${title}: afsnit ${(((k % 90) + 90) % 90) + 1}.`,
+    descEn: `${titleEn}: episode ${(((k % 90) + 90) % 90) + 1}.`,
     lang: plan.lang,
   };
 }

@@ -86,7 +86,7 @@ export function* xmltvChunks(o: XmltvOptions): Generator<string> {
     for (let k = programmeIndexAt(plan, from); ; k++) {
       const p = programmeAt(plan, k);
       if (p.start >= to) break;
-      buf += programme(plan, k, p.start, p.stop, p.title, p.titleEn, p.desc, zoneOffset);
+      buf += programme(plan, k, p.start, p.stop, p.title, p.titleEn, p.desc, p.descEn, zoneOffset);
       if (buf.length >= CHUNK) {
         yield buf;
         buf = '';
@@ -110,6 +110,7 @@ function programme(
   title: string,
   titleEn: string,
   desc: string,
+  descEn: string,
   zoneOffset: (secs: number) => number,
 ): string {
   const h = plan.hash;
@@ -122,11 +123,19 @@ function programme(
     titleEn === title
       ? [`<title lang="${plan.lang}">${escText(title)}</title>`]
       : [`<title lang="${plan.lang}">${escText(title)}</title>`, `<title lang="en">${esc(titleEn)}</title>`];
+  // A programme in two languages has its description in both.
+  const descs =
+    titleEn === title
+      ? [`<desc lang="${plan.lang}">${escText(desc)}</desc>`]
+      : [`<desc lang="${plan.lang}">${escText(desc)}</desc>`, `<desc lang="en">${esc(descEn)}</desc>`];
   // Panels list a programme's languages in no fixed order.
-  if (h % 3 === 0) titles.reverse();
+  if (h % 3 === 0) {
+    titles.reverse();
+    descs.reverse();
+  }
   // Some channels leave out the stop now and then: it is the next programme's start.
   const noStop = h % 7 === 2 && k % 5 === 0;
-  let out = `  <programme ${attrs(start, noStop ? null : stop)}>\n    ${titles.join('\n    ')}\n    <desc lang="${plan.lang}">${escText(desc)}</desc>\n  </programme>\n`;
+  let out = `  <programme ${attrs(start, noStop ? null : stop)}>\n    ${titles.join('\n    ')}\n    ${descs.join('\n    ')}\n  </programme>\n`;
   // Some list a programme twice.
   if (h % 11 === 3 && k % 9 === 0) out += out;
   // Some squeeze in a bulletin that overlaps the programmes around it.
