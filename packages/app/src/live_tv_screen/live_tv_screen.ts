@@ -54,6 +54,27 @@ export class ScrollHolder {
     return this.el !== null;
   }
 
+  private revealAt: { top: number; h: number } | null = null;
+
+  /**
+   * Scrolls the least needed to show [top, top + h) at the next frame, where the layout is
+   * read once however many rows the keys moved over since the last one.
+   */
+  reveal(top: number, h: number): void {
+    const first = this.revealAt === null;
+    this.revealAt = { top, h };
+    if (first)
+      frame(() => {
+        const at = this.revealAt;
+        this.revealAt = null;
+        const el = this.el;
+        if (!at || !el) return;
+        const view = el.clientHeight;
+        if (at.top < el.scrollTop) el.scrollTop = at.top;
+        else if (at.top + at.h > el.scrollTop + view) el.scrollTop = at.top + at.h - view;
+      });
+  }
+
   /** Jumps to an offset clamped to the scroll range. */
   jumpTo(offset: number): void {
     const el = this.el;
@@ -251,6 +272,9 @@ export class LiveTvScreenState extends ScreenState {
       });
       return;
     }
+    // "All" is cut from the full list: its request goes out beside the categories' one
+    // instead of after it (the panel client shares the request with the load below).
+    Api.liveStreams().catch(() => {});
     let cats: CategoryRecord[] = [];
     try {
       cats = await Api.liveCategories();
@@ -913,9 +937,8 @@ export class LiveTvScreenState extends ScreenState {
     i = Math.min(this._cats.length - 1, Math.max(0, i));
     this._inCats = true;
     if (this._catScroll.attached) this._catScroll.jumpTo(i * CAT_ROW_H - this._catScroll.viewport / 2 + CAT_ROW_H / 2);
-    frame(() => {
-      if (this.mounted) focusCentred(this._catNode(i));
-    });
+    // Only the rows near the view are drawn: the row may come a frame or two after the jump.
+    frame(() => this.whenDrawn(this._catNode(i), focusCentred));
   }
 
   /** A category row received the focus. */
@@ -929,8 +952,15 @@ export class LiveTvScreenState extends ScreenState {
   _catKey(cmd: Command | null, phase: KeyPhase, i: number): boolean {
     if (phase === 'up') return false;
     switch (cmd) {
+      // Up and down by index, as in the channel list: a held key outruns the drawn rows.
+      case 'up':
+        if (i < 1) return false;
+        this.focusRow(this._catNode(i - 1), this._catScroll, (i - 1) * CAT_ROW_H, CAT_ROW_H);
+        return true;
       case 'down':
-        return i >= this._cats.length - 1;
+        if (i < this._cats.length - 1)
+          this.focusRow(this._catNode(i + 1), this._catScroll, (i + 1) * CAT_ROW_H, CAT_ROW_H);
+        return true;
       case 'left':
         return true;
       case 'right':
@@ -944,9 +974,21 @@ export class LiveTvScreenState extends ScreenState {
 
   /** Focuses channel row i; a row not drawn yet (rows are drawn only near the view) is brought in first. */
   focusChannelRow(i: number): void {
-    const node = this._chNode(i);
-    // Reading the scroll position forces a layout: only for a row that is not drawn.
-    if (!node.el) this._chScroll.jumpTo(i * CH_ROW_H - this._chScroll.viewport / 2 + CH_ROW_H / 2);
+    this.focusRow(this._chNode(i), this._chScroll, i * CH_ROW_H, CH_ROW_H);
+  }
+
+  /**
+   * Focuses a row of a list that draws only the rows near its view. A drawn row takes the
+   * focus at once and is scrolled into view at the next frame (no layout per key); one far
+   * off is jumped to first.
+   */
+  private focusRow(node: FocusNode, scroll: ScrollHolder, top: number, h: number): void {
+    if (node.el) {
+      node.el.focus({ preventScroll: true });
+      scroll.reveal(top, h);
+      return;
+    }
+    scroll.jumpTo(top - scroll.viewport / 2 + h / 2);
     this.whenDrawn(node, (n) => n.requestFocus());
   }
 

@@ -731,7 +731,10 @@ describe('remote keys and back', () => {
     s.close = () => closed++;
     s.setWide(true);
     s.onCatFocus(0);
-    expect(s._catKey('down', 'down', 0)).toBe(false);
+    // Categories move by index (their rows are drawn only near the view); up from the first
+    // row leaves the column to the buttons above it.
+    expect(s._catKey('up', 'down', 0)).toBe(false);
+    expect(s._catKey('down', 'down', 0)).toBe(true);
     expect(s._catKey('down', 'down', s._cats.length - 1)).toBe(true);
     s.onChannelFocus(s._channels[0]!, 0);
     expect(s._chListKey('up', 'down')).toBe(true);
