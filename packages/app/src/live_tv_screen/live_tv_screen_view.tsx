@@ -76,6 +76,20 @@ const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
 const MUTED = 'rgba(255,255,255,0.55)';
 
 const nowSec = () => Math.floor(Date.now() / 1000);
+/** How often a programme's progress and minutes left are drawn again. */
+export const PROGRESS_TICK_MS = 30_000;
+
+/**
+ * Redraws the calling view every PROGRESS_TICK_MS: a progress bar moves with the clock, not
+ * only when something else redraws (a viewer resting on a channel redraws nothing).
+ */
+function useClockTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), PROGRESS_TICK_MS);
+    return () => clearInterval(t);
+  }, []);
+}
 
 // =======================================================================================
 // Small pieces
@@ -348,7 +362,8 @@ const tvEmpty = (
 // =======================================================================================
 // Preview panel (wide layout)
 
-function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): ReactNode {
+export function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): ReactNode {
+  useClockTick();
   const p = progressOf(e, nowSec());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -926,6 +941,7 @@ const PHONE_CARD_H = 76;
 // Fullscreen
 
 function FsProgramme({ s }: { s: LiveTvScreenState }): ReactNode {
+  useClockTick();
   const ch = s.shown;
   if (!ch) return null;
   const [e0, e1] = s._curEpg;
