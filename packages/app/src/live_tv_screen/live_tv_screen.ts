@@ -18,6 +18,8 @@ import { RowGuides, guideOrder } from './row_guides.js';
 
 export const ALL_CAP = 600;
 export const CAT_DEBOUNCE_MS = 250;
+/** Quiet time after the last renewed list before the screen shows them. */
+export const LISTS_SETTLE_MS = 300;
 export const EMPTY_EPG_RETRY_MS = 600_000;
 export const RECONNECT_MS = 2000;
 export const MAX_RETRIES = 3;
@@ -172,6 +174,9 @@ export class LiveTvScreenState extends ScreenState {
   /** Pending guide requests every caller of may let go of, with how many still want each. */
   private readonly epgDroppable = new Map<string, { ac: AbortController; wanted: number }>();
   private loadSeq = 0;
+  /** The category whose panel list `_list` holds (null when none: the gate refused it). */
+  private shownCat: string | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private filtered: { list: ChannelRecord[]; query: string; out: ChannelRecord[] } | null = null;
 
   // ---- playback
@@ -245,6 +250,16 @@ export class LiveTvScreenState extends ScreenState {
         });
       });
     }
+    // Lists renewed behind the screen ("Refresh lists", or a stale list fetched again) are
+    // shown where the viewer is; a refresh renews list after list, so they are taken together.
+    const offLists = Api.listsVersion.listen(() => {
+      this.cancel(this.refreshTimer);
+      this.refreshTimer = this.after(LISTS_SETTLE_MS, () => {
+        this.refreshTimer = null;
+        void this.refreshLists();
+      });
+    });
+    this.onDispose(offLists);
     void this._loadCats();
   }
 
@@ -280,16 +295,76 @@ export class LiveTvScreenState extends ScreenState {
       cats = await Api.liveCategories();
     } catch {}
     if (!this.mounted) return;
-    const kept = cats.filter((c) => !Api.isHiddenCat(text(c['category_id'])));
     this.setState(() => {
-      this._cats = [
-        { category_id: '__all', category_name: L.t('all') },
-        { category_id: '__fav', category_name: L.t('favorites') },
-        ...kept,
-      ];
+      this._cats = this.catColumn(cats);
       this._catId = '__all';
     });
     await this._loadChannels();
+  }
+
+  /** The category column: "All", "Favorites", then the panel's categories that are not hidden. */
+  private catColumn(cats: CategoryRecord[]): CategoryRecord[] {
+    return [
+      { category_id: '__all', category_name: L.t('all') },
+      { category_id: '__fav', category_name: L.t('favorites') },
+      ...cats.filter((c) => !Api.isHiddenCat(text(c['category_id']))),
+    ];
+  }
+
+  /** The channels of a category from the panel client; an account the panel refuses is named. */
+  private async fetchList(catId: string): Promise<{ list: ChannelRecord[]; refused: string | null }> {
+    try {
+      if (catId === '__fav') {
+        const favs = Api._favs;
+        return { list: (await Api.liveStreams()).filter((c) => favs.has(text(c['stream_id']))), refused: null };
+      }
+      if (catId === '__all') return { list: (await Api.liveStreams()).slice(0, ALL_CAP), refused: null };
+      return { list: await Api.liveStreams(catId), refused: null };
+    } catch (e) {
+      // An account the panel refuses is said where the list would be; other failures stay silent.
+      return { list: [], refused: e instanceof PanelAccountError ? e.messageKey : null };
+    }
+  }
+
+  /**
+   * Shows renewed lists without losing the viewer's place: the same category stays chosen,
+   * the focused channel keeps the focus wherever it moved to, and nothing shows a spinner.
+   * A category whose list was not shown (still loading, or the parental gate refused) is
+   * left alone, so a refresh never asks for the PIN.
+   */
+  async refreshLists(): Promise<void> {
+    if (this.demo) return;
+    let cats: CategoryRecord[] | null = null;
+    try {
+      cats = await Api.liveCategories();
+    } catch {}
+    if (!this.mounted) return;
+    if (cats) {
+      const column = this.catColumn(cats);
+      const catIdx = column.findIndex((c) => text(c['category_id']) === this._catId);
+      const moved = catIdx >= 0 && catIdx !== this._catIdx;
+      this.setState(() => {
+        this._cats = column;
+        if (catIdx >= 0) this._catIdx = catIdx;
+      });
+      // The focused category row follows its category to its new place.
+      if (this._inCats && moved) this._focusCat(catIdx);
+    }
+    const catId = this._catId;
+    if (this._loading || this.shownCat !== catId) return;
+    const seq = ++this.loadSeq;
+    const { list, refused } = await this.fetchList(catId);
+    if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
+    const focused = this._channels[this._chIdx];
+    const before = this._chIdx;
+    this.setState(() => {
+      this._list = list;
+      this.listError = refused;
+      const i = focused ? this._channels.findIndex((c) => idOf(c) === idOf(focused)) : -1;
+      if (i >= 0) this._chIdx = i;
+      else this._chIdx = Math.min(this._chIdx, Math.max(0, this._channels.length - 1));
+    });
+    if (!this._inCats && this._chIdx !== before && this._channels.length > 0) this.focusChannelRow(this._chIdx);
   }
 
   async _loadChannels(): Promise<void> {
@@ -310,32 +385,19 @@ export class LiveTvScreenState extends ScreenState {
       this.setState(() => {
         this._list = [];
         this._loading = false;
+        this.shownCat = null;
       });
       return;
     }
     this.setState(() => (this._loading = true));
-    let result: ChannelRecord[] = [];
-    let refused: string | null = null;
-    try {
-      if (catId === '__fav') {
-        const favs = Api._favs;
-        result = (await Api.liveStreams()).filter((c) => favs.has(text(c['stream_id'])));
-      } else if (catId === '__all') {
-        result = (await Api.liveStreams()).slice(0, ALL_CAP);
-      } else {
-        result = await Api.liveStreams(catId);
-      }
-    } catch (e) {
-      result = [];
-      // An account the panel refuses is said where the list would be; other failures stay silent.
-      if (e instanceof PanelAccountError) refused = e.messageKey;
-    }
+    const { list: result, refused } = await this.fetchList(catId);
     // A later load, or another category chosen meanwhile (its load still in the debounce), owns the list now.
     if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
     this.setState(() => {
       this._list = result;
       this._loading = false;
       this.listError = refused;
+      this.shownCat = catId;
     });
     if (this.playOnOpen && !this._playedOnOpen && result.length > 0) {
       this._playedOnOpen = true;

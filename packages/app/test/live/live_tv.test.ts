@@ -16,6 +16,7 @@ import {
   CAT_DEBOUNCE_MS,
   EMPTY_EPG_RETRY_MS,
   FOCUS_PREVIEW_MS,
+  LISTS_SETTLE_MS,
   LiveTvScreenState,
   RECONNECT_MS,
   ZAP_MS,
@@ -229,6 +230,50 @@ describe('catalogue', () => {
     await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
     await pin(true);
     expect(s._list.map((c) => c['name'])).toEqual(['Late']);
+  });
+
+  it('renewed lists show where the viewer is: same category, the focused channel followed, no spinner, no PIN', async () => {
+    await setUp({ prefs: { parental_on: true } });
+    ParentalUnlock.clear();
+    panel.cats = [
+      { category_id: '1', category_name: 'News' },
+      { category_id: 'x', category_name: 'XXX Night' },
+    ];
+    panel.streams = ten();
+    const s = await open();
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    s.onCatFocus(2);
+    s.onChannelFocus(s._channels[4]!, 4); // "Ch 5"
+    const loading: boolean[] = [];
+    s.listen(() => loading.push(s._loading));
+
+    // The panel now has a category more ahead of this one and two channels more ahead of "Ch 5".
+    panel.cats = [{ category_id: '0', category_name: 'Kids' }, ...panel.cats];
+    panel.streams = [ch(90, 'New 1', '1'), ch(91, 'New 2', '1'), ...ten()];
+    expect(await Api.refreshLists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LISTS_SETTLE_MS);
+    await flush(20);
+    expect(s._catId).toBe('1');
+    expect(s._cats.map((c) => c['category_id'])).toEqual(['__all', '__fav', '0', '1', 'x']);
+    expect(s._catIdx).toBe(3);
+    expect(s._channels.slice(0, 3).map((c) => c['name'])).toEqual(['New 1', 'New 2', 'Ch 1']);
+    expect(s._channels[s._chIdx]!['name']).toBe('Ch 5');
+    expect(loading).not.toContain(true);
+
+    // A category the gate refused stays empty on a refresh, and the PIN is not asked for it.
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await flush(10);
+    Navigator.remove(Navigator.top!, false);
+    await flush(20);
+    expect([s._catId, s._list]).toEqual(['x', []]);
+    await Api.refreshLists();
+    await vi.advanceTimersByTimeAsync(LISTS_SETTLE_MS);
+    await flush(20);
+    expect(Navigator.top?.isDialog ?? false).toBe(false);
+    expect(s._list).toEqual([]);
+    expect(panel.asked).not.toContain('get_live_streams:x');
   });
 
   it('a category list arriving after another category was chosen is not shown under it', async () => {
