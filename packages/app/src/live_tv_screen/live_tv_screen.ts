@@ -39,6 +39,8 @@ export type KeyPhase = 'down' | 'repeat' | 'up';
 /** A scroll position the view attaches its scrolling element to. */
 export class ScrollHolder {
   el: HTMLElement | null = null;
+  /** The view's reading of the scroll position, run as soon as a reveal has moved it. */
+  moved: (() => void) | null = null;
 
   set(el: HTMLElement | null): void {
     this.el = el;
@@ -72,8 +74,12 @@ export class ScrollHolder {
         const el = this.el;
         if (!at || !el) return;
         const view = el.clientHeight;
-        if (at.top < el.scrollTop) el.scrollTop = at.top;
-        else if (at.top + at.h > el.scrollTop + view) el.scrollTop = at.top + at.h - view;
+        const top = el.scrollTop;
+        if (at.top < top) el.scrollTop = at.top;
+        else if (at.top + at.h > top + view) el.scrollTop = at.top + at.h - view;
+        else return;
+        // The rows coming into view are drawn now, not after the scroll event of the next frame.
+        this.moved?.();
       });
   }
 
@@ -1035,8 +1041,13 @@ export class LiveTvScreenState extends ScreenState {
   }
 
   /** Focuses channel row i; a row not drawn yet (rows are drawn only near the view) is brought in first. */
+  /** A channel row asked for focus but not drawn yet: keys meanwhile move on from it. */
+  private pendingCh: number | null = null;
+
   focusChannelRow(i: number): void {
-    this.focusRow(this._chNode(i), this._chScroll, i * CH_ROW_H, CH_ROW_H);
+    const node = this._chNode(i);
+    this.pendingCh = node.el ? null : i;
+    this.focusRow(node, this._chScroll, i * CH_ROW_H, CH_ROW_H);
   }
 
   /**
@@ -1059,12 +1070,14 @@ export class LiveTvScreenState extends ScreenState {
     if (!this.mounted) return;
     if (node.el) fn(node);
     else if (tries > 0) frame(() => this.whenDrawn(node, fn, tries - 1));
+    else if (this.pendingCh !== null && this._chNodes[this.pendingCh] === node) this.pendingCh = null;
   }
 
   /** A channel row received the focus. */
   onChannelFocus(ch: ChannelRecord, i: number): void {
     this._inCats = false;
     this._chIdx = i;
+    this.pendingCh = null;
     this._focusChannel(ch);
   }
 
@@ -1128,14 +1141,16 @@ export class LiveTvScreenState extends ScreenState {
       return true;
     }
     if (phase === 'up') return false;
+    // A held key can outrun the drawing: it moves on from the row still to be focused.
+    const at = this.pendingCh ?? this._chIdx;
     switch (cmd) {
       case 'up':
-        if (this._chIdx < 1) return true;
-        this.focusChannelRow(this._chIdx - 1);
+        if (at < 1) return true;
+        this.focusChannelRow(at - 1);
         return true;
       case 'down':
-        if (this._chIdx >= list.length - 1) return true;
-        this.focusChannelRow(this._chIdx + 1);
+        if (at >= list.length - 1) return true;
+        this.focusChannelRow(at + 1);
         return true;
       case 'left':
         this._focusCat(this._catIdx);

@@ -235,12 +235,14 @@ function VirtualRows(props: {
         w.top === el.scrollTop && w.h === el.clientHeight ? w : { top: el.scrollTop, h: el.clientHeight },
       );
     update();
+    holder.moved = update;
     el.addEventListener('scroll', update, { passive: true });
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
     ro?.observe(el);
     return () => {
       el.removeEventListener('scroll', update);
       ro?.disconnect();
+      if (holder.moved === update) holder.moved = null;
       holder.detach(el);
     };
   }, [holder]);
