@@ -133,12 +133,15 @@ async function main(): Promise<void> {
             (document.querySelector('[data-testid="live-cats"]') as HTMLElement).scrollTop = i * 48;
             await w.__until(() => !!document.querySelector(sel), 5000);
           }
+          const firstRow = () => document.querySelector('[data-testid^="ch-"]')?.getAttribute('data-testid');
+          const before = firstRow();
           const t0 = performance.now();
           (document.querySelector(sel) as HTMLElement).click();
           const t1 = await w.__until(
             () =>
               document.querySelector('[data-testid="live-channels"]')?.getAttribute('data-count') === n &&
-              !!document.querySelector('[data-testid^="ch-"]'),
+              !!firstRow() &&
+              firstRow() !== before,
           );
           return t1 - t0 - 250;
         },
@@ -196,59 +199,73 @@ async function main(): Promise<void> {
       delay_ms: GUIDE_DELAY_MS,
     });
     await choose(bigCat.id, bigCat.n);
-    const frames = async (body: string) =>
-      page.evaluate(async (what) => {
-        const deltas: number[] = [];
-        const longTasks: number[] = [];
-        const keyMs: number[] = [];
-        const po = new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) longTasks.push(e.duration);
-        });
-        po.observe({ type: 'longtask' });
-        let last = performance.now();
-        let on = true;
-        const loop = () => {
-          const now = performance.now();
-          deltas.push(now - last);
-          last = now;
-          if (on) requestAnimationFrame(loop);
-        };
-        requestAnimationFrame(loop);
-        if (what === 'hold') {
-          // A held remote key: key-down events with repeat set, one every 8 ms.
-          for (let i = 0; i < 2000; i++) {
-            const el = document.activeElement as HTMLElement;
-            const k0 = performance.now();
-            el.dispatchEvent(
-              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+    const frames = async (body: string, rows = 2000) =>
+      page.evaluate(
+        async ([what, rows]) => {
+          const deltas: number[] = [];
+          const longTasks: number[] = [];
+          const keyMs: number[] = [];
+          const po = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) longTasks.push(e.duration);
+          });
+          po.observe({ type: 'longtask' });
+          let last = performance.now();
+          let on = true;
+          const loop = () => {
+            const now = performance.now();
+            deltas.push(now - last);
+            last = now;
+            if (on) requestAnimationFrame(loop);
+          };
+          requestAnimationFrame(loop);
+          if (what === 'hold') {
+            // A held remote key: key-down events with repeat set, one every 8 ms.
+            for (let i = 0; i < rows; i++) {
+              const el = document.activeElement as HTMLElement;
+              const k0 = performance.now();
+              el.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+              );
+              keyMs.push(performance.now() - k0);
+              await new Promise((r) => setTimeout(r, 8));
+            }
+            document.activeElement!.dispatchEvent(
+              new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
             );
-            keyMs.push(performance.now() - k0);
-            await new Promise((r) => setTimeout(r, 8));
-          }
-          document.activeElement!.dispatchEvent(
-            new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
-          );
-        } else await new Promise((r) => setTimeout(r, 6000));
-        on = false;
-        po.disconnect();
-        keyMs.sort((a, b) => a - b);
-        const rest = performance.now();
-        const focused = document.activeElement as HTMLElement;
-        return {
-          max: Math.max(...deltas.slice(1)),
-          over50: deltas.filter((d) => d > 50).length,
-          n: deltas.length,
-          longTasks: longTasks.length,
-          longestTask: longTasks.length ? Math.max(...longTasks) : 0,
-          keyMedian: keyMs.length ? keyMs[Math.floor(keyMs.length / 2)]! : 0,
-          keyMax: keyMs.length ? keyMs[keyMs.length - 1]! : 0,
-          rest,
-          label: focused.getAttribute('aria-label') ?? '',
-          id: focused.dataset.testid ?? '',
-        };
-      }, body);
+          } else await new Promise((r) => setTimeout(r, 6000));
+          on = false;
+          po.disconnect();
+          keyMs.sort((a, b) => a - b);
+          const rest = performance.now();
+          const focused = document.activeElement as HTMLElement;
+          return {
+            max: Math.max(...deltas.slice(1)),
+            over50: deltas.filter((d) => d > 50).length,
+            n: deltas.length,
+            longTasks: longTasks.length,
+            longestTask: longTasks.length ? Math.max(...longTasks) : 0,
+            keyMedian: keyMs.length ? keyMs[Math.floor(keyMs.length / 2)]! : 0,
+            keyMax: keyMs.length ? keyMs[keyMs.length - 1]! : 0,
+            rest,
+            label: focused.getAttribute('aria-label') ?? '',
+            id: focused.dataset.testid ?? '',
+          };
+        },
+        [body, rows] as const,
+      );
     type Frames = Awaited<ReturnType<typeof frames>>;
+    const guided = new Set(
+      await page.evaluate(async () => {
+        const { Api } = (window as unknown as W).__zav.app;
+        return ((await Api.liveStreams()) as Record<string, unknown>[])
+          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
+          .filter((c) => Number(c['stream_id']) % 17 !== 0)
+          .map((c) => String(c['stream_id']));
+      }),
+    );
     const holds: Frames[] = [];
+    const guideWaits: number[] = [];
+    const guideBare: number[] = [];
     const idles: Frames[] = [];
     for (let r = 0; r <= HOLD_ROUNDS; r++) {
       // From the first row each round: left to the categories, right to row 0.
@@ -260,9 +277,31 @@ async function main(): Promise<void> {
       await page.waitForTimeout(2500);
       const order = r % 2 === 0 ? (['idle', 'hold'] as const) : (['hold', 'idle'] as const);
       for (const what of order) {
-        const got = await frames(what);
+        // Each round rests on another row, so its guide was not fetched by an earlier round.
+        const got = await frames(what, 2000 + 23 * r);
         if (r > 0) (what === 'hold' ? holds : idles).push(got);
-        if (what === 'hold') await page.waitForTimeout(2500);
+        if (what !== 'hold') continue;
+        // The guide of the row the key stopped on (when its channel has one in the sandbox).
+        if (r > 0 && guided.has(got.id.slice(3))) {
+          const shown = await page.evaluate(
+            (id) =>
+              (window as unknown as W).__until(
+                () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
+                30_000,
+              ),
+            got.id,
+          );
+          guideWaits.push(shown - got.rest);
+          guideBare.push(
+            (
+              await page.evaluate(
+                (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
+                got.id.slice(3),
+              )
+            ).ms,
+          );
+        }
+        await page.waitForTimeout(2500);
       }
     }
     const hold = holds.at(-1)!;
@@ -273,7 +312,7 @@ async function main(): Promise<void> {
     const pick = (xs: Frames[], k: 'max' | 'over50' | 'longestTask' | 'keyMedian' | 'keyMax' | 'n') =>
       xs.map((x) => x[k]);
     console.log(
-      `holding down 2,000 rows (${HOLD_ROUNDS} rounds; last ended on row ${index}, ${hold.label}): longest frame ${fmt(pick(holds, 'max'))}; frames over 50 ms per round ${pick(holds, 'over50').join(', ')} of ${pick(holds, 'n').join(', ')}`,
+      `holding down 2,000 rows and a few (${HOLD_ROUNDS} rounds; last ended on row ${index}, ${hold.label}): longest frame ${fmt(pick(holds, 'max'))}; frames over 50 ms per round ${pick(holds, 'over50').join(', ')} of ${pick(holds, 'n').join(', ')}`,
     );
     console.log(
       `  script work: long tasks per round ${holds.map((h) => h.longTasks).join(', ')} (longest ${Math.max(...pick(holds, 'longestTask')).toFixed(0)} ms); a key's handling median ${fmt(pick(holds, 'keyMedian').map((x) => x * 10)).replace(/ ms/, ' ×0.1 ms')}, longest ${Math.max(...pick(holds, 'keyMax')).toFixed(1)} ms`,
@@ -281,25 +320,10 @@ async function main(): Promise<void> {
     console.log(
       `  baseline, the same screen idle: longest frame ${fmt(pick(idles, 'max'))}; frames over 50 ms per round ${pick(idles, 'over50').join(', ')}`,
     );
-    const shown = await page.evaluate(async (id) => {
-      const w = window as unknown as W;
-      const t = await w.__until(
-        () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
-        30_000,
-      );
-      return t;
-    }, hold.id);
-    const guideBase = await page.evaluate(
-      (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
-      hold.id.slice(3),
-    );
-    const waited = shown - hold.rest;
     console.log(
-      `guide of the row rested on, after the scroll, guides slowed to ${GUIDE_DELAY_MS} ms: shown ${waited.toFixed(0)} ms after the last key`,
+      `guide of the row rested on, after the held key, guides slowed to ${GUIDE_DELAY_MS} ms: shown ${guideWaits.length ? fmt(guideWaits) : 'not measured (no rested row had a guide)'} after the last key`,
     );
-    console.log(
-      `  baseline, one bare guide request: ${guideBase.ms.toFixed(0)} ms; time spent waiting for a request slot or the rest: ${(waited - guideBase.ms).toFixed(0)} ms`,
-    );
+    if (guideBare.length) console.log(`  baseline, one bare guide request right after: ${fmt(guideBare)}`);
     await control(run, 'DELETE', '/faults');
 
     const hScrolled = await heapMiB(page);
@@ -310,15 +334,6 @@ async function main(): Promise<void> {
     // Bursts: 8 × 50 rows, key-downs 8 ms apart, 600 ms pauses between bursts (longer than
     // the screen's rest time, so each pause starts guide requests that then scroll away).
     // The last burst goes on to the next row whose channel has a guide in the sandbox.
-    const guided = new Set(
-      await page.evaluate(async () => {
-        const { Api } = (window as unknown as W).__zav.app;
-        return ((await Api.liveStreams()) as Record<string, unknown>[])
-          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
-          .filter((c) => Number(c['stream_id']) % 17 !== 0)
-          .map((c) => String(c['stream_id']));
-      }),
-    );
     const bursts = async () =>
       page.evaluate(
         async (withGuide) => {
