@@ -40,18 +40,18 @@ export type KeyPhase = 'down' | 'repeat' | 'up';
 export class ScrollHolder {
   el: HTMLElement | null = null;
   /** The view's reading of the scroll position, run as soon as a reveal has moved it. */
-  moved: (() => void) | null = null;
+  private moved: (() => void) | null = null;
 
-  set(el: HTMLElement | null): void {
+  /** `moved` reads the scroll position again (the view's window of drawn rows). */
+  attach(el: HTMLElement, moved?: () => void): void {
     this.el = el;
-  }
-
-  attach(el: HTMLElement): void {
-    this.el = el;
+    this.moved = moved ?? null;
   }
 
   detach(el: HTMLElement): void {
-    if (this.el === el) this.el = null;
+    if (this.el !== el) return;
+    this.el = null;
+    this.moved = null;
   }
 
   get attached(): boolean {

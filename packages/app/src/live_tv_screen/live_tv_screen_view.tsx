@@ -229,20 +229,18 @@ function VirtualRows(props: {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    holder.attach(el);
     const update = () =>
       setWin((w) =>
         w.top === el.scrollTop && w.h === el.clientHeight ? w : { top: el.scrollTop, h: el.clientHeight },
       );
+    holder.attach(el, update);
     update();
-    holder.moved = update;
     el.addEventListener('scroll', update, { passive: true });
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
     ro?.observe(el);
     return () => {
       el.removeEventListener('scroll', update);
       ro?.disconnect();
-      if (holder.moved === update) holder.moved = null;
       holder.detach(el);
     };
   }, [holder]);
