@@ -819,6 +819,43 @@ function PhoneCard({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): Reac
   );
 }
 
+/** A category chip; memoised, so a redraw of the screen does not redraw a panel's hundreds of chips. */
+const CategoryChip = memo(function CategoryChip({
+  s,
+  c,
+  selected,
+}: {
+  s: LiveTvScreenState;
+  c: CategoryRecord;
+  selected: boolean;
+}): ReactNode {
+  const id = text(c['category_id']);
+  return (
+    <Focusable
+      testId={`chip-${id}`}
+      label={text(c['category_name'])}
+      onTap={() => s._selectCat(id)}
+      style={{ borderRadius: 999, flex: 'none' }}
+      builder={(f) => (
+        <div
+          data-selected={selected || undefined}
+          style={{
+            padding: '8px 16px',
+            borderRadius: 999,
+            whiteSpace: 'nowrap',
+            fontSize: textSize(14),
+            fontWeight: 600,
+            background: selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.07)',
+            border: `2px solid ${f ? '#fff' : 'transparent'}`,
+          }}
+        >
+          {text(c['category_name'])}
+        </div>
+      )}
+    />
+  );
+});
+
 function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
   const list = s._channels;
   return (
@@ -885,32 +922,7 @@ function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
       >
         {s._cats.map((c, i) => {
           const id = text(c['category_id']);
-          const selected = id === s._catId;
-          return (
-            <Focusable
-              key={id + '|' + i}
-              testId={`chip-${id}`}
-              label={text(c['category_name'])}
-              onTap={() => s._selectCat(id)}
-              style={{ borderRadius: 999, flex: 'none' }}
-              builder={(f) => (
-                <div
-                  data-selected={selected || undefined}
-                  style={{
-                    padding: '8px 16px',
-                    borderRadius: 999,
-                    whiteSpace: 'nowrap',
-                    fontSize: textSize(14),
-                    fontWeight: 600,
-                    background: selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.07)',
-                    border: `2px solid ${f ? '#fff' : 'transparent'}`,
-                  }}
-                >
-                  {text(c['category_name'])}
-                </div>
-              )}
-            />
-          );
+          return <CategoryChip key={id + '|' + i} s={s} c={c} selected={id === s._catId} />;
         })}
       </div>
       {s._loading ? (
