@@ -4,21 +4,13 @@
 // each round uses a movie not yet played, so the product pays its probe every time.
 // Run: npm run build && node --import tsx bench/player_start.ts
 import type { Page } from 'playwright-core';
-import { closeBrowser, startApp, type AppRun } from '../e2e/lib/harness.js';
+import { closeBrowser, pairAndWaitHome, startApp, type AppRun } from '../e2e/lib/harness.js';
 import type { ZavWindow } from '../e2e/lib/page_hooks.js';
 
 const ROUNDS = 9;
 
 async function signIn(run: AppRun): Promise<void> {
-  const { page } = run;
-  await page.waitForFunction(
-    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-    null,
-    { timeout: 15_000 },
-  );
-  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-  await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
-  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  await pairAndWaitHome(run);
 }
 
 /** The player screen: press play → first frame presented, in ms. */

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import {
+  backgroundAndBack,
+  closeBrowser,
+  pairAndWaitHome,
+  press,
+  screenshot,
+  startApp,
+  type AppRun,
+} from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -52,15 +60,7 @@ describe('home on a TV box', () => {
 
   beforeAll(async () => {
     run = await startApp({ tv: true, prefs: { lang: 'en', lang_chosen: true } });
-    const { page } = run;
-    await page.waitForFunction(
-      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-      null,
-      { timeout: 15_000 },
-    );
-    deviceId = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-    await control(run, 'POST', `/devices/${deviceId}/activate`);
-    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+    deviceId = await pairAndWaitHome(run);
   });
   afterAll(async () => {
     await run?.stop();
@@ -180,15 +180,7 @@ describe('home on a phone', () => {
 
   beforeAll(async () => {
     run = await startApp({ prefs: { lang: 'da', lang_chosen: true } });
-    const { page } = run;
-    await page.waitForFunction(
-      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-      null,
-      { timeout: 15_000 },
-    );
-    const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-    await control(run, 'POST', `/devices/${id}/activate`);
-    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+    await pairAndWaitHome(run);
   });
   afterAll(async () => {
     await run?.stop();

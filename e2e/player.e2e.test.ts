@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { backgroundAndBack, closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import {
+  backgroundAndBack,
+  closeBrowser,
+  pairAndWaitHome,
+  press,
+  screenshot,
+  startApp,
+  type AppRun,
+} from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -30,15 +38,7 @@ async function control(run: AppRun, pathPart: string, body: object = {}): Promis
 /** Pairs the device through the sandbox, as its provider would, and waits for home. */
 async function signedIn(tv: boolean): Promise<AppRun> {
   const run = await startApp({ tv, prefs: { lang: 'en', lang_chosen: true } });
-  const { page } = run;
-  await page.waitForFunction(
-    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-    null,
-    { timeout: 15_000 },
-  );
-  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-  await control(run, `/devices/${id}/activate`);
-  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  await pairAndWaitHome(run);
   return run;
 }
 

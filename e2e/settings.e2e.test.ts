@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -105,13 +105,7 @@ describe('settings on a TV box, by the remote', () => {
   beforeAll(async () => {
     run = await startApp({ tv: true, prefs: { lang: 'en', lang_chosen: true } });
     const { page } = run;
-    await page.waitForFunction(
-      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-      null,
-      { timeout: 15_000 },
-    );
-    deviceId = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-    await control(run, 'POST', `/devices/${deviceId}/activate`);
+    deviceId = await pairAndWaitHome(run);
     await homeToSettings(page);
   });
   afterAll(async () => {
@@ -372,14 +366,7 @@ describe('settings on a phone', () => {
   it('opens from the settings tile by touch; every row fits the screen', async () => {
     run = await startApp({ prefs: { lang: 'da', lang_chosen: true } });
     const { page } = run;
-    await page.waitForFunction(
-      () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-      null,
-      { timeout: 15_000 },
-    );
-    const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-    await control(run, 'POST', `/devices/${id}/activate`);
-    await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+    await pairAndWaitHome(run);
     await page.locator('[data-testid="module-settings"]').click();
     await page.waitForSelector('[data-screen="settings"]');
     // Every text of the list, in every language: none wider than its box, no row past the screen's edge.

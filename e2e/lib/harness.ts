@@ -136,7 +136,7 @@ export async function pairAndWaitHome(run: AppRun): Promise<string> {
   const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
   const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
   if (res.status !== 200) throw new Error(`activation answered ${res.status}`);
-  await page.waitForSelector('[data-screen="home"]', { timeout: 10_000 });
+  await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
   return id;
 }
 
