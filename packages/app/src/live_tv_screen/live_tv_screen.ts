@@ -363,6 +363,8 @@ export class LiveTvScreenState extends ScreenState {
     if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
     const focused = this._channels[this._chIdx];
     const before = this._chIdx;
+    const rowHadFocus =
+      typeof document !== 'undefined' && !!this._chNodes[before]?.el?.contains(document.activeElement);
     this.setState(() => {
       this._list = list;
       this.listError = refused;
@@ -370,7 +372,8 @@ export class LiveTvScreenState extends ScreenState {
       if (i >= 0) this._chIdx = i;
       else this._chIdx = Math.min(this._chIdx, Math.max(0, this._channels.length - 1));
     });
-    if (!this._inCats && this._chIdx !== before && this._channels.length > 0) this.focusChannelRow(this._chIdx);
+    // The focus follows the channel it was on (rows are drawn by index, so it would stay on the index).
+    if (rowHadFocus && this._chIdx !== before) this.focusChannelRow(this._chIdx);
   }
 
   async _loadChannels(): Promise<void> {
