@@ -615,11 +615,23 @@ export class LiveTvScreenState extends ScreenState {
     this.loadCurEpg(ch);
   }
 
-  /** The current channel's guide; dropped when the channel changed or a zap shows another one meanwhile. */
+  /** The request for the current channel's guide, given up when another channel is opened. */
+  private curEpgAc: AbortController | null = null;
+
+  /**
+   * The current channel's guide; dropped when the channel changed or a zap shows another one
+   * meanwhile. The request of a channel left behind is given up: while the viewer moves on
+   * it would hold one of the panel's two guide slots ahead of the rows now in view.
+   */
   private loadCurEpg(ch: ChannelRecord): void {
     if (this.demo) return;
-    void Api.shortEpg(ch['stream_id']).then((list) => {
-      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list));
+    this.curEpgAc?.abort();
+    const ac = new AbortController();
+    this.curEpgAc = ac;
+    void Api.shortEpgOrNull(ch['stream_id'], { signal: ac.signal }).then((list) => {
+      if (this.curEpgAc === ac) this.curEpgAc = null;
+      if (ac.signal.aborted) return;
+      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list ?? []));
     });
   }
 
@@ -1204,6 +1216,7 @@ export class LiveTvScreenState extends ScreenState {
     ])
       this.cancel(t);
     this.guides.close();
+    this.curEpgAc?.abort();
     if (this._casting) liveCast()?.stop();
     this._chScroll.release();
     this._catScroll.release();

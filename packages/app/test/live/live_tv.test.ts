@@ -389,6 +389,24 @@ describe('row guides', () => {
     expect(epgAsked()).toEqual(['300', '301', '299']);
   });
 
+  it("the preview's guide request for a channel the viewer left gives its slot to the rows in view", async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    // Resting on two channels in turn: each preview asks for its channel's guide (held).
+    s.onChannelFocus(s._channels[0]!, 0);
+    await vi.advanceTimersByTimeAsync(FOCUS_PREVIEW_MS);
+    s.onChannelFocus(s._channels[1]!, 1);
+    await vi.advanceTimersByTimeAsync(FOCUS_PREVIEW_MS);
+    // The panel client runs two guide requests at a time: a row's request goes out at once
+    // only if the first preview's request, for a channel no longer shown, let go of its slot.
+    void s._rowEpg(s._channels[5]!['stream_id']);
+    await flush(20);
+    expect(epgAsked()).toEqual(['1', '2', '6']);
+    await answerEpg('2', epgBody('Two now'));
+    expect(s._curEpg[0]?.title).toBe('Two now');
+  });
+
   it('rows that scroll away give their requests up, unless another caller still waits for that guide', async () => {
     await setUp();
     panel.streams = Array.from({ length: 400 }, (_, i) => ch(i + 1, `C${i + 1}`, '1'));
