@@ -8,6 +8,7 @@ import type { PrefValue, YoutubeResolver } from '@zav/platform';
 import { FilePrefStore, type DeviceFacts } from '@zav/platform/node';
 import { startHost, type HostHandle } from '../../packages/host/node/server.js';
 import { findChromium } from '../../packages/host/node/main.js';
+import { CastlinkBridge, castShareFolders } from '../../packages/host/node/cast.js';
 import { PAGE_DIR } from './paths.js';
 import { startSandbox as startSandboxServer, type SandboxHandle } from '@zav/sandbox';
 
@@ -29,6 +30,8 @@ export interface AppOptions {
   noWait?: boolean;
   /** The host's YouTube resolver (none by default: the tests never reach the internet). */
   youtube?: YoutubeResolver;
+  /** Give the host its castlink service, as the real host has (none by default: no multicast). */
+  cast?: boolean;
 }
 
 export interface AppRun {
@@ -97,6 +100,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
       config,
       testHooks: true,
       ...(opts.youtube ? { youtube: opts.youtube } : {}),
+      ...(opts.cast ? { cast: new CastlinkBridge(undefined, castShareFolders(dataDir)) } : {}),
       log: (l) => hostLog.push(l),
     });
     context = await (

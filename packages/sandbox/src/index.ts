@@ -10,7 +10,7 @@ import { applyFault, Faults } from './faults.js';
 import { HttpError, baseOf, isLoopbackHost, parseUrl, sendJson } from './http.js';
 import { MediaLib } from './media.js';
 import { PanelContext, handlePanel, panelRoute } from './panel.js';
-import { State, defaultSettings, redactPath, type PanelAccount } from './state.js';
+import { State, defaultSettings, redactPath, type LoggedRequest, type PanelAccount } from './state.js';
 
 export { generateCatalogue } from './catalogue.js';
 export type { Catalogue, CatalogueSize } from './catalogue.js';
@@ -129,7 +129,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<SandboxHa
           method,
           path: redactPath(req.url ?? '/'),
           route: route.name,
-        } as { at: number; server: string; method: string; path: string; route: string; status?: number };
+          headers: Object.keys(req.headers),
+        } as LoggedRequest;
         state.logRequest(entry);
         res.on('finish', () => (entry.status = res.statusCode));
         try {

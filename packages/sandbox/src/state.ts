@@ -93,6 +93,8 @@ export interface LoggedRequest {
   path: string;
   route: string;
   status?: number;
+  /** Names of the request's headers (never their values: they may carry credentials). */
+  headers?: string[];
 }
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

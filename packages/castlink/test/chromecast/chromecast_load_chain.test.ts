@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import fc from 'fast-check';
 import { CastTrace } from '../../src/core/trace.js';
 import { CastDevice, CastProtocol } from '../../src/core/cast_device.js';
-import { ArgumentError, CastTimeoutException, MediaLoadFailedException } from '../../src/core/cast_exceptions.js';
+import {
+  ArgumentError,
+  CastTimeoutException,
+  MediaLoadFailedException,
+  UnsupportedFeatureException,
+} from '../../src/core/cast_exceptions.js';
 import { CastMedia, CastMediaType } from '../../src/core/cast_media.js';
 import { SessionState } from '../../src/core/cast_session.js';
 import { MediaProxy } from '../../src/core/media_proxy.js';
@@ -248,6 +253,25 @@ describe('Chromecast connect and heartbeat (scripted receiver)', () => {
     expect((err as Error).message).toBe('Chromecast connect timed out after 15 seconds');
     expect(s.state).toBe(SessionState.disconnected);
     expect(ch.of('LAUNCH')).toEqual([{ type: 'LAUNCH', appId: 'CC1AD845', requestId: 1 }]);
+  });
+
+  it('fails at once, without a time-out to retry on, when the receiver cannot launch the application', async () => {
+    const ch = new ScriptedChannel();
+    ch.onSend = (m, c) => {
+      if (m.payload.type !== 'LAUNCH') return;
+      const id = m.payload.requestId as number;
+      queueMicrotask(() => {
+        // An answer to another request is not this launch's.
+        c.reply(NS_RECEIVER, { type: 'LAUNCH_ERROR', requestId: id + 7, reason: 'X' }, 'receiver-0');
+        c.reply(NS_RECEIVER, { type: 'LAUNCH_ERROR', requestId: id, reason: 'NOT_FOUND"\n<b>' }, 'receiver-0');
+      });
+    };
+    const s = new ChromecastSession(device, { channel: ch });
+    sessions.push(s);
+    const err = await s.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnsupportedFeatureException);
+    expect((err as Error).message).toBe('Chromecast "TV" cannot start the receiver application CC1AD845 (NOT_FOUNDb)');
+    expect(s.state).toBe(SessionState.disconnected);
   });
 
   it('pings the platform every 5 s and does not answer the receiver’s own pings', async () => {

@@ -216,17 +216,18 @@ describe('DlnaSession and a renderer that goes away', () => {
     [
       'stops answering',
       () => ['GetPositionInfo', 'GetTransportInfo', 'GetVolume'].forEach((a) => renderer.hangActions.add(a)),
+      400,
+      'stopped answering (no answer for 0 s)',
     ],
-    ['refuses connections', () => renderer.stop()],
-  ])('reports a loss when the renderer %s mid-play, and sends it nothing more', async (_what, goAway) => {
-    const s = await setup({ lossTimeoutMs: 400 });
+    // Nothing listens any more: a few refused polls tell, long before the silence window ends.
+    ['refuses connections', () => renderer.stop(), 600_000, 'is gone (its control port refuses connections)'],
+  ])('reports a loss when the renderer %s mid-play, and sends it nothing more', async (_what, goAway, lossMs, why) => {
+    const s = await setup({ lossTimeoutMs: lossMs });
     await s.loadMedia(new CastMedia({ url: `${upstream.base}/m.mp4`, type: CastMediaType.mp4, title: 'x' }));
     await renderer.waitFor(() => renderer.actions().includes('GetTransportInfo'));
     await goAway();
     const [loss] = await s.lossStream.toArray();
-    expect(String(loss)).toBe(
-      'ConnectionLostException(dlna): DLNA renderer "Fake" stopped answering (no answer for 0 s)',
-    );
+    expect(String(loss)).toBe(`ConnectionLostException(dlna): DLNA renderer "Fake" ${why}`);
     expect(s.state).toBe(SessionState.disconnected);
     expect(s.isPolling).toBe(false);
     const sent = renderer.received.length;

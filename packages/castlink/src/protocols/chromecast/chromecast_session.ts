@@ -6,6 +6,7 @@ import {
   ConnectionLostException,
   MediaLoadFailedException,
   StateError,
+  UnsupportedFeatureException,
 } from '../../core/cast_exceptions.js';
 import { type CastMedia, CastMediaType, checkMediaAddress, directHeader, liveHeader } from '../../core/cast_media.js';
 import { CastSession, SessionState, type StreamSubscription } from '../../core/cast_session.js';
@@ -161,7 +162,11 @@ export class ChromecastSession extends CastSession {
   private _heartbeat: NodeJS.Timeout | null = null;
   private _poll: NodeJS.Timeout | null = null;
   private _verdict: VerdictWait | null = null;
-  private _launchWait: { resolve: (transportId: string) => void; reject: (e: Error) => void } | null = null;
+  private _launchWait: {
+    resolve: (transportId: string) => void;
+    reject: (e: Error) => void;
+    requestId?: number;
+  } | null = null;
   private readonly _lossTimeoutMs: number;
   private readonly _silence: SilenceWatch;
 
@@ -249,7 +254,9 @@ export class ChromecastSession extends CastSession {
     const launched = new Promise<string>((resolve, reject) => {
       this._launchWait = { resolve, reject };
     });
-    this._send(RECEIVER_ID, NS_RECEIVER, this.receiverChannel.buildLaunchWithId(ChromecastSession.zavAppId));
+    const launch = this.receiverChannel.buildLaunchWithId(ChromecastSession.zavAppId);
+    if (this._launchWait !== null) this._launchWait.requestId = launch.requestId as number;
+    this._send(RECEIVER_ID, NS_RECEIVER, launch);
     let transportId: string;
     try {
       transportId = await Promise.race([launched, timeout]);
@@ -349,6 +356,19 @@ export class ChromecastSession extends CastSession {
         this._launchWait = null;
         wait.resolve(info.transportId);
       }
+    } else if (m.namespace === NS_RECEIVER && payload.type === 'LAUNCH_ERROR') {
+      // The receiver has no such application (or refuses it): waiting out the launch limit
+      // would only end in a time-out, and a retry would meet the same answer.
+      const wait = this._launchWait;
+      if (wait === null || (payload.requestId !== undefined && payload.requestId !== wait.requestId)) return;
+      this._launchWait = null;
+      const reason = typeof payload.reason === 'string' ? payload.reason.replace(/[^\w.-]/g, '').slice(0, 40) : '';
+      wait.reject(
+        new UnsupportedFeatureException(
+          `Chromecast "${this.device.name}" cannot start the receiver application ${ChromecastSession.zavAppId}` +
+            (reason ? ` (${reason})` : ''),
+        ),
+      );
     } else if (m.namespace === NS_MEDIA && payload.type === 'MEDIA_STATUS') {
       const info = this.mediaChannel.parseMediaStatus(payload);
       if (info !== undefined && this.deprecatedMediaSessions.has(info.mediaSessionId)) return;

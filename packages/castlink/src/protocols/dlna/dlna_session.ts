@@ -1,5 +1,5 @@
 import { type CastDevice, CastProtocol } from '../../core/cast_device.js';
-import { ArgumentError, ConnectionLostException, StateError } from '../../core/cast_exceptions.js';
+import { ArgumentError, ConnectionException, ConnectionLostException, StateError } from '../../core/cast_exceptions.js';
 import { type CastMedia, CastMediaType, checkMediaAddress } from '../../core/cast_media.js';
 import { CastSession, SessionState } from '../../core/cast_session.js';
 import { defaultLossTimeoutMs, SilenceWatch } from '../../core/liveness.js';
@@ -40,6 +40,16 @@ export interface DlnaSessionOptions {
 const pollCallTimeoutMs = 5_000;
 /** The courtesy Stop of a disconnect must not hold up the next connect. */
 const disconnectStopTimeoutMs = 3_000;
+/**
+ * Polls in a row whose connection was refused before a renderer counts as gone: nothing
+ * listens on its control port (the renderer quit, the TV went to standby), so waiting out
+ * the silence window would only keep the viewer waiting. One refusal may be a restart.
+ */
+const refusedPollsForLoss = 3;
+
+function refused(e: unknown): boolean {
+  return e instanceof ConnectionException && (e.cause as { code?: unknown } | undefined)?.code === 'ECONNREFUSED';
+}
 
 function isOnHost(url: string, host: string): boolean {
   try {
@@ -73,6 +83,8 @@ export class DlnaSession extends CastSession {
   private _restartGeneration = 0;
   private _restarting = 0;
   private _loading = false;
+  /** Polls in a row refused at connect. */
+  private _refusedPolls = 0;
   private readonly _lossTimeoutMs: number;
   private readonly _silence: SilenceWatch;
 
@@ -138,14 +150,14 @@ export class DlnaSession extends CastSession {
     }
     return this._http.sendAction(url, AV_TRANSPORT_SERVICE, action, body, { timeoutMs }).then(
       (answer) => {
-        this._silence.heard();
+        this._heard();
         return answer;
       },
       (e: unknown) => {
         // A call cut short by the loss fails with it.
         if (this.lostError !== null) throw this.lostError;
         // A refusal is an answer: the renderer is there.
-        if (e instanceof SoapFaultException) this._silence.heard();
+        if (e instanceof SoapFaultException) this._heard();
         throw e;
       },
     );
@@ -186,12 +198,18 @@ export class DlnaSession extends CastSession {
     this.stateMachine.transitionTo(SessionState.disconnected);
   }
 
+  private _heard(): void {
+    this._silence.heard();
+    this._refusedPolls = 0;
+  }
+
   private _onSilence(): void {
     const seconds = Math.round(this._lossTimeoutMs / 1000);
-    const lost = new ConnectionLostException(
-      `DLNA renderer "${this.device.name}" stopped answering (no answer for ${seconds} s)`,
-      CastProtocol.dlna,
-    );
+    this._lose(`stopped answering (no answer for ${seconds} s)`);
+  }
+
+  private _lose(why: string): void {
+    const lost = new ConnectionLostException(`DLNA renderer "${this.device.name}" ${why}`, CastProtocol.dlna);
     this._reportLoss(lost, () => {
       this._stopPolling();
       this._loading = false;
@@ -264,6 +282,7 @@ export class DlnaSession extends CastSession {
   private _startPolling(): void {
     this._stopPolling();
     const generation = this._pollGeneration;
+    this._refusedPolls = 0;
     this._silence.start();
     this._pollTimer = setInterval(() => {
       if (this._pollInFlight) return;
@@ -304,6 +323,8 @@ export class DlnaSession extends CastSession {
       this._onTransportState(transportState, acrossRestart());
     } catch (e) {
       trace('DLNA: polling failed: ', e);
+      if (current() && refused(e) && ++this._refusedPolls >= refusedPollsForLoss)
+        this._lose('is gone (its control port refuses connections)');
       return;
     }
     const rc = this.description.renderingControlUrl;
