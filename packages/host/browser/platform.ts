@@ -1,6 +1,9 @@
 // The page-side platform: what the app gets as Platform.current in the browser.
 import type {
   DeviceInfo,
+  GuidePort,
+  GuideProgramme,
+  GuideStatus,
   Lifecycle,
   LifecycleState,
   Platform,
@@ -320,8 +323,25 @@ export async function createPagePlatform(
       call: <T>(op: string, args?: Record<string, unknown>) => bridge.call<T>(`cast.${op}`, args ?? {}),
       listen: (onEvent) => bridge.listenCast(onEvent),
     },
+    guide: bridgeGuide(bridge),
     platformView: (viewType) => (viewType === 'zav/livepreview' ? live.surface : null),
     channels,
     bridge,
+  };
+}
+
+/** The host's programme guide over the bridge ("guide.*" operations, "guide/status" events). */
+export function bridgeGuide(bridge: BridgeClient): GuidePort {
+  return {
+    refresh: (panel, opts) => bridge.call<GuideStatus>('guide.refresh', { panel, force: opts?.force === true }),
+    status: (panel) => bridge.call<GuideStatus>('guide.status', { panel }),
+    window: (panel, q) =>
+      bridge.call<Record<string, GuideProgramme[]>>('guide.window', {
+        panel,
+        channels: q.channels,
+        from: q.from,
+        to: q.to,
+      }),
+    listen: (onStatus) => bridge.listen('guide/status', (v) => onStatus(v as GuideStatus)),
   };
 }

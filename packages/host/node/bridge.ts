@@ -5,6 +5,7 @@ import type { LifecycleState, PrefValue, YoutubeResolver } from '@zav/platform';
 import type { FilePrefStore, ManualLifecycle } from '@zav/platform/node';
 import type { CallMsg, HostCallMsg, ToHost, ToPage, WireError } from '../browser/protocol.js';
 import type { CastBridge } from './cast.js';
+import type { GuideService } from './guide/service.js';
 import type { MediaTickets } from './media_tickets.js';
 
 export type HostChannelHandler = (method: string, args: unknown, page: PageLink) => unknown;
@@ -20,6 +21,7 @@ export interface BridgeDeps {
   channels: Map<string, HostChannelHandler>;
   youtube: YoutubeResolver;
   cast: CastBridge | null;
+  guide: GuideService | null;
   tickets: MediaTickets;
   log(line: string): void;
 }
@@ -165,6 +167,10 @@ export class PageConnection implements PageLink {
           return await d.cast.call(op.slice(5), a, (event, value) =>
             this.send({ t: 'event', channel: `cast/${event}`, value }),
           );
+        }
+        if (op.startsWith('guide.')) {
+          if (!d.guide) throw new Error('programme guide not available in this host');
+          return await d.guide.call(op.slice(6), a);
         }
         throw new Error(`unknown bridge operation ${op}`);
     }

@@ -31,6 +31,7 @@ import { checkMediaRequest, MediaTickets } from './media_tickets.js';
 import { PageConnection, type HostChannelHandler } from './bridge.js';
 import { Installer } from './install.js';
 import type { CastBridge } from './cast.js';
+import { GuideService } from './guide/service.js';
 import { contentType, resolveStatic } from './static_files.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -49,6 +50,8 @@ export interface HostOptions {
   http?: HttpClient;
   youtube?: YoutubeResolver;
   cast?: CastBridge | null;
+  /** The programme guide's settings beyond its folder and client (tests shorten its limits). */
+  guide?: { timeoutMs?: number; idleTimeoutMs?: number; maxBytes?: number };
   testHooks?: boolean;
   log?: (line: string) => void;
 }
@@ -63,6 +66,8 @@ export interface HostHandle {
   channels: Map<string, HostChannelHandler>;
   /** Pushes a value to every page listening on an event channel. */
   emit(channel: string, value: unknown): void;
+  /** The programme guide (its files are in the data folder's "guide"). */
+  guide: GuideService;
   /** State of "zav/castfg". */
   castfg: { multicast: boolean; keepAlive: boolean };
   /** The per-start secret; only tests read it. */
@@ -106,6 +111,21 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const castfg = { multicast: false, keepAlive: false };
   const installer = new Installer(client, path.join(opts.dataDir, 'updates'), log);
   let port = 0;
+  const emit = (channel: string, value: unknown) => {
+    for (const c of conns) if (c.listening.has(channel)) c.send({ t: 'event', channel, value });
+  };
+  const guide = new GuideService({
+    ...opts.guide,
+    dir: path.join(opts.dataDir, 'guide'),
+    http: client,
+    log,
+    // The app's interface language; before one is chosen, the device's.
+    lang: () => {
+      const v = prefs.get('lang');
+      return typeof v === 'string' ? v : (device.locale.split(/[-_]/)[0] ?? 'en').toLowerCase();
+    },
+    emit: (status) => emit('guide/status', status),
+  });
 
   channels.set('zav/install', (method, args, page) =>
     installer.handle(method, args, { callPage: (m, a) => page.callPage('zav/install', m, a) }),
@@ -235,6 +255,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
             channels,
             youtube: opts.youtube ?? unavailableYoutube,
             cast: opts.cast ?? null,
+            guide,
             tickets,
             log,
           },
@@ -271,9 +292,8 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     channels,
     castfg,
     token,
-    emit(channel, value) {
-      for (const c of conns) if (c.listening.has(channel)) c.send({ t: 'event', channel, value });
-    },
+    emit,
+    guide,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -281,6 +301,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       wss.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
+      await guide.close();
       await prefs.flush();
       await opts.cast?.close();
       opts.youtube?.close();

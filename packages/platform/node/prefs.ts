@@ -267,6 +267,12 @@ export class FilePrefStore extends PrefReader implements PrefStore {
     return Object.fromEntries([...this.values].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
   }
 
+  /** One value as stored (a list is copied); undefined when absent. */
+  get(key: string): PrefValue | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : v;
+  }
+
   /** Sets any preference value; rejects values that are not one of the four kinds. */
   set(key: string, value: PrefValue): Promise<void> {
     if (typeof key !== 'string' || key === '') return Promise.reject(new PrefsError('empty preference key'));

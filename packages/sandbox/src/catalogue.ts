@@ -310,6 +310,8 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
   }
   function channel(name: string, cat: Rec, tpl: LiveCatTemplate, header: boolean): Rec {
     const id = streamId++;
+    // A third of the channels keep an archive for catch-up, of three or seven days.
+    const archived = !header && id % 3 === 1;
     const r: Rec = {
       num: live.length + 1,
       name,
@@ -322,9 +324,9 @@ export function generateCatalogue(opts: CatalogueOptions): Catalogue {
       category_id: String(cat['category_id']),
       category_ids: [Number(cat['category_id']) || 0],
       custom_sid: '',
-      tv_archive: 0,
+      tv_archive: archived ? 1 : 0,
       direct_source: '',
-      tv_archive_duration: 0,
+      tv_archive_duration: archived ? (id % 2 === 0 ? 7 : 3) : 0,
     };
     return r;
   }

@@ -15,6 +15,7 @@ import {
 } from './http.js';
 import type { Device, Settings, State } from './state.js';
 import { PANEL_QUIRKS, isQuirk, type PanelQuirk } from './panel_style.js';
+import { isZone } from './zone.js';
 
 export interface ControlHooks {
   state: State;
@@ -46,6 +47,7 @@ const SETTING_KEYS: (keyof Settings)[] = [
   'posterWidth',
   'update',
   'panelStyle',
+  'timezone',
 ];
 
 function applySettings(s: Settings, body: Record<string, unknown>): void {
@@ -88,6 +90,11 @@ function applySettings(s: Settings, body: Record<string, unknown>): void {
       `"panelStyle" must be "all" or a list of: ${PANEL_QUIRKS.join(', ')}`,
     );
     s.panelStyle = [...new Set(list as PanelQuirk[])];
+  }
+  if ('timezone' in body) {
+    const v = body['timezone'];
+    expect(typeof v === 'string' && isZone(v), '"timezone" must be an IANA time zone such as "Europe/Copenhagen"');
+    s.timezone = v as string;
   }
   if ('update' in body) {
     const u = body['update'];

@@ -12,6 +12,27 @@ const TICK_MS = 40;
 const MAX_BURST_MS = 1000;
 
 export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: LoopSource, alive: () => boolean): void {
+  streamLoopTs(req, res, src, alive);
+}
+
+/** The start packet for a position in the loop: the last start point at or before it. */
+export function startPacket(src: LoopSource, atMs: number): number {
+  let best = src.starts[0]!;
+  for (const i of src.starts) if (src.sendAtMs[i]! <= atMs) best = i;
+  return best;
+}
+
+/**
+ * The loop as a transport stream paced in real time: from `fromMs` into the sample (at the
+ * start point before it) for `forMs`, or without end.
+ */
+export function streamLoopTs(
+  req: IncomingMessage,
+  res: ServerResponse,
+  src: LoopSource,
+  alive: () => boolean,
+  opts: { fromMs?: number; forMs?: number } = {},
+): void {
   req.resume();
   res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store', Connection: 'close' });
   if (req.method === 'HEAD') {
@@ -19,9 +40,12 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
     return;
   }
   const passMs = src.duration90k / 90;
+  const first = opts.fromMs ? startPacket(src, opts.fromMs % passMs) : 0;
+  const baseMs = src.sendAtMs[first]!;
+  const endMs = opts.forMs ?? Infinity;
   const started = Date.now();
   let pass = 0;
-  let next = 0; // next packet index within the pass
+  let next = first; // next packet index within the pass
   let timer: NodeJS.Timeout | undefined;
   let waiting = false;
   let closed = false;
@@ -31,6 +55,7 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
     if (timer) clearTimeout(timer);
   };
   res.on('close', close);
+  const at = (p: number, i: number) => p * passMs + src.sendAtMs[i]! - baseMs;
   const tick = () => {
     timer = undefined;
     if (closed) return;
@@ -39,12 +64,12 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
       return;
     }
     const now = Date.now() - started;
-    const cursorMs = pass * passMs + src.sendAtMs[next]!;
-    const due = Math.min(now + LEAD_MS, cursorMs + MAX_BURST_MS);
+    const due = Math.min(now + LEAD_MS, at(pass, next) + MAX_BURST_MS, endMs);
     const chunks: Buffer[] = [];
-    while (pass * passMs + src.sendAtMs[next]! <= due) {
+    while (at(pass, next) <= due) {
       let end = next;
-      while (end < src.packets && pass * passMs + src.sendAtMs[end]! <= due) end++;
+      while (end < src.packets && at(pass, end) <= due) end++;
+      if (end === next) break;
       chunks.push(passSlice(src, pass, next, end));
       next = end;
       if (next >= src.packets) {
@@ -54,6 +79,11 @@ export function streamLiveTs(req: IncomingMessage, res: ServerResponse, src: Loo
     }
     let ok = true;
     for (const c of chunks) ok = res.write(c) && ok;
+    if (at(pass, next) > endMs) {
+      close();
+      res.end();
+      return;
+    }
     if (!ok) {
       waiting = true;
       res.once('drain', () => {

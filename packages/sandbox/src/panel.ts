@@ -1,19 +1,30 @@
 // The Xtream panel: /player_api.php over the generated catalogue, the M3U export, and the
 // stream paths (/live/, /movie/ with its tokened redirect, /series/), logos and posters.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants as zc, createBrotliCompress, createDeflate, createGzip } from 'node:zlib';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeEpisodeId, seasonsOf, episodeCount, seriesInfo, vodInfo, type Rec } from './catalogue.js';
-import { panelTime, shortEpg } from './epg.js';
+import { archiveDays, dataTable, shortEpg } from './epg.js';
 import { HttpError, decodeSegment, sendBody, sendJson, sendText } from './http.js';
 import { generatedImage } from './images.js';
-import { liveSegment, livePlaylist, loadHlsSource, loadLoop, streamLiveTs, type HlsSource } from './live.js';
+import {
+  liveSegment,
+  livePlaylist,
+  loadHlsSource,
+  loadLoop,
+  streamLiveTs,
+  streamLoopTs,
+  type HlsSource,
+} from './live.js';
 import { movieFile, type MediaLib } from './media.js';
-import { sendPanelJson, shapeAnswer, type PanelQuirk } from './panel_style.js';
+import { pickEncoding, sendPanelJson, shapeAnswer, type PanelQuirk } from './panel_style.js';
 import { serveFile } from './pacing.js';
 import type { PanelAccount, State } from './state.js';
 import type { LoopSource } from './ts_loop.js';
 import type { Route } from './backend.js';
+import { xmltvExtent, xmltvStream } from './xmltv.js';
+import { fromWallTime, panelTime } from './zone.js';
 
 export class PanelContext {
   private loop?: LoopSource;
@@ -75,6 +86,10 @@ export function panelRoute(method: string, path: string, query: URLSearchParams)
   let m: RegExpExecArray | null;
   if (path === '/player_api.php') return { name: `player_api:${query.get('action') ?? 'account'}`, params: [] };
   if (path === '/get.php') return { name: 'm3u', params: [] };
+  if (path === '/xmltv.php') return { name: 'xmltv', params: [] };
+  if (path === '/streaming/timeshift.php') return { name: 'timeshift', params: [] };
+  if ((m = /^\/timeshift\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\.ts$/.exec(path)))
+    return { name: 'timeshift', params: [m[1]!, m[2]!, m[3]!, m[4]!, m[5]!] };
   if ((m = /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\.(ts|m3u8)$/.exec(path)))
     return { name: m[4] === 'ts' ? 'live' : 'live_hls', params: [m[1]!, m[2]!, m[3]!] };
   if ((m = /^\/hlsr\/([0-9a-f]+|demo)\/([^/]+)\/(\d+)\.ts$/.exec(path)))
@@ -166,9 +181,9 @@ function accountInfo(ctx: PanelContext, acct: PanelAccount): Rec {
       https_port: '',
       server_protocol: 'http',
       rtmp_port: '',
-      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timezone: ctx.state.settings.timezone,
       timestamp_now: now,
-      time_now: panelTime(now),
+      time_now: panelTime(now, ctx.state.settings.timezone),
       process: true,
     },
   };
@@ -184,7 +199,7 @@ function softRefusal(e: HttpError, action: string | null): unknown {
     const info = (e.body as { user_info?: Rec } | undefined)?.user_info ?? {};
     return { user_info: { ...info, auth: 1 } };
   }
-  if (action === 'get_short_epg') return { epg_listings: [] };
+  if (action === 'get_short_epg' || action === 'get_simple_data_table') return { epg_listings: [] };
   return [];
 }
 
@@ -243,7 +258,13 @@ function playerApi(ctx: PanelContext, req: IncomingMessage, res: ServerResponse,
       const ch = c.liveById.get(requireParam(q, 'stream_id'));
       const limitText = q.get('limit');
       const limit = limitText !== null && /^\d+$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 50) : 4;
-      return json(200, { epg_listings: ch ? shortEpg(ch, limit, Math.floor(Date.now() / 1000)) : [] });
+      const zone = ctx.state.settings.timezone;
+      return json(200, { epg_listings: ch ? shortEpg(ch, limit, Math.floor(Date.now() / 1000), zone) : [] });
+    }
+    case 'get_simple_data_table': {
+      const ch = c.liveById.get(requireParam(q, 'stream_id'));
+      const zone = ctx.state.settings.timezone;
+      return json(200, { epg_listings: ch ? dataTable(ch, Math.floor(Date.now() / 1000), zone) : [] });
     }
     default:
       throw new HttpError(400, 'unknown action', { error: `unknown action "${action}"` });
@@ -267,6 +288,75 @@ function m3u(ctx: PanelContext, res: ServerResponse, q: URLSearchParams): void {
   sendText(res, 200, out.join('\n') + '\n', 'audio/x-mpegurl; charset=utf-8');
 }
 
+/** The XMLTV guide of the account's channels, streamed (compressed when the style says so). */
+function xmltv(ctx: PanelContext, req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+  const acct = authorise(ctx, q.get('username'), q.get('password'));
+  req.resume();
+  const quirks = new Set(ctx.state.settings.panelStyle);
+  const enc = quirks.has('compress') ? pickEncoding(req.headers['accept-encoding']) : null;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/xml; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (enc) headers['Content-Encoding'] = enc;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = xmltvStream({
+    catalogue: acct.catalogue,
+    nowSecs: Math.floor(Date.now() / 1000),
+    zone: ctx.state.settings.timezone,
+    ...xmltvExtent(acct.catalogue.live.length),
+  });
+  const out =
+    enc === 'br'
+      ? body.pipe(createBrotliCompress({ params: { [zc.BROTLI_PARAM_QUALITY]: 4 } }))
+      : enc === 'gzip'
+        ? body.pipe(createGzip({ level: 6 }))
+        : enc === 'deflate'
+          ? body.pipe(createDeflate({ level: 6 }))
+          : body;
+  const stop = () => body.destroy();
+  res.on('close', stop);
+  out.on('error', () => res.destroy());
+  out.pipe(res);
+}
+
+/**
+ * A channel's archive from a time written in the panel's zone, "YYYY-MM-DD:HH-MM", for a
+ * number of minutes. Only archived channels, only inside their archive window; otherwise
+ * 404 as panels answer.
+ */
+function timeshift(
+  ctx: PanelContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  p: string[],
+  q: URLSearchParams,
+): void {
+  const byPath = p.length === 5;
+  const acct = authorise(ctx, byPath ? p[0]! : q.get('username'), byPath ? p[1]! : q.get('password'));
+  const durationText = (byPath ? p[2] : q.get('duration')) ?? '';
+  const startText = (byPath ? p[3] : q.get('start')) ?? '';
+  const streamText = (byPath ? p[4] : q.get('stream')) ?? '';
+  const ch = acct.catalogue.liveById.get(streamText);
+  const days = ch ? archiveDays(ch) : 0;
+  if (days === 0) throw new HttpError(404, 'no archive for this channel');
+  const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(startText);
+  if (!m || !/^\d{1,5}$/.test(durationText)) throw new HttpError(400, 'malformed time-shift request');
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59)
+    throw new HttpError(400, 'malformed time-shift request');
+  const minutes = Number(durationText);
+  const start = fromWallTime({ year, month, day, hour, minute }, ctx.state.settings.timezone);
+  const now = Date.now() / 1000;
+  if (minutes < 1 || start >= now || start < now - days * 86_400) throw new HttpError(404, 'outside the archive');
+  const src = ctx.loopSource();
+  streamLoopTs(req, res, src, ctx.alive, { fromMs: (start * 1000) % (src.duration90k / 90), forMs: minutes * 60_000 });
+}
+
 function numericId(text: string): number {
   if (!/^\d+$/.test(text)) throw new HttpError(404, 'no such stream');
   return Number(text);
@@ -288,6 +378,10 @@ export async function handlePanel(
       return sendJson(res, 405, { error: 'method not allowed' });
     case 'm3u':
       return m3u(ctx, res, q);
+    case 'xmltv':
+      return xmltv(ctx, req, res, q);
+    case 'timeshift':
+      return timeshift(ctx, req, res, p, q);
     case 'live': {
       const acct = authorise(ctx, p[0]!, p[1]!);
       if (!acct.catalogue.liveById.has(p[2]!)) throw new HttpError(404, 'no such channel');

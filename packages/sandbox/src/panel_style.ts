@@ -110,7 +110,7 @@ export function shapeAnswer(action: string, value: unknown, quirks: ReadonlySet<
     if (quirks.has('nulls') && list.length > 0) list = [null as unknown as Rec, ...list];
     return quirks.has('keyed_lists') ? keyed(list, idKey) : list;
   }
-  if (action === 'get_short_epg' && value && typeof value === 'object') {
+  if ((action === 'get_short_epg' || action === 'get_simple_data_table') && value && typeof value === 'object') {
     let listings = (value as Rec)['epg_listings'];
     if (!Array.isArray(listings)) return value;
     if (quirks.has('flipped_numbers')) listings = (listings as Rec[]).map(flipRec);

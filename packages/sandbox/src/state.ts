@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Catalogue } from './catalogue.js';
 import { HttpError } from './http.js';
 import type { PanelQuirk } from './panel_style.js';
+import { localZone } from './zone.js';
 
 export type DeviceStatus = 'waiting' | 'active' | 'disabled' | 'logout';
 
@@ -84,6 +85,8 @@ export interface Settings {
   update: UpdateManifest;
   /** Quirks of real panels the panel shows (none: the tidy panel). */
   panelStyle: PanelQuirk[];
+  /** The panel's time zone (IANA name): its server info, guide times and time-shift addresses. */
+  timezone: string;
 }
 
 export interface LoggedRequest {
@@ -129,6 +132,7 @@ export function defaultSettings(autoActivateSeconds: number | null): Settings {
     posterWidth: 120,
     update: defaultUpdate(),
     panelStyle: [],
+    timezone: localZone(),
   };
 }
 
@@ -304,5 +308,5 @@ export class State {
 export function redactPath(path: string): string {
   return path
     .replace(/([?&]password=)[^&]*/g, '$1***')
-    .replace(/^\/(live|movie|series)\/([^/]*)\/([^/]*)\//, '/$1/$2/***/');
+    .replace(/^\/(live|movie|series|timeshift)\/([^/]*)\/([^/]*)\//, '/$1/$2/***/');
 }

@@ -42,6 +42,8 @@ export interface PacketInfo {
   pcr?: number;
   pts?: number;
   pesStreamId?: number;
+  /** The adaptation field's random-access indicator (set on key frames). */
+  randomAccess?: boolean;
 }
 
 /** Reads what the looper needs from one packet at offset o. */
@@ -54,6 +56,7 @@ export function packetInfo(b: Buffer, o: number): PacketInfo | undefined {
   let p = o + 4;
   if (afc & 2) {
     const len = b[o + 4]!;
+    if (len > 0 && b[o + 5]! & 0x40) info.randomAccess = true;
     if (len > 0 && b[o + 5]! & 0x10 && len >= 7) info.pcr = readPcrBase(b, o + 6);
     p += 1 + len;
   }
@@ -95,6 +98,11 @@ export interface LoopSource {
   sendAtMs: Float64Array;
   /** Payload packets per PID in one pass (continuity counters advance by this much). */
   ccStep: Map<number, number>;
+  /**
+   * Packets a player can start at: the last PAT before each video key frame, so a stream
+   * that begins there has its tables and a picture straight away. Ascending.
+   */
+  starts: number[];
 }
 
 /** Prepares a transport stream (whole packets, from a file) for looping. */
@@ -104,9 +112,15 @@ export function prepareLoop(data: Buffer): LoopSource {
   const ccStep = new Map<number, number>();
   const pcrs: { i: number; pcr: number }[] = [];
   const ptsByPid = new Map<number, number[]>();
+  const starts: number[] = [];
+  let lastPat = -1;
   for (let i = 0; i < packets; i++) {
     const info = packetInfo(data, i * PKT);
     if (!info) throw new Error(`lost sync at packet ${i}`);
+    if (info.pid === 0) lastPat = i;
+    if (info.randomAccess && info.pesStreamId !== undefined && info.pesStreamId >= 0xe0 && info.pesStreamId <= 0xef) {
+      if (lastPat >= 0 && starts.at(-1) !== lastPat) starts.push(lastPat);
+    }
     if (info.hasPayload) ccStep.set(info.pid, (ccStep.get(info.pid) ?? 0) + 1);
     if (info.pcr !== undefined) pcrs.push({ i, pcr: info.pcr });
     if (info.pts !== undefined) {
@@ -142,7 +156,8 @@ export function prepareLoop(data: Buffer): LoopSource {
   } else {
     for (let i = 0; i < packets; i++) sendAtMs[i] = (duration90k / 90) * (i / packets);
   }
-  return { data: data.subarray(0, packets * PKT), packets, duration90k, sendAtMs, ccStep };
+  if (starts.length === 0) starts.push(0);
+  return { data: data.subarray(0, packets * PKT), packets, duration90k, sendAtMs, ccStep, starts };
 }
 
 /**
