@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { NodeHttpClient } from '@zav/platform/node';
 import { startHost } from '../packages/host/node/server.js';
-import { XmltvReader, guideDecoder } from '../packages/host/node/guide/xmltv.js';
+import { GuideText, XmltvReader } from '../packages/host/node/guide/xmltv.js';
 import { guideUrl, writeInTurns } from '../packages/host/node/guide/service.js';
 
 const [pageDir, server] = process.argv.slice(2) as [string, string];
@@ -28,12 +28,10 @@ async function bareParse(): Promise<number> {
   const res = await http.stream({ url: guideUrl(panel), decompress: true, timeoutMs: 60_000, idleTimeoutMs: 60_000 });
   let n = 0;
   const reader = new XmltvReader({ programme: () => n++ });
-  let dec: TextDecoder | null = null;
+  const text = new GuideText();
   const turn = { since: performance.now() };
-  for await (const c of res.body) {
-    dec ??= guideDecoder(c);
-    await writeInTurns(reader, dec.decode(c, { stream: true }), turn);
-  }
+  for await (const c of res.body) await writeInTurns(reader, text.decode(c), turn);
+  reader.write(text.end());
   reader.end();
   return n;
 }

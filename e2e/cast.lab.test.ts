@@ -109,7 +109,11 @@ async function panelRequests(route: string): Promise<LoggedRequest[]> {
 
 /** The app's own marker headers must stay between the app and its cast library. */
 function expectNoMarkers(requests: LoggedRequest[]): void {
-  for (const r of requests) expect((r.headers ?? []).filter((h) => h.toLowerCase().startsWith('x-zav'))).toEqual([]);
+  for (const r of requests) {
+    // Without the names logged there would be nothing to find: the check could not fail.
+    expect(r.headers).toContain('host');
+    expect(r.headers!.filter((h) => h.toLowerCase().startsWith('x-zav'))).toEqual([]);
+  }
 }
 
 /** Taps a control of a screen whose controls hide themselves: a tap on the picture shows them. */

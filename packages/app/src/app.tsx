@@ -15,12 +15,13 @@ import { Logo } from './controls/brand.js';
 import { VideoView } from './controls/video_view.js';
 import { PairingScreen } from './screens/pairing.js';
 import { HomeScreen } from './screens/home.js';
+import { GuideScreen } from './guide_screen/guide_screen_view.js';
 import { LiveTvScreen } from './live_tv_screen/live_tv_screen_view.js';
 import { SectionScreen } from './screens/section.js';
 import { MovieDetailScreen } from './screens/movie_detail.js';
 import { SeriesDetailScreen } from './screens/series_detail.js';
 import { SettingsScreen } from './screens/settings.js';
-import { PlayerScreen } from './player_screen/player_view.js';
+import { CatchupScreen, PlayerScreen } from './player_screen/player_view.js';
 
 export const INTRO_URL = new URL('./assets/intro.mp4', import.meta.url).href;
 export const INTRO_CAP_MS = 6000;
@@ -292,7 +293,10 @@ registerScreens({
   seriesDetail: (rec) => <SeriesDetailScreen item={rec} />,
   settings: () => <SettingsScreen />,
   player: (args) => <PlayerScreen args={args} />,
+  guide: (args) => <GuideScreen args={args} />,
 });
+// The archive player: the movie player in its catch-up mode.
+registerScreens({ catchup: (args) => <CatchupScreen args={args} /> });
 
 /** Builds the stack once: the intro gate in front of the first screen. */
 export function startRoutes(): Route<unknown> {

@@ -274,6 +274,14 @@ export function hasScreen(name: keyof ScreenMap): boolean {
   return registered.has(name);
 }
 
+/** The route name of the archive player: a screen below it can tell one is open over it. */
+export const CATCHUP_ROUTE = 'catchup';
+
+/** Opens the archive player; resolves with "live" when the viewer asks for the channel live. */
+export function openCatchup(args: CatchupArgs): Promise<string | undefined> {
+  return Navigator.push<string>(() => Screens.catchup(args), { name: CATCHUP_ROUTE });
+}
+
 /** Builds the player screen for a movie (no season or episode) or an episode. */
 export function vodPlayer(
   title: string,

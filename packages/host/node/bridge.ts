@@ -43,6 +43,9 @@ export class PageConnection implements PageLink {
   readonly listening = new Set<string>();
   private readonly tickets = new Set<string>();
   private closed = false;
+  /** One function per page, so the cast service can tell which page a session belongs to. */
+  private readonly castEvents = (event: string, value: unknown): void =>
+    this.send({ t: 'event', channel: `cast/${event}`, value });
 
   constructor(
     private readonly ws: WebSocket,
@@ -164,9 +167,7 @@ export class PageConnection implements PageLink {
       default:
         if (op.startsWith('cast.')) {
           if (!d.cast) throw new Error('cast service not available in this host');
-          return await d.cast.call(op.slice(5), a, (event, value) =>
-            this.send({ t: 'event', channel: `cast/${event}`, value }),
-          );
+          return await d.cast.call(op.slice(5), a, this.castEvents);
         }
         if (op.startsWith('guide.')) {
           if (!d.guide) throw new Error('programme guide not available in this host');
@@ -185,6 +186,7 @@ export class PageConnection implements PageLink {
     this.tickets.clear();
     for (const p of this.pending.values()) p.reject(new Error('page is gone'));
     this.pending.clear();
+    this.deps.cast?.pageGone?.(this.castEvents);
   }
 }
 

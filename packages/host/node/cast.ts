@@ -9,6 +9,8 @@ export interface CastBridge {
   call(op: string, args: Record<string, unknown>, push: (event: string, value: unknown) => void): Promise<unknown>;
   /** Multicast reception while the receiver picker runs ("zav/castfg" mcastOn/mcastOff). */
   setMulticast?(on: boolean): void;
+  /** The page whose events go to `push` is gone; `push` is the one it passed to `call`. */
+  pageGone?(push: Push): void;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ type Castlink = typeof import('@zav/castlink');
 type Service = InstanceType<Castlink['CastService']>;
 type Session = InstanceType<Castlink['CastSession']>;
 type Sub = { cancel(): void };
+type Push = (event: string, value: unknown) => void;
 
 const SESSION_OPS = ['play', 'pause', 'stop'] as const;
 
@@ -38,6 +41,9 @@ export class CastlinkBridge implements CastBridge {
   private discovery: Sub | null = null;
   private sessionSubs: Sub[] = [];
   private session: Session | null = null;
+  /** The page that connected the session: the only one that can stop it. */
+  private sessionPage: Push | null = null;
+  private readonly gonePages = new WeakSet<Push>();
   /** Numbers connects: a connect overtaken by a newer one hands back nothing. */
   private connects = 0;
   multicast = false;
@@ -101,12 +107,15 @@ export class CastlinkBridge implements CastBridge {
         this.dropSession();
         const n = ++this.connects;
         const session = await s.connect(device);
-        if (n !== this.connects) {
-          // A newer connect owns the service now; this receiver must not stay attached.
+        if (n !== this.connects || this.gonePages.has(push)) {
+          // A newer connect owns the service now, or nobody is left to stop this cast: this
+          // receiver must not stay attached.
           await session.disconnect().catch(() => {});
-          throw Object.assign(new Error('connect overtaken by a newer one'), { name: 'StateError' });
+          const why = n !== this.connects ? 'connect overtaken by a newer one' : 'the page that asked is gone';
+          throw Object.assign(new Error(why), { name: 'StateError' });
         }
         this.session = session;
+        this.sessionPage = push;
         // The state turns "disconnected" before the loss is reported: send the loss first,
         // so the page learns the receiver went away rather than that the cast ended.
         let lossSent = false;
@@ -187,6 +196,16 @@ export class CastlinkBridge implements CastBridge {
     for (const s of this.sessionSubs) s.cancel();
     this.sessionSubs = [];
     this.session = null;
+    this.sessionPage = null;
+  }
+
+  pageGone(push: Push): void {
+    this.gonePages.add(push);
+    const s = this.session;
+    if (!s || this.sessionPage !== push) return;
+    // A new page knows nothing of this cast and could never stop it.
+    this.dropSession();
+    void s.disconnect().catch(() => {});
   }
 
   async close(): Promise<void> {

@@ -137,6 +137,22 @@ describe('cast service over the bridge', () => {
     ]);
     b.close();
   });
+
+  it('lets the receiver go when the page that connected it goes away, and only then', async () => {
+    const [owner, other] = [await bridgeTo(host), await bridgeTo(host)];
+    await owner.call('cast.connect', { device: tv.toJson() });
+    await owner.call('cast.loadMedia', { media: { url: 'http://p/movie/3.mp4', type: 'mp4', title: 'Film 3' } });
+    const before = calls.length;
+    other.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls.slice(before)).toEqual([]);
+    // Nobody is left who could stop this cast: a new page knows nothing of it.
+    owner.close();
+    await expect.poll(() => calls.slice(before)).toEqual(['disconnect']);
+    const page = await bridgeTo(host);
+    await expect(page.call('cast.play')).rejects.toMatchObject({ name: 'StateError' });
+    page.close();
+  });
 });
 
 describe('file:// subtitles from the data folder', () => {
@@ -255,6 +271,34 @@ describe("the page's remote cast service", () => {
     const [older, newer] = made.slice(before);
     expect([older!.let_go, newer!.let_go]).toEqual([true, false]);
     await (await second).pause();
+    expect(calls.at(-1)).toBe('pause');
+  });
+
+  it('a connect whose answer reaches the page after a newer connect began fails there; the newer stays', async () => {
+    const port = localCastPort(bridge);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    let connects = 0;
+    // The host finished the first connect; its answer is still on the way to the page.
+    const late: typeof port = {
+      ...port,
+      call: async <T>(op: string, args?: Record<string, unknown>) => {
+        const r = await port.call<T>(op, args);
+        if (op === 'connect' && connects++ === 0) await answered;
+        return r;
+      },
+    };
+    const remote = new RemoteCastService(late);
+    const before = made.length;
+    const first = remote.connect(tv.toJson() as never);
+    await expect.poll(() => made.length).toBe(before + 1);
+    const second = await remote.connect({ ...tv.toJson(), id: 'tv-2' } as never);
+    answer();
+    const overtaken = await first.catch((e: unknown) => e);
+    expect(overtaken).toMatchObject({ name: 'StateError' });
+    const [older, newer] = made.slice(before);
+    expect([older!.let_go, newer!.let_go]).toEqual([true, false]);
+    await second.pause();
     expect(calls.at(-1)).toBe('pause');
   });
 });

@@ -12,7 +12,17 @@ import { GuideService, guideKey } from '../node/guide/service.js';
 import { XmltvError, XmltvReader, parseXmltvTime, type XmltvProgramme } from '../node/guide/xmltv.js';
 
 /** What the loopback panel answers for its guide next. */
-let answer: { status: number; body: Buffer; headers?: Record<string, string> } = { status: 200, body: Buffer.alloc(0) };
+let answer: {
+  status: number;
+  body: Buffer;
+  headers?: Record<string, string>;
+  trickle?: boolean;
+  /** Sends this many bytes first, the rest a moment later. */
+  split?: number;
+} = {
+  status: 200,
+  body: Buffer.alloc(0),
+};
 let server: http.Server;
 let dir: string;
 const lang = 'da';
@@ -24,7 +34,17 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     req.resume();
     res.writeHead(answer.status, { 'content-type': 'application/xml', ...answer.headers });
-    res.end(answer.body);
+    const { body, split } = answer;
+    if (split !== undefined) {
+      res.write(body.subarray(0, split));
+      setTimeout(() => res.end(body.subarray(split)), 30);
+      return;
+    }
+    if (!answer.trickle) return void res.end(answer.body);
+    // A panel that keeps the guide coming a little at a time, never finishing it.
+    res.write(answer.body);
+    const t = setInterval(() => res.write('<!-- more -->\n'), 10);
+    res.on('close', () => clearInterval(t));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   panel = {
@@ -137,8 +157,10 @@ describe('guide import', () => {
     const w = service.window(panel, ['dr1.DK', 'undeclared.xx', 'absent.xx', 'dr1.DK'], T0 - H, T0 + H);
     expect(Object.keys(w).sort()).toEqual(['dr1.DK', 'undeclared.xx']);
     expect(w['dr1.DK']).toEqual([{ channel: 'dr1.DK', start: T0, stop: T0 + H, title: 'A', description: '' }]);
-    // The window is half-open: a programme ending at its start is outside.
+    // The window is half-open: a programme ending at its start, or starting at its end, is outside.
     expect(service.window(panel, ['dr1.DK'], T0 + H, T0 + 2 * H)).toEqual({});
+    expect(service.window(panel, ['dr1.DK'], T0 - H, T0)).toEqual({});
+    expect(service.window(panel, ['dr1.DK'], T0 + H - 1, T0 + H)['dr1.DK']).toHaveLength(1);
     expect(service.status(panel)).toMatchObject({ channels: 2, programmes: 2 });
   });
 
@@ -151,6 +173,11 @@ describe('guide import', () => {
       'latin1',
     );
     await importText(latin);
+    expect(grid('a')).toEqual(['18:00-19:00 Café Søren']);
+    // The declaration split over the first two pieces the panel sends.
+    answer = { status: 200, body: latin, split: 20 };
+    service.refresh(panel, true);
+    await service.whenIdle(panel);
     expect(grid('a')).toEqual(['18:00-19:00 Café Søren']);
     const utf8 = doc(
       '<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="a"><title>Bonderøven</title></programme>',
@@ -215,6 +242,12 @@ describe('guide import', () => {
         'XmltvError',
         'longer than',
       ],
+      [
+        'an endless processing instruction',
+        () => (answer = { status: 200, body: Buffer.from(doc(`<?${'x'.repeat(3 << 20)}`)) }),
+        'XmltvError',
+        'longer than',
+      ],
       ['deep nesting', () => (answer = { status: 200, body: Buffer.from(doc(deep)) }), 'XmltvError', 'deeper than'],
       [
         'garbage',
@@ -235,6 +268,38 @@ describe('guide import', () => {
     // Nothing of the failed imports is left in the folder, and no log line carries the password.
     expect((await fs.readdir(dir)).filter((f) => f.includes('importing'))).toEqual([]);
     expect(logs.join('\n')).not.toMatch(/p&ss|p%26ss/);
+  });
+
+  it('gives up a guide that trickles in without end, or when the host stops, keeping the previous one', async () => {
+    const first = await importText(
+      doc('<programme start="20261220180000" stop="20261220190000" channel="a"><title>Kept</title></programme>'),
+    );
+    await service.close();
+    service = new GuideService({
+      dir,
+      http: new NodeHttpClient(),
+      log: () => {},
+      lang: () => lang,
+      emit: () => {},
+      maxDurationMs: 300,
+    });
+    answer = { status: 200, body: Buffer.from('<tv>'), trickle: true };
+    service.refresh(panel, true);
+    await service.whenIdle(panel);
+    expect(service.status(panel)).toMatchObject({
+      state: 'ready',
+      updatedAt: first.updatedAt,
+      error: { name: 'HttpError', message: expect.stringContaining('not complete within') },
+    });
+    expect(grid('a')).toEqual(['18:00-19:00 Kept']);
+
+    // The host stopping mid-import ends it at once and leaves only the previous guide.
+    service.refresh(panel, true);
+    while (!(await fs.readdir(dir)).some((f) => f.includes('.importing-'))) await new Promise((r) => setTimeout(r, 10));
+    await service.close();
+    expect(await fs.readdir(dir)).toEqual([`${guideKey(panel)}.sqlite`]);
+    service = new GuideService({ dir, http: new NodeHttpClient(), log: () => {}, lang: () => lang, emit: () => {} });
+    expect(service.status(panel)).toMatchObject({ state: 'ready', updatedAt: first.updatedAt });
   });
 
   it('forgets the guides of panels not used for a month', async () => {
@@ -296,7 +361,16 @@ describe('XMLTV reader', () => {
   it('reads times with and without seconds and zones, and refuses impossible ones', () => {
     expect(parseXmltvTime('20261220183000 +0130')).toBe(Date.UTC(2026, 11, 20, 17, 0));
     expect(parseXmltvTime('202612201830 -05:00')).toBe(Date.UTC(2026, 11, 20, 23, 30));
-    for (const bad of ['', '2026122018', '20261320183000', '20261220183000 +2500', '20261220183000 EST'])
+    expect(parseXmltvTime('20280229000000')).toBe(Date.UTC(2028, 1, 29));
+    for (const bad of [
+      '',
+      '2026122018',
+      '20261320183000',
+      '20260229000000',
+      '20261131120000',
+      '20261220183000 +2500',
+      '20261220183000 EST',
+    ])
       expect([bad, parseXmltvTime(bad)]).toEqual([bad, null]);
   });
 

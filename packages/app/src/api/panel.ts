@@ -149,19 +149,24 @@ function refusalIn(v: unknown): AccountOutcome | null {
   return isMap(v) && isMap(v['user_info']) ? accountOutcome(v['user_info']) : null;
 }
 
-async function panelGet(params: URLSearchParams, timeoutMs: number, signal?: AbortSignal) {
+async function panelGet(params: URLSearchParams, timeoutMs: number, signal?: AbortSignal, maxBytes = PANEL_MAX_BYTES) {
   return Platform.current.http.request({
     url: panelUrl(params),
     method: 'GET',
     timeoutMs,
-    maxBytes: PANEL_MAX_BYTES,
+    maxBytes,
     ...(signal ? { signal } : {}),
   });
 }
 
-async function _xcFetch(action: string, extra: [string, string][], signal?: AbortSignal): Promise<unknown> {
+async function _xcFetch(
+  action: string,
+  extra: [string, string][],
+  signal?: AbortSignal,
+  maxBytes?: number,
+): Promise<unknown> {
   const params = new URLSearchParams([['username', S.user], ['password', S.pass], ['action', action], ...extra]);
-  const res = await panelGet(params, 25_000, signal);
+  const res = await panelGet(params, 25_000, signal, maxBytes);
   if (res.status === 401 || res.status === 403) {
     let outcome: AccountOutcome | null = null;
     try {
@@ -406,17 +411,22 @@ export async function seriesInfo(seriesId: unknown): Promise<JsonMap> {
   return toSeriesInfo(await _xc('get_series_info', { extra: { series_id: text(seriesId) } }));
 }
 
+/** The account request's answer ("user_info", "server_info"), whatever its status; fails when it is not JSON. */
+export async function accountRecord(): Promise<JsonMap> {
+  const res = await panelGet(
+    new URLSearchParams([
+      ['username', S.user],
+      ['password', S.pass],
+    ]),
+    12_000,
+  );
+  const v = decodePanelJson(res.body, res.headers['content-type']);
+  return isMap(v) ? v : {};
+}
+
 export async function userInfo(): Promise<JsonMap> {
   try {
-    const res = await panelGet(
-      new URLSearchParams([
-        ['username', S.user],
-        ['password', S.pass],
-      ]),
-      12_000,
-    );
-    const v = decodePanelJson(res.body, res.headers['content-type']);
-    const info = isMap(v) ? v['user_info'] : undefined;
+    const info = (await accountRecord())['user_info'];
     return isMap(info) ? { ...info } : {};
   } catch {
     return {};
@@ -515,6 +525,14 @@ export async function _shortEpgOnce(streamId: unknown, signal?: AbortSignal): Pr
   const raw = isMap(v) ? v['epg_listings'] : undefined;
   const listings: unknown[] = Array.isArray(raw) ? raw : isMap(raw) ? Object.values(raw) : [];
   return listings.slice(0, 2).map(toEpgEntry);
+}
+
+/** Largest per-channel guide table taken in: a week of five-minute programmes is well under 2 MiB. */
+export const TABLE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The panel's whole guide table of one channel, as it answered (the guide screen reads it). */
+export function simpleDataTable(streamId: unknown, signal?: AbortSignal): Promise<unknown> {
+  return _xcFetch('get_simple_data_table', [['stream_id', text(streamId)]], signal, TABLE_MAX_BYTES);
 }
 
 /** Takes one of the two guide slots, waiting in turn; false when `signal` aborts first (no slot taken). */

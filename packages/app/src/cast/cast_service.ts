@@ -176,10 +176,20 @@ function isDevice(v: unknown): v is CastDevice {
   );
 }
 
+/** Names come from the network (a renderer's description may hold 256 KiB of one): the
+ * picker, the badge, toasts and log lines show them, so they are cut to what fits. */
+const NAME_MAX = 80;
+
+function shortName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= NAME_MAX ? name : chars.slice(0, NAME_MAX - 1).join('') + '…';
+}
+
 /** The cast service of the host, reached through the platform's CastPort. */
 export class RemoteCastService implements CastServiceLike {
   private discovery: CastStream<CastDevice[]> | null = null;
   private session: RemoteSession | null = null;
+  private connects = 0;
 
   constructor(private readonly port: CastPort) {
     port.listen((event, value) => this.event(event, value));
@@ -188,7 +198,13 @@ export class RemoteCastService implements CastServiceLike {
   private event(event: string, value: unknown): void {
     const d = this.discovery;
     if (event === 'devices') {
-      if (d && Array.isArray(value)) d.add(value.filter(isDevice).slice(0, 200));
+      if (d && Array.isArray(value))
+        d.add(
+          value
+            .filter(isDevice)
+            .slice(0, 200)
+            .map((x) => ({ ...x, name: shortName(x.name) })),
+        );
     } else if (event === 'discoveryDone') {
       this.discovery = null;
       d?.close();
@@ -225,7 +241,11 @@ export class RemoteCastService implements CastServiceLike {
     // The host lets go of its session when a new connect begins.
     if (this.session) this.session.over = true;
     this.session = null;
+    const n = ++this.connects;
     await this.port.call('connect', { device });
+    // A newer connect began while this answer was on its way: the host has let this
+    // receiver go, and a disconnect from here would end the newer one's session.
+    if (n !== this.connects) throw Object.assign(new Error('connect overtaken by a newer one'), { name: 'StateError' });
     const s: RemoteSession = new RemoteSession(this.port, device, () => this.session === s);
     this.session = s;
     return s;

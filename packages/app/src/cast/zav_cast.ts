@@ -122,7 +122,11 @@ export class ZavCast {
   private static subs: Subscription[] = [];
   private static stateSub: Subscription | null = null;
   private static switchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Numbers media changes (channel switches, subtitle reloads): only the latest one loads. */
+  private static changes = 0;
   private static picker: PickerView | null = null;
+  /** The screen that handed playback over (its onStarted ran) and has not had it back. */
+  private static handedOver: PickerOptions | null = null;
 
   static get active(): boolean {
     return ZavCast.device.value !== null && ZavCast.session !== null;
@@ -257,11 +261,15 @@ export class ZavCast {
     const previous = ZavCast.session;
     ZavCast.session = null;
     if (previous) await previous.disconnect().catch(() => {});
+    // Overtaken while the previous receiver was let go: connecting now would set the
+    // receiver application and take the host's service away from the newer start.
+    if (stale()) return;
     ZavCast.protocol = device.protocol;
     try {
       const service = ZavCast.svc();
       const liveTs = opts.url.includes('/live/') && !opts.url.includes('/live/play/');
       await service.setReceiverApp(liveTs ? appConfig().receiverAppId : DEFAULT_RECEIVER_APP, !liveTs);
+      if (stale()) return;
       let session: CastSessionLike;
       try {
         session = await service.connect(device);
@@ -306,19 +314,26 @@ export class ZavCast {
       await session.loadMedia(media);
       if (stale()) return;
       log('loadMedia OK');
+      ZavCast.handedOver = opts;
       opts.onStarted();
     } catch (e) {
       log(`FEJL ${message(e)}${stale() ? ' (forældet forsøg — ignoreret)' : ''}`);
       if (stale()) return;
       const s = ZavCast.session;
       ZavCast._cleanup();
-      await s?.disconnect().catch(() => {});
       showToast(`Cast fejlede: ${message(e)}`, 4000);
+      // This start let go of a running cast: its screen gets playback back, before the
+      // await below gives a newer start the chance to take it over.
+      const back = ZavCast.handedOver;
+      ZavCast.handedOver = null;
+      back?.onStopped();
+      await s?.disconnect().catch(() => {});
     }
   }
 
   private static lost(opts: PickerOptions, e: Error | null): void {
     ZavCast.attempt++;
+    ZavCast.handedOver = null;
     const name = ZavCast.device.value ?? 'TV';
     ZavCast._cleanup();
     showToast(e ? `Forbindelsen til ${name} blev afbrudt` : `Cast afsluttet på ${name}`, 4000);
@@ -344,6 +359,7 @@ export class ZavCast {
     if (ZavCast.switchTimer) clearTimeout(ZavCast.switchTimer);
     ZavCast.switchTimer = null;
     ZavCast.attempt++;
+    ZavCast.handedOver = null;
     const s = ZavCast.session;
     ZavCast._cleanup();
     if (!s) return;
@@ -361,9 +377,13 @@ export class ZavCast {
       const s = ZavCast.session;
       const protocol = ZavCast.protocol;
       if (!s || !protocol) return;
+      const n = ++ZavCast.changes;
       log(`skift ${lastSegment(url)}`);
       void ZavCast._media(url, title, ZavCast.typeFor(url), protocol)
-        .then((m) => s.loadMedia(m))
+        .then((m) => {
+          // The probe may take seconds: a later media change, or the end of this cast, wins.
+          if (n === ZavCast.changes && ZavCast.session === s) return s.loadMedia(m);
+        })
         .catch((e: unknown) => log(`skift FEJL ${message(e)}`));
     }, SWITCH_MS);
   }
@@ -385,6 +405,8 @@ export class ZavCast {
       } catch (e) {
         log(`seek FEJL #${n} ${message(e)}`);
         if (n < 3) await sleep(SEEK_RETRY_MS);
+        // The cast ended meanwhile: its receiver is not to be driven any more.
+        if (ZavCast.session !== s) return;
       }
     }
   }
@@ -403,12 +425,14 @@ export class ZavCast {
       const send = n < 3 ? wanted : before;
       try {
         await (send ? s.play() : s.pause());
+        if (ZavCast.session !== s) return;
         ZavCast.playing.value = send;
         if (n > 1) log(`play/pause OK efter forsøg ${n}`);
         return;
       } catch (e) {
         log(`play/pause ${send ? 'play' : 'pause'} FEJL #${n} ${message(e)}`);
         if (n < 3) await sleep(PLAY_RETRY_MS);
+        if (ZavCast.session !== s) return;
       }
     }
   }
@@ -420,9 +444,11 @@ export class ZavCast {
     const protocol = ZavCast.protocol;
     if (!s || !src || !protocol) return;
     const sub: CastSubtitle | null = url ? { url, label: 'Dansk', language: 'da' } : null;
+    const n = ++ZavCast.changes;
     try {
       const at = ZavCast.position.value;
       const media = await ZavCast._media(src.url, src.title, src.type, protocol, at);
+      if (n !== ZavCast.changes || ZavCast.session !== s) return;
       log(`undertekst ${sub ? 'da' : 'fra'} @${Math.floor(at / 1000)}s`);
       await s.loadMedia({ ...media, subtitles: sub ? [sub] : [], activeSubtitle: sub });
     } catch (e) {
@@ -441,6 +467,7 @@ export class ZavCast {
     ZavCast.device.value = null;
     ZavCast.playing.value = false;
     ZavCast.attempt = 0;
+    ZavCast.handedOver = null;
     ZavCast.protocol = null;
     ZavCast.source = null;
     ZavCast.position.value = 0;

@@ -1,6 +1,20 @@
 // One table from the raw keys of browsers, TV platforms and remotes to named commands;
 // everything else in the app reads the names.
-export type Command = 'up' | 'down' | 'left' | 'right' | 'select' | 'back' | 'playPause' | 'menu';
+export type Command =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'select'
+  | 'back'
+  | 'playPause'
+  | 'menu'
+  | 'guide'
+  | 'pageUp'
+  | 'pageDown'
+  | 'now'
+  | 'prevDay'
+  | 'nextDay';
 
 const BY_KEY: Record<string, Command> = {
   ArrowUp: 'up',
@@ -23,6 +37,20 @@ const BY_KEY: Record<string, Command> = {
   XF86Back: 'back',
   MediaPlayPause: 'playPause',
   ContextMenu: 'menu',
+  // The programme guide: the remote's Guide key, and the blue key on remotes without one.
+  Guide: 'guide',
+  ColorF3Blue: 'guide',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  ChannelUp: 'pageUp',
+  ChannelDown: 'pageDown',
+  // In the guide: yellow (or Home) back to now, red and green (or rewind and fast-forward) a day.
+  ColorF2Yellow: 'now',
+  Home: 'now',
+  ColorF0Red: 'prevDay',
+  MediaRewind: 'prevDay',
+  ColorF1Green: 'nextDay',
+  MediaFastForward: 'nextDay',
 };
 
 // Key codes of remotes whose events carry no usable `key`.
@@ -40,6 +68,17 @@ const BY_CODE: Record<number, Command> = {
   10009: 'back', // Tizen
   179: 'playPause',
   93: 'menu',
+  458: 'guide', // VK_GUIDE
+  406: 'guide', // blue
+  33: 'pageUp',
+  34: 'pageDown',
+  427: 'pageUp', // Tizen channel up
+  428: 'pageDown',
+  405: 'now', // yellow
+  403: 'prevDay', // red
+  412: 'prevDay', // rewind
+  404: 'nextDay', // green
+  417: 'nextDay', // fast-forward
 };
 
 export interface KeyLike {

@@ -13,8 +13,11 @@ import { FocusNode } from '../controls/focus.js';
 import { adultGate } from '../controls/pin.js';
 import { showToast } from '../controls/toast.js';
 import type { Command } from '../controls/keys.js';
+import { CATCHUP_ROUTE, Navigator, Screens, openCatchup } from '../navigator.js';
 import { liveCast } from './cast_hook.js';
 import { RowGuides, guideOrder } from './row_guides.js';
+import type { Programme } from '../api/guide.js';
+import type { ProgrammeChoice } from './programme_list.js';
 
 export const ALL_CAP = 600;
 export const CAT_DEBOUNCE_MS = 250;
@@ -266,6 +269,8 @@ export class LiveTvScreenState extends ScreenState {
       });
     });
     this.onDispose(offLists);
+    // An archive player over the screen (from its programme list or the guide): one stream at a time.
+    this.onDispose(Navigator.stack.listen(() => this.watchArchive()));
     void this._loadCats();
   }
 
@@ -523,6 +528,76 @@ export class LiveTvScreenState extends ScreenState {
     if (i < 0) return;
     this._chIdx = i;
     this._fullscreen(this._channels[i]!);
+  }
+
+  /** The programme guide over the channels shown; a channel it hands back plays fullscreen. */
+  async openGuide(): Promise<void> {
+    if (this.demo || this._channels.length === 0) return;
+    const focus = this._cur ?? this._channels[this._chIdx];
+    const ch = await Navigator.push<ChannelRecord>(
+      () => Screens.guide({ channels: this._channels, ...(focus ? { focus } : {}) }),
+      { name: 'guide' },
+    );
+    if (ch && this.mounted) await this._playPicked(ch);
+  }
+
+  /** The channel's programme list, drawn by the view; resolves with what the viewer chose. */
+  pickProgramme: (ch: ChannelRecord) => Promise<ProgrammeChoice | undefined> = () => Promise.resolve(undefined);
+
+  /** The channel's programmes: one on air plays live, a past one from the archive. */
+  async openProgrammes(ch: ChannelRecord | null = this.shown): Promise<void> {
+    if (this.demo || !ch) return;
+    const choice = await this.pickProgramme(ch);
+    if (!this.mounted || !choice) return;
+    if (choice.kind === 'live') this._fullscreen(ch);
+    else await this._playArchive(ch, choice.p);
+  }
+
+  /** The archive player over live TV; "live" from it plays the channel fullscreen. */
+  async _playArchive(ch: ChannelRecord, p: Programme): Promise<void> {
+    const back = await openCatchup({ channel: ch, title: p.title, start: p.start, stop: p.stop });
+    if (back === 'live' && this.mounted) this._fullscreen(ch);
+  }
+
+  /** The channel that played when an archive player covered the screen (its picture put away meanwhile). */
+  private archiveAway: { before: ChannelRecord | null } | null = null;
+
+  private watchArchive(): void {
+    if (!this.mounted) return;
+    const open = Navigator.routes.some((r) => r.name === CATCHUP_ROUTE);
+    if (open && !this.archiveAway) {
+      this.archiveAway = { before: this._casting ? null : this._cur };
+      this._putAway();
+    } else if (!open && this.archiveAway) {
+      const { before } = this.archiveAway;
+      this.archiveAway = null;
+      // After whoever opened the player has acted on its answer ("live" opens a channel itself).
+      this.after(0, () => {
+        if (before && !this._cur) this._openPreview(before);
+      });
+    }
+  }
+
+  /** Stops the picture (a cast goes on); `_openPreview` brings it back. */
+  private _putAway(): void {
+    if (this._casting) return;
+    for (const t of [this._zapTimer, this._focusTimer, this._reconnectTimer]) this.cancel(t);
+    this._zapTimer = this._focusTimer = this._reconnectTimer = null;
+    this._zapTo = null;
+    if (Device.isTv) {
+      if (this._cur) void NativeLive.stop();
+      this.setState(() => (this._cur = null));
+      return;
+    }
+    const pc = this._pc;
+    this.offPlayer?.();
+    this.offPlayer = null;
+    this.setState(() => {
+      this._pc = null;
+      this._cur = null;
+      this._reconnecting = false;
+    });
+    if (pc) this.release(pc);
   }
 
   // =====================================================================================
@@ -873,8 +948,10 @@ export class LiveTvScreenState extends ScreenState {
       case 'select':
         if (phase === 'down') this._exitFullscreen();
         return true;
-      case 'left':
       case 'right':
+        if (phase === 'down') void this.openProgrammes();
+        return true;
+      case 'left':
         return true;
       default:
         return false;
@@ -991,17 +1068,18 @@ export class LiveTvScreenState extends ScreenState {
       this._chUrl(ch),
       text(ch['name']),
       () => {
+        // Closed while the cast started: nobody is left to end it.
+        if (!this.mounted) return cast.stop();
         const pc = this._pc;
         this.offPlayer?.();
         this.offPlayer = null;
         this.cancel(this._reconnectTimer);
         this._reconnectTimer = null;
         this._reconnecting = false;
-        if (this.mounted)
-          this.setState(() => {
-            this._pc = null;
-            this._casting = true;
-          });
+        this.setState(() => {
+          this._pc = null;
+          this._casting = true;
+        });
         if (pc) this.release(pc);
       },
       () => {
@@ -1171,6 +1249,7 @@ export class LiveTvScreenState extends ScreenState {
         this._focusCat(this._catIdx);
         return true;
       case 'right':
+        if (phase === 'down' && inList) void this.openProgrammes(list[this._chIdx]!);
         return true;
       default:
         return false;

@@ -22,7 +22,7 @@ import { focusBoxStyle } from '../controls/focus_box.js';
 import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { commandOf } from '../controls/keys.js';
 import { DialogCard } from '../controls/dialogs.js';
-import { Icon } from '../controls/icons.js';
+import { Icon, PATHS } from '../controls/icons.js';
 import { NativeLivePreview } from '../controls/native_view.js';
 import { VideoView } from '../controls/video_view.js';
 import { _spinner } from '../controls/poster.js';
@@ -40,6 +40,7 @@ import {
   type ScrollHolder,
 } from './live_tv_screen.js';
 import { _pickChannel, type LivePick } from './what_to_watch.js';
+import { showProgrammes } from './programme_list_view.js';
 
 const G = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2Z',
@@ -180,6 +181,13 @@ function IconButton(props: {
         </div>
       )}
     />
+  );
+}
+
+/** Opens the programme guide over the channels shown. */
+function GuideButton({ s, size }: { s: LiveTvScreenState; size: number }): ReactNode {
+  return (
+    <IconButton d={PATHS.guide} label={L.t('guide')} testId="live-guide" size={size} onTap={() => void s.openGuide()} />
   );
 }
 
@@ -408,6 +416,33 @@ export function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): Reac
   );
 }
 
+/** Opens the channel's programme list (by touch; the remote's right key does it from the row). */
+function ProgrammesPill({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): ReactNode {
+  return (
+    <div
+      role="button"
+      data-testid="preview-programmes"
+      onClick={() => void s.openProgrammes(ch)}
+      style={{
+        alignSelf: 'flex-start',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 14px',
+        borderRadius: 999,
+        background: 'rgba(255,255,255,0.08)',
+        fontSize: textSize(13),
+        fontWeight: 700,
+        cursor: 'pointer',
+      }}
+    >
+      <Glyph d={PATHS.guide} size={16} />
+      {L.t('programmes')}
+      <span style={{ color: MUTED }}>›</span>
+    </div>
+  );
+}
+
 function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
   const cur = s._cur;
   const [e0, e1] = s._curEpg;
@@ -457,6 +492,7 @@ function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
               <span style={{ color: MUTED, flex: 'none' }}>{e1.start}</span>
             </div>
           ) : null}
+          {!s.demo ? <ProgrammesPill s={s} ch={cur} /> : null}
         </div>
       ) : null}
     </div>
@@ -547,7 +583,7 @@ function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): 
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IconButton d={G.back} label={L.t('back')} testId="live-back" size={34} onTap={() => s.onBack()} />
         <div style={{ ...ONE_LINE, ...ZavTheme.serif(20), flex: 1 }}>{s.demo ? 'Demo' : L.t('live_tv')}</div>
-        {s.demo ? <ActivateButton /> : null}
+        {s.demo ? <ActivateButton /> : <GuideButton s={s} size={34} />}
       </div>
       <Focusable
         testId="live-search"
@@ -873,7 +909,7 @@ function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IconButton d={G.back} label={L.t('back')} testId="live-back" size={36} onTap={() => s.onBack()} />
         <div style={{ ...ONE_LINE, ...ZavTheme.serif(22), flex: 1 }}>{s.demo ? 'Demo' : L.t('live_tv')}</div>
-        {s.demo ? <ActivateButton /> : null}
+        {s.demo ? <ActivateButton /> : <GuideButton s={s} size={36} />}
       </div>
       <label
         style={{
@@ -1173,6 +1209,15 @@ function FullscreenView({ s }: { s: LiveTvScreenState }): ReactNode {
         <span style={{ ...ONE_LINE, flex: 1, fontWeight: 700, fontSize: textSize(17) }}>
           {ch ? text(ch['name']) : ''}
         </span>
+        {!s.demo ? (
+          <FsButton
+            d={PATHS.guide}
+            label={L.t('programmes')}
+            testId="fs-programmes"
+            size={40}
+            onTap={() => void s.openProgrammes()}
+          />
+        ) : null}
         {s.canCast ? (
           <FsButton
             d={s._casting ? G.castOn : G.cast}
@@ -1327,6 +1372,7 @@ function bindRoute(route: Route<unknown>, s: LiveTvScreenState): () => void {
   const back = () => s.onBack();
   route.onBack = back;
   s.close = () => Navigator.remove(route);
+  s.pickProgramme = showProgrammes;
   return () => {
     if (route.onBack === back) route.onBack = null;
   };
@@ -1340,7 +1386,18 @@ export function LiveTvScreen(props: LiveTvArgs): ReactNode {
   s.setWide(wide);
   useEffect(() => (route ? bindRoute(route, s) : undefined), [route, s]);
   return (
-    <div className="zav-screen" data-screen="live" data-demo={s.demo || undefined} style={{ background: '#000' }}>
+    <div
+      className="zav-screen"
+      data-screen="live"
+      data-demo={s.demo || undefined}
+      style={{ background: '#000' }}
+      onKeyDown={(e) => {
+        // The remote's Guide key (or the blue key) anywhere on the screen.
+        if (commandOf(e.nativeEvent) !== 'guide' || e.repeat) return;
+        e.preventDefault();
+        void s.openGuide();
+      }}
+    >
       {/* The layout stays (with its scroll positions and focus holders) under fullscreen. */}
       <div style={{ position: 'absolute', inset: 0, display: s._fs ? 'none' : 'block' }}>
         {wide ? <TvLayout s={s} width={size.width} /> : <PhoneLayout s={s} />}

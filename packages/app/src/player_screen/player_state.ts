@@ -1,7 +1,14 @@
 // The movie and episode player: address resolution, start with resume, position reports,
 // the stall watchdog, release in the background, stored track choices, Danish subtitles
 // and the controls' logic. The view (player_view.tsx) draws it and forwards input.
-import { Platform, decodeBody, type LifecycleState, type VideoController, type VideoAudioTrack } from '@zav/platform';
+import {
+  Platform,
+  decodeBody,
+  type LifecycleState,
+  type VideoController,
+  type VideoAudioTrack,
+  type VideoSource,
+} from '@zav/platform';
 import { Api } from '../api/index.js';
 import { get } from '../api/backend.js';
 import { STB_UA } from '../api/speed_test.js';
@@ -22,6 +29,9 @@ export const RESOLVE_TTL_MS = 10_800_000;
 export const CAST_MIN_START_MS = 6000;
 export const RESOLVE_LIMIT_MS = 8000;
 export const REPORT_EVERY_MS = 5000;
+export const CAST_REPORT_EVERY_MS = 10_000;
+/** Receiver positions up to this are not taken over (nor reported) by the device. */
+const CAST_HANDBACK_MIN_MS = 5000;
 export const STALL_MS = 15_000;
 /** The watchdog also looks once a second: a frozen picture sends no change notifications. */
 export const WATCH_TICK_MS = 1000;
@@ -61,12 +71,11 @@ export interface PlayerUi {
   askResume(mmss: string, dismissible: boolean): Promise<boolean | undefined>;
   /** A dialog of rows; resolves when it closes (a chosen row has run its action). */
   pickTrack(title: string, rows: TrackRow[]): Promise<void>;
-  /** Leaves the player screen. */
-  close(): void;
+  /** Leaves the player screen, popping its route with `value`. */
+  close(value?: unknown): void;
 }
 
-export type FocusName = 'back' | 'progress' | 'skipBack' | 'playPause' | 'skipFwd' | 'audio' | 'subs';
-const TOP_ROW: FocusName[] = ['back', 'audio', 'subs'];
+export type FocusName = 'back' | 'progress' | 'skipBack' | 'playPause' | 'skipFwd' | 'audio' | 'subs' | 'live';
 const LOW_ROW: FocusName[] = ['skipBack', 'playPause', 'skipFwd'];
 
 /** Whole minutes (not split into hours) and seconds, both at least two digits: 3725 → "62:05". */
@@ -235,6 +244,7 @@ export class PlayerScreenState extends ScreenState {
     skipFwd: new FocusNode(),
     audio: new FocusNode(),
     subs: new FocusNode(),
+    live: new FocusNode(),
   };
   /** The control last asked to take the focus (the view moves the DOM focus). */
   focusTarget: FocusName | null = null;
@@ -257,8 +267,49 @@ export class PlayerScreenState extends ScreenState {
 
   // =========================================================== opening and closing
 
-  start(): void {
+  /** The controls of the lower bar (position, skips) are offered. */
+  get seekable(): boolean {
+    return this.isVod;
+  }
+  /** Seconds one skip moves, and one skip of a held key. */
+  get skipStep(): number {
+    return 10;
+  }
+  get skipRepeatStep(): number {
+    return 45;
+  }
+  /** A line under the title ("" for none). */
+  get subtitle(): string {
+    return '';
+  }
+  /** The buttons of the top row, left to right, for the remote's arrows. */
+  get topRow(): FocusName[] {
+    return ['back', 'audio', 'subs'];
+  }
+
+  /** What the device reports it is watching. */
+  protected _watchingReport(): void {
     Api.watching((this.isVod ? '🎬 ' : '') + this.args.title, this.args.vodId || null);
+  }
+
+  /** Starts the in-app playback of the screen's address. */
+  protected _begin(): void {
+    this._initController(this.args.url);
+    if (this.isVod) void this._fetchStreamInfo(this.args.url);
+  }
+
+  /** How a controller for an address is made. */
+  protected _source(play: string, requested: string): VideoSource {
+    const hint = requested.includes('.m3u8') ? 'hls' : requested.includes('.ts') ? 'other' : undefined;
+    return {
+      url: play,
+      headers: { 'User-Agent': STB_UA, Connection: 'close' },
+      ...(hint ? { formatHint: hint } : {}),
+    };
+  }
+
+  start(): void {
+    this._watchingReport();
     this.onDispose(Platform.current.lifecycle.listen((s) => this._onLifecycle(s)));
     // While the Danish table drives the text, the stream's track is off; its late "" (the
     // browser reports the switch-off after a moment) must not blank the Danish cue on screen.
@@ -277,8 +328,7 @@ export class PlayerScreenState extends ScreenState {
       this.after(0, () => void this._runNativeVod());
       return;
     }
-    this._initController(this.args.url);
-    if (this.isVod) void this._fetchStreamInfo(this.args.url);
+    this._begin();
     this.every(WATCH_TICK_MS, () => {
       if (this.controller && !this.backgroundClosed) this._tick();
     });
@@ -405,12 +455,7 @@ export class PlayerScreenState extends ScreenState {
       this.unlistenTick?.();
       void old.dispose().catch(() => {});
     }
-    const hint = requested.includes('.m3u8') ? 'hls' : requested.includes('.ts') ? 'other' : undefined;
-    const c = Platform.current.video.create({
-      url: play,
-      headers: { 'User-Agent': STB_UA, Connection: 'close' },
-      ...(hint ? { formatHint: hint } : {}),
-    });
+    const c = Platform.current.video.create(this._source(play, requested));
     this.controller = c;
     this.unlistenTick = c.listen(() => this._tick());
     try {
@@ -475,7 +520,9 @@ export class PlayerScreenState extends ScreenState {
       v.initialized &&
       (this.shown ?? v).playing &&
       this.posKnown &&
-      now - this.lastReport > REPORT_EVERY_MS
+      now - this.lastReport > (this.casting ? CAST_REPORT_EVERY_MS : REPORT_EVERY_MS) &&
+      // A receiver reports 0 until it reaches the start: that must not wipe the resume point.
+      (!this.casting || ZavCast.position.value > CAST_HANDBACK_MIN_MS)
     ) {
       this.lastReport = now;
       this._savePos(c, false);
@@ -1060,8 +1107,9 @@ export class PlayerScreenState extends ScreenState {
       ...(this.isVod && at >= CAST_MIN_START_MS ? { start: at } : {}),
       ...(subtitleUrl ? { subtitleUrl } : {}),
       onStarted: () => {
+        // Closed while the cast started: nobody is left to end it.
+        if (!this.mounted) return ZavCast.stop();
         void this.controller?.pause().catch(() => {});
-        if (!this.mounted) return;
         this.setState(() => {
           this.casting = true;
           this.castSub = subtitleUrl !== undefined;
@@ -1077,7 +1125,8 @@ export class PlayerScreenState extends ScreenState {
         const local = this.controller;
         if (!local) return;
         // Back on the device where the receiver left off.
-        if (this.isVod && ZavCast.position.value > 5000) void local.seekTo(ZavCast.position.value).catch(() => {});
+        if (this.isVod && ZavCast.position.value > CAST_HANDBACK_MIN_MS)
+          void local.seekTo(ZavCast.position.value).catch(() => {});
         void local.play().catch(() => {});
       },
     });
@@ -1120,6 +1169,9 @@ export class PlayerScreenState extends ScreenState {
     this._showControls();
   }
 
+  /** Leaves for the channel live (the archive player's way back). */
+  _watchLive(): void {}
+
   _focus(name: FocusName): void {
     this.focusTarget = name;
     this.nodes[name].requestFocus();
@@ -1131,11 +1183,11 @@ export class PlayerScreenState extends ScreenState {
     if (!arrow && cmd !== 'select') return false;
     if (!this.controlsVisible && !repeat) {
       this._showControls();
-      if (this.isVod) this._focus('playPause');
+      if (this.seekable) this._focus('playPause');
       return true;
     }
-    if (!this.isVod) return false;
-    const step = repeat ? 45 : 10;
+    if (!this.seekable) return false;
+    const step = repeat ? this.skipRepeatStep : this.skipStep;
     const back = (cmd === 'left' && focused === 'progress') || (cmd === 'select' && focused === 'skipBack');
     const fwd = (cmd === 'right' && focused === 'progress') || (cmd === 'select' && focused === 'skipFwd');
     if (back || fwd) {
@@ -1147,19 +1199,21 @@ export class PlayerScreenState extends ScreenState {
       if (focused === 'audio') void this._showAudioTracks();
       else if (focused === 'subs') void this._showSubtitles();
       else if (focused === 'back') this.ui.close();
+      else if (focused === 'live') this._watchLive();
       else this._playPause();
       return true;
     }
     const move = (row: FocusName[], i: number, d: number) =>
       this._focus(row[Math.min(row.length - 1, Math.max(0, i + d))]!);
-    const top = focused ? TOP_ROW.indexOf(focused) : -1;
+    const topRow = this.topRow;
+    const top = focused ? topRow.indexOf(focused) : -1;
     const low = focused ? LOW_ROW.indexOf(focused) : -1;
     if (top >= 0) {
-      if (cmd === 'left') move(TOP_ROW, top, -1);
-      else if (cmd === 'right') move(TOP_ROW, top, 1);
+      if (cmd === 'left') move(topRow, top, -1);
+      else if (cmd === 'right') move(topRow, top, 1);
       else if (cmd === 'down') this._focus('progress');
     } else if (focused === 'progress') {
-      if (cmd === 'up') this._focus('audio');
+      if (cmd === 'up') this._focus(topRow[1] ?? 'back');
       else if (cmd === 'down') this._focus('playPause');
     } else if (low >= 0) {
       if (cmd === 'left') move(LOW_ROW, low, -1);
@@ -1205,9 +1259,9 @@ export class PlayerScreenState extends ScreenState {
   }
 
   _doubleTap(x: number, width: number): void {
-    if (!this.isVod || !this.mounted) return;
+    if (!this.seekable || !this.mounted) return;
     const right = x >= width / 2;
-    this._seek(right ? 10 : -10);
+    this._seek(right ? this.skipStep : -this.skipStep);
     this.cancel(this.badgeTimer);
     this.setState(() => (this.skipBadge = right ? 1 : -1));
     this.badgeTimer = this.after(BADGE_MS, () => this.setState(() => (this.skipBadge = 0)));

@@ -1,6 +1,6 @@
 // The player's picture, controls overlay, gestures and dialogs, drawn from PlayerScreenState.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { Navigator, type VodPlayerArgs } from '../navigator.js';
+import { Navigator, type CatchupArgs, type VodPlayerArgs } from '../navigator.js';
 import { L } from '../i18n.js';
 import { Device } from '../device.js';
 import { textSize } from '../theme.js';
@@ -12,6 +12,7 @@ import { DialogCard, DialogTitle, zavDialogBtn } from '../controls/dialogs.js';
 import { Icon, PATHS } from '../controls/icons.js';
 import { ZavCast } from '../cast/zav_cast.js';
 import { PlayerScreenState, _fmt, type FocusName, type PlayerUi, type TrackRow } from './player_state.js';
+import { CatchupPlayerState } from './catchup_state.js';
 
 const ICONS = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2Z',
@@ -32,7 +33,43 @@ const ICONS = {
   sunHigh:
     'M12 7a5 5 0 1 1 0 10 5 5 0 0 1 0-10ZM11 1h2v3h-2V1Zm0 19h2v3h-2v-3ZM1 11h3v2H1v-2Zm19 0h3v2h-3v-2ZM4.2 5.6l1.4-1.4 2.1 2.1-1.4 1.4-2.1-2.1Zm12.1 12.1 1.4-1.4 2.1 2.1-1.4 1.4-2.1-2.1ZM4.2 18.4l2.1-2.1 1.4 1.4-2.1 2.1-1.4-1.4ZM16.3 6.3l2.1-2.1 1.4 1.4-2.1 2.1-1.4-1.4Z',
   check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2Z',
+  replay: 'M12 5V2L7 6l5 4V7a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8Z',
+  forward: 'M12 5V2l5 4-5 4V7a6 6 0 1 0 6 6h2a8 8 0 1 1-8-8Z',
 } as const;
+
+/** The archive player's way back to the channel live: a red dot and "Watch live". */
+function LiveButton({ s }: { s: PlayerScreenState }): ReactNode {
+  return (
+    <Focusable
+      focusNode={s.nodes.live}
+      onTap={() => s._watchLive()}
+      testId="player-live"
+      label={L.t('watch_live')}
+      style={{ borderRadius: 999, margin: '0 7px', flex: 'none' }}
+      builder={(f) => (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '7px 14px',
+            borderRadius: 999,
+            fontWeight: 700,
+            fontSize: textSize(14),
+            whiteSpace: 'nowrap',
+            background: f ? 'var(--zav-accent)' : 'rgba(255,255,255,0.2)',
+            border: f ? '3px solid #fff' : '3px solid transparent',
+            transform: f ? 'scale(1.08)' : 'scale(1)',
+            transition: 'transform 120ms',
+          }}
+        >
+          <span style={{ width: 9, height: 9, borderRadius: 5, background: '#E5342B', flex: 'none' }} />
+          {L.t('watch_live')}
+        </div>
+      )}
+    />
+  );
+}
 
 function Svg({ d, size }: { d: string; size: number }): ReactNode {
   return (
@@ -89,7 +126,7 @@ const spinner = (
 );
 
 function CtrlBtn(props: {
-  icon: string;
+  icon: string | ReactNode;
   size: number;
   onTap: () => void;
   node?: PlayerScreenState['nodes'][FocusName];
@@ -119,7 +156,7 @@ function CtrlBtn(props: {
             transition: 'transform 120ms',
           }}
         >
-          <Svg d={props.icon} size={props.size} />
+          {typeof props.icon === 'string' ? <Svg d={props.icon} size={props.size} /> : props.icon}
         </div>
       )}
     />
@@ -161,7 +198,7 @@ function TrackRowView({ row, close }: { row: TrackRow; close: () => void }): Rea
 }
 
 /** The screen's dialogs over the route stack. */
-export const playerUi = (close: () => void): PlayerUi => ({
+export const playerUi = (close: (value?: unknown) => void): PlayerUi => ({
   async askResume(mmss, dismissible) {
     return Navigator.showDialog<boolean>(
       (done) => (
@@ -355,7 +392,7 @@ function useGestures(s: PlayerScreenState) {
         s._doubleTap(e.clientX - r.left, r.width);
       } else {
         c.lastTap = now;
-        c.tapTimer = window.setTimeout(() => s._toggle(), s.isVod ? 300 : 0);
+        c.tapTimer = window.setTimeout(() => s._toggle(), s.seekable ? 300 : 0);
       }
     },
   };
@@ -369,6 +406,19 @@ function CastBadge(): ReactNode {
       <Icon name="castOn" size={48} color="var(--zav-accent)" />
       <div style={{ fontSize: textSize(16), fontWeight: 600 }}>{'Spiller på ' + (name || 'TV')}</div>
     </div>
+  );
+}
+
+/** A skip button's icon: the round arrow with the seconds it moves. */
+function SkipIcon({ seconds, size }: { seconds: number; size: number }): ReactNode {
+  if (Math.abs(seconds) === 10) return <Svg d={seconds > 0 ? ICONS.forward10 : ICONS.replay10} size={size} />;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="#fff" aria-hidden="true" style={{ display: 'block' }}>
+      <path d={seconds > 0 ? ICONS.forward : ICONS.replay} />
+      <text x="12" y="16.2" textAnchor="middle" fontSize="7.2" fontWeight="700" fontFamily="sans-serif">
+        {Math.abs(seconds)}
+      </text>
+    </svg>
   );
 }
 
@@ -390,11 +440,32 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
         }),
       ),
   );
+  return <PlayerBody s={s} />;
+}
+
+/** The player in its archive mode; pops with "live" when the viewer asks for the channel live. */
+export function CatchupScreen({ args }: { args: CatchupArgs }): ReactNode {
+  const route = useRoute();
+  const s = useScreen(
+    () =>
+      new CatchupPlayerState(
+        args,
+        playerUi((value) => {
+          if (route) Navigator.remove(route, value);
+        }),
+      ),
+  );
+  return <PlayerBody s={s} />;
+}
+
+function PlayerBody({ s }: { s: PlayerScreenState }): ReactNode {
   const clock = useClock();
   const gestures = useGestures(s);
   const c = s.controller;
   const v = c?.value;
   const vod = s.isVod;
+  const seekable = s.seekable;
+  const live = s.topRow.includes('live');
 
   if (s.nativeVod)
     return (
@@ -476,8 +547,8 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
             pointerEvents: 'none',
           }}
         >
-          <Svg d={s.skipBadge > 0 ? ICONS.forward10 : ICONS.replay10} size={30} />
-          10s
+          <SkipIcon seconds={s.skipBadge * s.skipStep} size={30} />
+          {`${s.skipStep}s`}
         </div>
       ) : null}
       {s.dragVisible ? (
@@ -550,19 +621,35 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
           label="back"
           onTap={() => s.ui.close()}
         />
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontWeight: 700,
-            fontSize: textSize(17),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {s.args.title}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div
+            data-testid="player-title"
+            style={{
+              fontWeight: 700,
+              fontSize: textSize(17),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {s.args.title}
+          </div>
+          {s.subtitle ? (
+            <div
+              data-testid="player-subtitle"
+              style={{
+                color: 'rgba(255,255,255,0.72)',
+                fontSize: textSize(13),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {s.subtitle}
+            </div>
+          ) : null}
         </div>
+        {live ? <LiveButton s={s} /> : null}
         {vod ? (
           <>
             <CtrlBtn
@@ -597,7 +684,7 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
         ) : null}
         <div style={{ color: 'rgba(255,255,255,0.8)', marginLeft: 6, whiteSpace: 'nowrap' }}>{clock}</div>
       </div>
-      {vod ? (
+      {seekable ? (
         <div
           data-testid="player-bottom"
           style={{
@@ -617,12 +704,12 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
           </div>
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 14 }}>
             <CtrlBtn
-              icon={ICONS.replay10}
+              icon={<SkipIcon seconds={-s.skipStep} size={30} />}
               size={30}
               node={s.nodes.skipBack}
               testId="player-skip-back"
-              label="-10"
-              onTap={() => s._seek(-10)}
+              label={`-${s.skipStep}`}
+              onTap={() => s._seek(-s.skipStep)}
             />
             <CtrlBtn
               icon={s.shown?.playing ? ICONS.pause : ICONS.play}
@@ -635,17 +722,17 @@ export function PlayerScreen({ args }: { args: VodPlayerArgs }): ReactNode {
               onTap={() => s._playPause()}
             />
             <CtrlBtn
-              icon={ICONS.forward10}
+              icon={<SkipIcon seconds={s.skipStep} size={30} />}
               size={30}
               node={s.nodes.skipFwd}
               testId="player-skip-fwd"
-              label="+10"
-              onTap={() => s._seek(10)}
+              label={`+${s.skipStep}`}
+              onTap={() => s._seek(s.skipStep)}
             />
           </div>
         </div>
       ) : null}
-      {vod && s.ready && v?.buffering ? (
+      {seekable && s.ready && v?.buffering ? (
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
           {spinner}
         </div>

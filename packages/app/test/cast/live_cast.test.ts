@@ -91,4 +91,26 @@ describe('casting from live TV', () => {
     expect(p.videos).toHaveLength(2);
     expect(p.videos[1]!.source.url).toBe(`${PANEL}/live/u/p/6.ts`);
   });
+
+  it('closing live TV while the cast still starts stops it once it has started', async () => {
+    const s = new LiveTvScreenState({});
+    screen = s;
+    s.start();
+    await flush(30);
+    s._fullscreen(s._channels[0]!);
+    s._showCastLive();
+    await flush(10);
+    let open!: () => void;
+    svc.gates = [new Promise((r) => (open = r))];
+    const starting = ZavCast._start(
+      { id: 'cc', name: 'Stue', protocol: 'chromecast', address: '192.168.1.9', port: 1 },
+      picked[0]!,
+    );
+    s.dispose();
+    open();
+    await starting;
+    await vi.runAllTimersAsync();
+    expect(svc.sessions[0]!.calls).toEqual(['load', 'stop', 'disconnect']);
+    expect(ZavCast.active).toBe(false);
+  });
 });

@@ -111,6 +111,49 @@ describe('casting from the player', () => {
     expect(local().calls).toContain('seekTo 131000');
   });
 
+  it('closing the player while the cast still starts stops it once it has started', async () => {
+    const { s } = await playing();
+    await s._showCast();
+    let open!: () => void;
+    svc.gates = [new Promise((r) => (open = r))];
+    const starting = ZavCast._start(
+      { id: 'tv', name: 'Stue', protocol: 'dlna', address: '192.168.1.9', port: 1 },
+      picked[0]!,
+    );
+    s.dispose();
+    open();
+    await starting;
+    await until(() => svc.sessions[0]!.calls.includes('disconnect'), 'disconnect');
+    expect(svc.sessions[0]!.calls).toEqual(['load', 'stop', 'disconnect']);
+    expect(ZavCast.active).toBe(false);
+  });
+
+  it('while casting, resume positions come from the receiver every 10 s, never from its first seconds', async () => {
+    const { s } = await playing();
+    await s._showCast();
+    await ZavCast._start({ id: 'tv', name: 'Stue', protocol: 'dlna', address: '192.168.1.9', port: 1 }, picked[0]!);
+    const session = svc.sessions[0]!;
+    session.durationStream.add(600_000);
+    session.stateStream.add('playing');
+    const saved = () => env!.platform.prefs.getInt('pos_7');
+    await env!.platform.prefs.setInt('pos_7', 300);
+    // A receiver reports 0 until it has reached the start position.
+    session.positionStream.add(2000);
+    s.lastReport = 0;
+    s._tick();
+    expect(saved()).toBe(300);
+    session.positionStream.add(310_000);
+    s._tick();
+    expect(saved()).toBe(310);
+    session.positionStream.add(316_000);
+    s.lastReport = Date.now() - 6000;
+    s._tick();
+    expect(saved()).toBe(310);
+    s.lastReport = Date.now() - 10_001;
+    s._tick();
+    expect(saved()).toBe(316);
+  });
+
   it("closing the player while casting stops the cast and keeps the receiver's position to resume from", async () => {
     const { s } = await playing();
     await s._showCast();

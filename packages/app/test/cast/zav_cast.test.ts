@@ -184,6 +184,19 @@ describe('starting, attempts and clean-up', () => {
     expect(toasts.value).toEqual([]);
   });
 
+  it('a start overtaken while the previous receiver is let go connects nothing', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    let letGo!: () => void;
+    svc.sessions[0]!.disconnect = () => new Promise<void>((r) => (letGo = r));
+    const overtaken = ZavCast._start(CC, opts('http://panel.test/live/u/p/1.ts'));
+    await ZavCast._start(dev('dlna2', 'dlna'), opts('http://panel.test/movie/1.mp4'));
+    letGo();
+    await overtaken;
+    expect(svc.sessions.map((s) => s.device.id)).toEqual(['dlna', 'dlna2']);
+    expect(svc.apps.at(-1)).toEqual([DEFAULT_RECEIVER_APP, true]);
+    expect(ZavCast.device.value).toBe('dlna2');
+  });
+
   it('a failed load cleans up and tells the viewer', async () => {
     svc.connect = async (d) => {
       const s = new Session(d);
@@ -196,6 +209,37 @@ describe('starting, attempts and clean-up', () => {
     expect(svc.sessions[0]!.calls).toEqual(['load', 'disconnect']);
     expect(toasts.value.map((t) => t.text)).toEqual(['Cast fejlede: load refused']);
     expect(events).toEqual([]);
+  });
+
+  it('a failed switch to another receiver hands playback back to the screen the cast came from', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    svc.timeouts = 2;
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    expect(svc.sessions[0]!.calls).toEqual(['load', 'disconnect']);
+    expect(ZavCast.active).toBe(false);
+    expect(events).toEqual(['started', 'stopped']);
+    expect(toasts.value.map((t) => t.text)).toEqual(['Cast fejlede: launch not confirmed']);
+  });
+
+  it('a newer cast started while the failed one is let go keeps its screen', async () => {
+    await ZavCast._start(DLNA, opts('http://panel.test/movie/1.mp4'));
+    let letGo!: () => void;
+    const connect = svc.connect.bind(svc);
+    svc.connect = async (d) => {
+      const s = (await connect(d)) as Session;
+      if (d === CC) {
+        s.fail = { load: 1 };
+        s.disconnect = () => new Promise<void>((r) => (letGo = r));
+      }
+      return s;
+    };
+    const failing = ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    await vi.advanceTimersByTimeAsync(0);
+    await ZavCast._start(dev('dlna2', 'dlna'), opts('http://panel.test/movie/1.mp4'));
+    letGo();
+    await failing;
+    expect(events).toEqual(['started', 'stopped', 'started']);
+    expect(ZavCast.device.value).toBe('dlna2');
   });
 });
 
@@ -229,6 +273,20 @@ describe('driving the running cast', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it.each([
+    { what: 'play', op: 'play', run: () => ZavCast.togglePlay() },
+    { what: 'seek', op: 'seek 5000', run: () => ZavCast.seek(5000) },
+  ])('the cast ending while $what waits for its retry: nothing more is sent or set', async ({ op, run }) => {
+    session().fail = { [op]: 1 };
+    const done = run();
+    await vi.advanceTimersByTimeAsync(0);
+    ZavCast.stop();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(session().calls).toEqual(['load', op, 'stop', 'disconnect']);
+    expect(ZavCast.playing.value).toBe(false);
+  });
+
   it('five quick channel switches load only the last, 1.5 s after it', async () => {
     for (let i = 1; i <= 5; i++) {
       ZavCast.load(`http://panel.test/live/u/p/${i}.ts`, `K${i}`);
@@ -240,6 +298,48 @@ describe('driving the running cast', () => {
     expect(session().loads.slice(1)).toEqual([
       expect.objectContaining({ url: 'http://panel.test/live/u/p/5.ts', title: 'K5', startPosition: null }),
     ]);
+  });
+
+  it('a switch whose probe is slow is dropped once a later switch or a stop overtook it', async () => {
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    const cc = svc.sessions[1]!;
+    const held = new Map<string, () => void>();
+    const answer = p.http.stream;
+    p.http.stream = async (req) => {
+      if (req.url.includes('/slow')) await new Promise<void>((r) => held.set(req.url, r));
+      return answer(req);
+    };
+    ZavCast.load('http://panel.test/live/u/p/slow1.ts', 'K1');
+    await vi.advanceTimersByTimeAsync(1500);
+    ZavCast.load('http://panel.test/live/u/p/2.ts', 'K2');
+    await vi.advanceTimersByTimeAsync(1500);
+    held.get('http://panel.test/live/u/p/slow1.m3u8')!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cc.loads.slice(1).map((m) => m.url)).toEqual(['http://edge.test/live/u/p/2.m3u8']);
+
+    ZavCast.load('http://panel.test/live/u/p/slow3.ts', 'K3');
+    await vi.advanceTimersByTimeAsync(1500);
+    ZavCast.stop();
+    held.get('http://panel.test/live/u/p/slow3.m3u8')!();
+    await vi.runAllTimersAsync();
+    expect(cc.calls).toEqual(['load', 'load', 'stop', 'disconnect']);
+  });
+
+  it('subtitles switched on and straight off again end off, however slow the first probe', async () => {
+    await ZavCast._start(CC, opts('http://panel.test/movie/1.mp4'));
+    const cc = svc.sessions[1]!;
+    let release: (() => void) | null = null;
+    const answer = p.http.stream;
+    p.http.stream = async (req) => {
+      if (!release) await new Promise<void>((r) => (release = r));
+      return answer(req);
+    };
+    const on = ZavCast.setSubtitle('http://s/da.vtt');
+    await vi.advanceTimersByTimeAsync(0);
+    await ZavCast.setSubtitle(null);
+    release!();
+    await on;
+    expect(cc.loads.slice(1).map((m) => m.activeSubtitle)).toEqual([null]);
   });
 
   it('the receiver going away by itself: the viewer is told and playback comes back at its position', async () => {

@@ -10,8 +10,8 @@ describe('L (translations)', () => {
     L.lang.value = 'en';
   });
 
-  it('has 96 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
-    expect(L.keyCount).toBe(96);
+  it('has 113 keys, every one translated into all six languages with the English placeholders and line breaks', () => {
+    expect(L.keyCount).toBe(113);
     const shape = (s: string) => [
       (s.match(/%s/g) ?? []).length,
       (s.match(/\{n\}/g) ?? []).length,
@@ -27,6 +27,7 @@ describe('L (translations)', () => {
       'settings',
       'pair_m3u',
       'acct_expired',
+      'guide_importing',
     ];
     for (const key of keys) {
       L.lang.value = 'en';

@@ -78,6 +78,14 @@ describe('key map', () => {
     [{ key: 'Unidentified', keyCode: 461 }, 'back'],
     [{ key: 'Unidentified', keyCode: 10009 }, 'back'],
     [{ key: 'Unidentified', keyCode: 23 }, 'select'],
+    // The guide's keys: Guide or blue opens it; CH+/CH− page; the colour keys move by day and to now.
+    [{ key: 'Guide' }, 'guide'],
+    [{ key: 'Unidentified', keyCode: 406 }, 'guide'],
+    [{ key: 'ChannelDown' }, 'pageDown'],
+    [{ key: 'Unidentified', keyCode: 427 }, 'pageUp'],
+    [{ key: 'ColorF0Red' }, 'prevDay'],
+    [{ key: 'Unidentified', keyCode: 404 }, 'nextDay'],
+    [{ key: 'ColorF2Yellow' }, 'now'],
     [{ key: 'a' }, null],
   ])('%j is %s', (e, cmd) => {
     expect(commandOf(e)).toBe(cmd);

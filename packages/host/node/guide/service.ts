@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { GuidePanel, GuideProgramme, GuideStatus, HttpClient } from '@zav/platform';
 import { HttpError } from '@zav/platform';
 import { GuideReader, GuideWriter } from './store.js';
-import { XmltvError, XmltvReader, guideDecoder } from './xmltv.js';
+import { GuideText, XmltvError, XmltvReader } from './xmltv.js';
 
 /** Refused bridge arguments. */
 export class GuideArgumentError extends Error {
@@ -36,6 +36,8 @@ export const STALE_MS = 86_400_000;
 export const RETRY_MS = 10 * 60_000;
 /** The largest guide (decoded) the host reads: several times the biggest panels' guides. */
 export const MAX_GUIDE_BYTES = 1 << 30;
+/** Hundreds of MB over a slow line take minutes; a guide still coming after this is given up. */
+export const MAX_IMPORT_MS = 30 * 60_000;
 const PROGRESS_MS = 250;
 /** Guides not refreshed for this long are removed from the folder. */
 export const FORGET_MS = 30 * 86_400_000;
@@ -56,6 +58,8 @@ export interface GuideServiceOptions {
   /** Time limits of the guide request: to the answer's headers, and between body chunks. */
   timeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The whole download: a panel trickling its guide must not hold the import forever. */
+  maxDurationMs?: number;
   maxBytes?: number;
 }
 
@@ -224,6 +228,13 @@ export class GuideService {
     const where = `${new URL(panel.server).host} (${panel.username})`;
     let writer: GuideWriter | null = null;
     let lastEmit = 0;
+    const maxMs = this.o.maxDurationMs ?? MAX_IMPORT_MS;
+    let overdue = false;
+    const deadline = setTimeout(() => {
+      overdue = true;
+      job.abort.abort();
+    }, maxMs);
+    deadline.unref();
     try {
       this.prepare();
       writer = new GuideWriter(
@@ -251,15 +262,14 @@ export class GuideService {
         channel: (c) => w.addChannel(c),
         programme: (p) => w.addProgramme(p),
       });
-      let decoder: TextDecoder | null = null;
+      const text = new GuideText();
       const turn = { since: performance.now() };
       try {
         for await (const chunk of res.body) {
           if (this.closed) throw new HttpError('aborted', 'the host is stopping');
           job.progress.bytes += chunk.length;
           if (job.progress.bytes > limit) throw new HttpError('too_large', `guide larger than ${limit} bytes`);
-          decoder ??= guideDecoder(chunk);
-          await writeInTurns(reader, decoder.decode(chunk, { stream: true }), turn);
+          await writeInTurns(reader, text.decode(chunk), turn);
           job.progress.programmes = reader.programmes;
           const t = Date.now();
           if (t - lastEmit >= PROGRESS_MS) {
@@ -267,9 +277,10 @@ export class GuideService {
             this.o.emit(this.statusOf(key));
           }
         }
-        if (decoder) reader.write(decoder.decode());
+        reader.write(text.end());
         reader.end();
       } finally {
+        clearTimeout(deadline);
         res.cancel();
       }
       if (w.programmes === 0) throw new GuideFetchError('the panel\u2019s guide has no programmes', 200);
@@ -284,8 +295,13 @@ export class GuideService {
       this.o.log(
         `guide: ${where}: ${meta.programmes} programmes on ${meta.channels} channels in ${Math.round((this.now() - started) / 100) / 10} s`,
       );
-    } catch (e) {
+    } catch (thrown) {
+      clearTimeout(deadline);
       writer?.abort();
+      const e =
+        overdue && thrown instanceof HttpError && thrown.kind === 'aborted'
+          ? new HttpError('timeout', `the guide was not complete within ${maxMs / 1000} s`)
+          : thrown;
       const error = errorInfo(e, panel);
       this.failures.set(key, { error, at: this.now() });
       this.o.log(`guide: ${where}: import failed: ${error.name}: ${error.message}`);

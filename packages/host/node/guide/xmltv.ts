@@ -89,6 +89,12 @@ function digits(s: string, at: number, n: number): number {
   return v;
 }
 
+/** Date.UTC would roll a 31 November over into December instead of refusing it. */
+function daysIn(y: number, mo: number): number {
+  if (mo === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28;
+  return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+}
+
 /**
  * An XMLTV time ("YYYYMMDDhhmmss +hhmm", seconds or the zone optional) as Unix ms. Without
  * a zone the time is UTC, as the format has it. null when it cannot be read. Read by hand:
@@ -101,7 +107,7 @@ export function parseXmltvTime(text: string): number | null {
   const d = digits(s, 6, 2);
   const h = digits(s, 8, 2);
   const mi = digits(s, 10, 2);
-  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 || mi < 0 || mi > 59) return null;
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h < 0 || h > 23 || mi < 0 || mi > 59) return null;
   let i = 12;
   let sec = 0;
   if (s.length >= 14 && digits(s, 12, 2) >= 0) {
@@ -134,6 +140,7 @@ interface SaxesBuffers {
   text?: string;
   name?: string;
   entity?: string;
+  piTarget?: string;
   attribList?: { name: string; value: string }[];
 }
 
@@ -232,6 +239,7 @@ export class XmltvReader {
       (b.text?.length ?? 0) > this.limits.maxNode ||
       (b.name?.length ?? 0) > this.limits.maxNode ||
       (b.entity?.length ?? 0) > this.limits.maxNode ||
+      (b.piTarget?.length ?? 0) > this.limits.maxNode ||
       attrSize > this.limits.maxNode
     )
       this.fail(new XmltvError('too_large', `a text or tag longer than ${this.limits.maxNode} characters`));
@@ -314,12 +322,37 @@ export class XmltvReader {
   }
 }
 
+/** Bytes of a guide's start that hold its XML declaration. */
+const GUIDE_HEAD = 200;
+
+/**
+ * A guide's bytes to text, piece by piece. The encoding is named in the declaration, which
+ * may come split over the first pieces: they are held until it is whole.
+ */
+export class GuideText {
+  private decoder: TextDecoder | null = null;
+  private head = new Uint8Array(0);
+
+  decode(chunk: Uint8Array): string {
+    if (this.decoder) return this.decoder.decode(chunk, { stream: true });
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length < GUIDE_HEAD) return '';
+    this.decoder = guideDecoder(this.head);
+    return this.decoder.decode(this.head, { stream: true });
+  }
+
+  /** The rest, at the end of the guide. */
+  end(): string {
+    return this.decoder ? this.decoder.decode() : guideDecoder(this.head).decode(this.head);
+  }
+}
+
 /**
  * The text decoder for a guide: UTF-8 unless its XML declaration names a Latin-1
  * encoding, as some older panels write.
  */
-export function guideDecoder(head: Uint8Array): TextDecoder {
-  const start = new TextDecoder('latin1').decode(head.subarray(0, 200));
+function guideDecoder(head: Uint8Array): TextDecoder {
+  const start = new TextDecoder('latin1').decode(head.subarray(0, GUIDE_HEAD));
   const m = /^\uFEFF?\s*<\?xml[^>]*encoding\s*=\s*["']([A-Za-z0-9_-]+)["']/.exec(start);
   const label = m?.[1]?.toLowerCase() ?? 'utf-8';
   const latin = ['iso-8859-1', 'latin1', 'latin-1', 'windows-1252', 'cp1252', 'iso-8859-15'].includes(label);
