@@ -3,10 +3,11 @@
 // the same page and run, after a warm-up, rounds interleaved:
 // - opening live TV → first channel rows drawn, against the bare fetch + JSON.parse of the
 //   same list in the page;
-// - a category change to a 20,000-channel category (the viewer's favourites: 20,000 of the
-//   panel's channels) → rows drawn, less the 250 ms debounce, against the same bare fetch;
-// - holding the down key through 2,000 rows: the longest frame and frames over 50 ms,
-//   against the same page idle;
+// - a category change to the panel's 20,000-channel category → rows drawn, less the 250 ms
+//   debounce, against the bare fetch + parse of that category; the same to the viewer's
+//   favourites (20,000 picked out of the full list);
+// - holding the down key through 2,000 rows of the 20,000-channel category: the longest
+//   frame and frames over 50 ms, rounds interleaved with the same page idle;
 // - with every guide answer slowed to 2 s by a sandbox fault: after the fast scroll, the
 //   time until the row the viewer rests on shows its guide, against one bare guide request;
 // - the same after scrolling in bursts (400 rows, a 600 ms glance every 50 rows, long
@@ -19,6 +20,7 @@
 import type { Page } from 'playwright-core';
 import { closeBrowser, press, startApp, type AppRun } from '../e2e/lib/harness.js';
 import type { ZavHooks } from '../e2e/lib/page_hooks.js';
+import { median as med, ratio, stats } from './lib/compare.js';
 
 /** The page's window with the hooks of a test host and the helpers this bench installs. */
 type W = Window & {
@@ -28,16 +30,12 @@ type W = Window & {
 };
 
 const ROUNDS = 3;
+const HOLD_ROUNDS = 3;
 const FAVS = 20_000;
 const GUIDE_DELAY_MS = 2000;
 const BURST_DELAYS_MS = [2000, 500];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+const fmt = (xs: number[], unit = 'ms') => stats(xs, unit, 0);
 
 async function control(run: AppRun, method: string, p: string, body: unknown = {}): Promise<void> {
   const res = await fetch(`${run.sandbox!.controlUrl}${p}`, {
@@ -101,26 +99,64 @@ async function main(): Promise<void> {
   try {
     await toHome(run);
     // Favourites: 20,000 of the panel's channels, an uncapped category of that size.
-    const all = await page.evaluate(async () => {
+    const { all, bigCat } = await page.evaluate(async () => {
       const { Api } = (window as unknown as W).__zav.app;
-      return ((await Api.liveStreams()) as Record<string, unknown>[]).map((c) => String(c['stream_id']));
+      const list = (await Api.liveStreams()) as Record<string, unknown>[];
+      const per = new Map<string, number>();
+      for (const c of list) per.set(String(c['category_id']), (per.get(String(c['category_id'])) ?? 0) + 1);
+      const top = [...per].sort((x, y) => y[1] - x[1])[0]!;
+      return { all: list.map((c) => String(c['stream_id'])), bigCat: { id: top[0], n: top[1] } };
     });
     const favs = all.filter((_, i) => i % 5 !== 4).slice(0, FAVS);
     await page.evaluate((ids) => (window as unknown as W).__zav.platform.prefs.setStringList('favs', ids), favs);
-    console.log(`catalogue: ${all.length} channels; favourites: ${favs.length}`);
+    console.log(
+      `catalogue: ${all.length} channels; largest category ${bigCat.id}: ${bigCat.n} channels; favourites: ${favs.length}`,
+    );
 
     const open: number[] = [];
     const openBase: number[] = [];
     const cat: number[] = [];
+    const catBase: number[] = [];
+    const fav: number[] = [];
     const heapHome: number[] = [];
     const heapLive: number[] = [];
+    /** Chooses a category by its row (scrolled into view first: rows are drawn only near the view). */
+    const choose = (id: string, n: number) =>
+      page.evaluate(
+        async ([id, n]) => {
+          const w = window as unknown as W;
+          const sel = `[data-testid="cat-${id}"]`;
+          if (!document.querySelector(sel)) {
+            // A category far down the column: its row is brought in as a viewer scrolling would.
+            const cats = (await w.__zav.app.Api.liveCategories()) as Record<string, unknown>[];
+            const i = 2 + cats.findIndex((c) => String(c['category_id']) === id);
+            (document.querySelector('[data-testid="live-cats"]') as HTMLElement).scrollTop = i * 48;
+            await w.__until(() => !!document.querySelector(sel), 5000);
+          }
+          const firstRow = () => document.querySelector('[data-testid^="ch-"]')?.getAttribute('data-testid');
+          const before = firstRow();
+          const t0 = performance.now();
+          (document.querySelector(sel) as HTMLElement).click();
+          const t1 = await w.__until(
+            () =>
+              document.querySelector('[data-testid="live-channels"]')?.getAttribute('data-count') === n &&
+              !!firstRow() &&
+              firstRow() !== before,
+          );
+          return t1 - t0 - 250;
+        },
+        [id, String(n)] as const,
+      );
     for (let r = 0; r <= ROUNDS; r++) {
       // A reload per round: the panel client's cache starts empty, as at a real opening.
       await page.reload();
       await toHome(run);
-      const base = async () =>
-        (await page.evaluate(() => (window as unknown as W).__bare('get_live_streams'))).ms as number;
-      let b = r % 2 === 0 ? await base() : -1;
+      const base = async (extra = '') =>
+        (await page.evaluate((x) => (window as unknown as W).__bare('get_live_streams', x), extra)).ms as number;
+      // Interleaved: the baselines before the screen's work in even rounds, after it in odd ones.
+      const first = r % 2 === 0;
+      let b = first ? await base() : -1;
+      let cb = first ? await base(`&category_id=${bigCat.id}`) : -1;
       const hHome = await heapMiB(page);
       const t = await page.evaluate(async () => {
         const w = window as unknown as W;
@@ -130,132 +166,164 @@ async function main(): Promise<void> {
         return t1 - t0;
       });
       if (b < 0) b = await base();
-      const c = await page.evaluate(async (n) => {
-        const w = window as unknown as W;
-        const t0 = performance.now();
-        (document.querySelector('[data-testid="cat-__fav"]') as HTMLElement).click();
-        const t1 = await w.__until(
-          () =>
-            document.querySelector('[data-testid="live-channels"]')?.getAttribute('data-count') === String(n) &&
-            !!document.querySelector('[data-testid^="ch-"]'),
-        );
-        return t1 - t0 - 250;
-      }, favs.length);
+      const c = await choose(bigCat.id, bigCat.n);
+      if (cb < 0) cb = await base(`&category_id=${bigCat.id}`);
+      const f = await choose('__fav', favs.length);
       const hLive = await heapMiB(page);
       // Round 0 is the warm-up.
       if (r > 0) {
         open.push(t);
         openBase.push(b);
         cat.push(c);
+        catBase.push(cb);
+        fav.push(f);
         heapHome.push(hHome);
         heapLive.push(hLive);
       }
     }
-    const baseFmt = fmt(openBase);
     console.log(`open live TV → first rows drawn: ${fmt(open)}`);
-    console.log(`  baseline, bare fetch + JSON.parse of the ${all.length}-channel list in the page: ${baseFmt}`);
+    console.log(`  baseline, bare fetch + JSON.parse of the ${all.length}-channel list in the page: ${fmt(openBase)}`);
+    console.log(`  ratio ${ratio(open, openBase)}; difference ${(med(open) - med(openBase)).toFixed(0)} ms`);
     console.log(
-      `  ratio ${(median(open) / median(openBase)).toFixed(2)}; difference ${(median(open) - median(openBase)).toFixed(0)} ms`,
+      `category change to the ${bigCat.n}-channel category → rows drawn (less the 250 ms debounce): ${fmt(cat)}`,
     );
-    console.log(`category change to ${favs.length} channels → rows drawn (less the 250 ms debounce): ${fmt(cat)}`);
-    console.log(`  baseline, the same bare fetch + parse: ${baseFmt}`);
+    console.log(`  baseline, bare fetch + parse of that category: ${fmt(catBase)}`);
+    console.log(`category change to the ${favs.length} favourites → rows drawn (less the debounce): ${fmt(fav)}`);
+    console.log(`  baseline, bare fetch + parse of the full list: ${fmt(openBase)}`);
 
-    // Holding down through 2,000 rows, with every guide answer slowed to 2 s.
+    // Holding down through 2,000 rows of the big category, with every guide answer slowed to 2 s.
     await control(run, 'POST', '/faults', {
       server: 'panel',
       route: 'player_api:get_short_epg',
       mode: 'delay',
       delay_ms: GUIDE_DELAY_MS,
     });
-    await page.waitForSelector('[data-testid^="ch-"]');
-    await page.focus('[data-testid="cat-__fav"]');
-    await press(page, 'ArrowRight');
-    await page.waitForTimeout(300);
-    const frames = async (body: string) =>
-      page.evaluate(async (what) => {
-        const deltas: number[] = [];
-        const longTasks: number[] = [];
-        const keyMs: number[] = [];
-        const po = new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) longTasks.push(e.duration);
-        });
-        po.observe({ type: 'longtask' });
-        let last = performance.now();
-        let on = true;
-        const loop = () => {
-          const now = performance.now();
-          deltas.push(now - last);
-          last = now;
-          if (on) requestAnimationFrame(loop);
-        };
-        requestAnimationFrame(loop);
-        if (what === 'hold') {
-          // A held remote key: key-down events with repeat set, one every 8 ms.
-          for (let i = 0; i < 2000; i++) {
-            const el = document.activeElement as HTMLElement;
-            const k0 = performance.now();
-            el.dispatchEvent(
-              new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+    await choose(bigCat.id, bigCat.n);
+    const frames = async (body: string, rows = 2000) =>
+      page.evaluate(
+        async ([what, rows]) => {
+          const deltas: number[] = [];
+          const longTasks: number[] = [];
+          const keyMs: number[] = [];
+          const po = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) longTasks.push(e.duration);
+          });
+          po.observe({ type: 'longtask' });
+          let last = performance.now();
+          let on = true;
+          const loop = () => {
+            const now = performance.now();
+            deltas.push(now - last);
+            last = now;
+            if (on) requestAnimationFrame(loop);
+          };
+          requestAnimationFrame(loop);
+          if (what === 'hold') {
+            // A held remote key: key-down events with repeat set, one every 8 ms.
+            for (let i = 0; i < rows; i++) {
+              const el = document.activeElement as HTMLElement;
+              const k0 = performance.now();
+              el.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', repeat: i > 0, bubbles: true }),
+              );
+              keyMs.push(performance.now() - k0);
+              await new Promise((r) => setTimeout(r, 8));
+            }
+            document.activeElement!.dispatchEvent(
+              new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
             );
-            keyMs.push(performance.now() - k0);
-            await new Promise((r) => setTimeout(r, 8));
-          }
-          document.activeElement!.dispatchEvent(
-            new KeyboardEvent('keyup', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+          } else await new Promise((r) => setTimeout(r, 6000));
+          on = false;
+          po.disconnect();
+          keyMs.sort((a, b) => a - b);
+          const rest = performance.now();
+          const focused = document.activeElement as HTMLElement;
+          return {
+            max: Math.max(...deltas.slice(1)),
+            over50: deltas.filter((d) => d > 50).length,
+            n: deltas.length,
+            longTasks: longTasks.length,
+            longestTask: longTasks.length ? Math.max(...longTasks) : 0,
+            keyMedian: keyMs.length ? keyMs[Math.floor(keyMs.length / 2)]! : 0,
+            keyMax: keyMs.length ? keyMs[keyMs.length - 1]! : 0,
+            rest,
+            label: focused.getAttribute('aria-label') ?? '',
+            id: focused.dataset.testid ?? '',
+          };
+        },
+        [body, rows] as const,
+      );
+    type Frames = Awaited<ReturnType<typeof frames>>;
+    const guided = new Set(
+      await page.evaluate(async () => {
+        const { Api } = (window as unknown as W).__zav.app;
+        return ((await Api.liveStreams()) as Record<string, unknown>[])
+          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
+          .filter((c) => Number(c['stream_id']) % 17 !== 0)
+          .map((c) => String(c['stream_id']));
+      }),
+    );
+    const holds: Frames[] = [];
+    const guideWaits: number[] = [];
+    const guideBare: number[] = [];
+    const idles: Frames[] = [];
+    for (let r = 0; r <= HOLD_ROUNDS; r++) {
+      // From the first row each round: left to the categories, right to row 0.
+      await page.focus(`[data-testid="cat-${bigCat.id}"]`);
+      await press(page, 'ArrowRight');
+      await page.waitForFunction(() =>
+        (document.activeElement as HTMLElement | null)?.dataset.testid?.startsWith('ch-'),
+      );
+      await page.waitForTimeout(2500);
+      const order = r % 2 === 0 ? (['idle', 'hold'] as const) : (['hold', 'idle'] as const);
+      for (const what of order) {
+        // Each round rests on another row, so its guide was not fetched by an earlier round.
+        const got = await frames(what, 2000 + 23 * r);
+        if (r > 0) (what === 'hold' ? holds : idles).push(got);
+        if (what !== 'hold') continue;
+        // The guide of the row the key stopped on (when its channel has one in the sandbox).
+        if (r > 0 && guided.has(got.id.slice(3))) {
+          const shown = await page.evaluate(
+            (id) =>
+              (window as unknown as W).__until(
+                () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
+                30_000,
+              ),
+            got.id,
           );
-        } else await new Promise((r) => setTimeout(r, 4000));
-        on = false;
-        po.disconnect();
-        keyMs.sort((a, b) => a - b);
-        const rest = performance.now();
-        const focused = document.activeElement as HTMLElement;
-        return {
-          max: Math.max(...deltas.slice(1)),
-          over50: deltas.filter((d) => d > 50).length,
-          n: deltas.length,
-          longTasks: longTasks.length,
-          longestTask: longTasks.length ? Math.max(...longTasks) : 0,
-          keyMedian: keyMs.length ? keyMs[Math.floor(keyMs.length / 2)]! : 0,
-          keyMax: keyMs.length ? keyMs[keyMs.length - 1]! : 0,
-          rest,
-          label: focused.getAttribute('aria-label') ?? '',
-          id: focused.dataset.testid ?? '',
-        };
-      }, body);
-    const idle = await frames('idle');
-    const hold = await frames('hold');
+          guideWaits.push(shown - got.rest);
+          guideBare.push(
+            (
+              await page.evaluate(
+                (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
+                got.id.slice(3),
+              )
+            ).ms,
+          );
+        }
+        await page.waitForTimeout(2500);
+      }
+    }
+    const hold = holds.at(-1)!;
     const index = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       return Math.round((el.parentElement!.offsetTop ?? 0) / 70);
     });
+    const pick = (xs: Frames[], k: 'max' | 'over50' | 'longestTask' | 'keyMedian' | 'keyMax' | 'n') =>
+      xs.map((x) => x[k]);
     console.log(
-      `holding down: ${hold.n} frames, longest ${hold.max.toFixed(0)} ms, ${hold.over50} over 50 ms; now on row ${index} (${hold.label})`,
-    );
-    console.log(
-      `  script work: ${hold.longTasks} long tasks (longest ${hold.longestTask.toFixed(0)} ms); a key's handling and redraw median ${hold.keyMedian.toFixed(1)} ms, longest ${hold.keyMax.toFixed(1)} ms`,
-    );
-    console.log(
-      `  baseline, the same screen idle: longest frame ${idle.max.toFixed(0)} ms, ${idle.over50} over 50 ms, ${idle.longTasks} long tasks`,
-    );
-    const shown = await page.evaluate(async (id) => {
-      const w = window as unknown as W;
-      const t = await w.__until(
-        () => !!document.querySelector(`[data-testid="${id}"] [data-testid="row-now"]`),
-        30_000,
-      );
-      return t;
-    }, hold.id);
-    const guideBase = await page.evaluate(
-      (sid) => (window as unknown as W).__bare('get_short_epg', `&stream_id=${sid}&limit=2`),
-      hold.id.slice(3),
-    );
-    const waited = shown - hold.rest;
-    console.log(
-      `guide of the row rested on, after the scroll, guides slowed to ${GUIDE_DELAY_MS} ms: shown ${waited.toFixed(0)} ms after the last key`,
+      `holding down 2,000 rows and a few (${HOLD_ROUNDS} rounds; last ended on row ${index}, ${hold.label}): longest frame ${fmt(pick(holds, 'max'))}; frames over 50 ms per round ${pick(holds, 'over50').join(', ')} of ${pick(holds, 'n').join(', ')}`,
     );
     console.log(
-      `  baseline, one bare guide request: ${guideBase.ms.toFixed(0)} ms; time spent waiting for a request slot or the rest: ${(waited - guideBase.ms).toFixed(0)} ms`,
+      `  script work: long tasks per round ${holds.map((h) => h.longTasks).join(', ')} (longest ${Math.max(...pick(holds, 'longestTask')).toFixed(0)} ms); a key's handling median ${fmt(pick(holds, 'keyMedian').map((x) => x * 10)).replace(/ ms/, ' ×0.1 ms')}, longest ${Math.max(...pick(holds, 'keyMax')).toFixed(1)} ms`,
     );
+    console.log(
+      `  baseline, the same screen idle: longest frame ${fmt(pick(idles, 'max'))}; frames over 50 ms per round ${pick(idles, 'over50').join(', ')}`,
+    );
+    console.log(
+      `guide of the row rested on, after the held key, guides slowed to ${GUIDE_DELAY_MS} ms: shown ${guideWaits.length ? fmt(guideWaits) : 'not measured (no rested row had a guide)'} after the last key`,
+    );
+    if (guideBare.length) console.log(`  baseline, one bare guide request right after: ${fmt(guideBare)}`);
     await control(run, 'DELETE', '/faults');
 
     const hScrolled = await heapMiB(page);
@@ -266,15 +334,6 @@ async function main(): Promise<void> {
     // Bursts: 8 × 50 rows, key-downs 8 ms apart, 600 ms pauses between bursts (longer than
     // the screen's rest time, so each pause starts guide requests that then scroll away).
     // The last burst goes on to the next row whose channel has a guide in the sandbox.
-    const guided = new Set(
-      await page.evaluate(async () => {
-        const { Api } = (window as unknown as W).__zav.app;
-        return ((await Api.liveStreams()) as Record<string, unknown>[])
-          .filter((c) => typeof c['epg_channel_id'] === 'string' && c['epg_channel_id'] !== '')
-          .filter((c) => Number(c['stream_id']) % 17 !== 0)
-          .map((c) => String(c['stream_id']));
-      }),
-    );
     const bursts = async () =>
       page.evaluate(
         async (withGuide) => {

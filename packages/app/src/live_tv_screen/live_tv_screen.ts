@@ -21,6 +21,8 @@ import type { ProgrammeChoice } from './programme_list.js';
 
 export const ALL_CAP = 600;
 export const CAT_DEBOUNCE_MS = 250;
+/** Quiet time after the last renewed list before the screen shows them. */
+export const LISTS_SETTLE_MS = 300;
 export const EMPTY_EPG_RETRY_MS = 600_000;
 export const RECONNECT_MS = 2000;
 export const MAX_RETRIES = 3;
@@ -40,21 +42,48 @@ export type KeyPhase = 'down' | 'repeat' | 'up';
 /** A scroll position the view attaches its scrolling element to. */
 export class ScrollHolder {
   el: HTMLElement | null = null;
+  /** The view's reading of the scroll position, run as soon as a reveal has moved it. */
+  private moved: (() => void) | null = null;
 
-  set(el: HTMLElement | null): void {
+  /** `moved` reads the scroll position again (the view's window of drawn rows). */
+  attach(el: HTMLElement, moved?: () => void): void {
     this.el = el;
-  }
-
-  attach(el: HTMLElement): void {
-    this.el = el;
+    this.moved = moved ?? null;
   }
 
   detach(el: HTMLElement): void {
-    if (this.el === el) this.el = null;
+    if (this.el !== el) return;
+    this.el = null;
+    this.moved = null;
   }
 
   get attached(): boolean {
     return this.el !== null;
+  }
+
+  private revealAt: { top: number; h: number } | null = null;
+
+  /**
+   * Scrolls the least needed to show [top, top + h) at the next frame, where the layout is
+   * read once however many rows the keys moved over since the last one.
+   */
+  reveal(top: number, h: number): void {
+    const first = this.revealAt === null;
+    this.revealAt = { top, h };
+    if (first)
+      frame(() => {
+        const at = this.revealAt;
+        this.revealAt = null;
+        const el = this.el;
+        if (!at || !el) return;
+        const view = el.clientHeight;
+        const top = el.scrollTop;
+        if (at.top < top) el.scrollTop = at.top;
+        else if (at.top + at.h > top + view) el.scrollTop = at.top + at.h - view;
+        else return;
+        // The rows coming into view are drawn now, not after the scroll event of the next frame.
+        this.moved?.();
+      });
   }
 
   /** Jumps to an offset clamped to the scroll range. */
@@ -154,6 +183,9 @@ export class LiveTvScreenState extends ScreenState {
   /** Pending guide requests every caller of may let go of, with how many still want each. */
   private readonly epgDroppable = new Map<string, { ac: AbortController; wanted: number }>();
   private loadSeq = 0;
+  /** The category whose panel list `_list` holds (null when none: the gate refused it). */
+  private shownCat: string | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private filtered: { list: ChannelRecord[]; query: string; out: ChannelRecord[] } | null = null;
 
   // ---- playback
@@ -227,6 +259,16 @@ export class LiveTvScreenState extends ScreenState {
         });
       });
     }
+    // Lists renewed behind the screen ("Refresh lists", or a stale list fetched again) are
+    // shown where the viewer is; a refresh renews list after list, so they are taken together.
+    const offLists = Api.listsVersion.listen(() => {
+      this.cancel(this.refreshTimer);
+      this.refreshTimer = this.after(LISTS_SETTLE_MS, () => {
+        this.refreshTimer = null;
+        void this.refreshLists();
+      });
+    });
+    this.onDispose(offLists);
     // An archive player over the screen (from its programme list or the guide): one stream at a time.
     this.onDispose(Navigator.stack.listen(() => this.watchArchive()));
     void this._loadCats();
@@ -256,21 +298,87 @@ export class LiveTvScreenState extends ScreenState {
       });
       return;
     }
+    // "All" is cut from the full list: its request goes out beside the categories' one
+    // instead of after it (the panel client shares the request with the load below).
+    Api.liveStreams().catch(() => {});
     let cats: CategoryRecord[] = [];
     try {
       cats = await Api.liveCategories();
     } catch {}
     if (!this.mounted) return;
-    const kept = cats.filter((c) => !Api.isHiddenCat(text(c['category_id'])));
     this.setState(() => {
-      this._cats = [
-        { category_id: '__all', category_name: L.t('all') },
-        { category_id: '__fav', category_name: L.t('favorites') },
-        ...kept,
-      ];
+      this._cats = this.catColumn(cats);
       this._catId = '__all';
     });
     await this._loadChannels();
+  }
+
+  /** The category column: "All", "Favorites", then the panel's categories that are not hidden. */
+  private catColumn(cats: CategoryRecord[]): CategoryRecord[] {
+    return [
+      { category_id: '__all', category_name: L.t('all') },
+      { category_id: '__fav', category_name: L.t('favorites') },
+      ...cats.filter((c) => !Api.isHiddenCat(text(c['category_id']))),
+    ];
+  }
+
+  /** The channels of a category from the panel client; an account the panel refuses is named. */
+  private async fetchList(catId: string): Promise<{ list: ChannelRecord[]; refused: string | null }> {
+    try {
+      if (catId === '__fav') {
+        const favs = Api._favs;
+        return { list: (await Api.liveStreams()).filter((c) => favs.has(text(c['stream_id']))), refused: null };
+      }
+      if (catId === '__all') return { list: (await Api.liveStreams()).slice(0, ALL_CAP), refused: null };
+      return { list: await Api.liveStreams(catId), refused: null };
+    } catch (e) {
+      // An account the panel refuses is said where the list would be; other failures stay silent.
+      return { list: [], refused: e instanceof PanelAccountError ? e.messageKey : null };
+    }
+  }
+
+  /**
+   * Shows renewed lists without losing the viewer's place: the same category stays chosen,
+   * the focused channel keeps the focus wherever it moved to, and nothing shows a spinner.
+   * A category whose list was not shown (still loading, or the parental gate refused) is
+   * left alone, so a refresh never asks for the PIN.
+   */
+  async refreshLists(): Promise<void> {
+    if (this.demo) return;
+    let cats: CategoryRecord[] | null = null;
+    try {
+      cats = await Api.liveCategories();
+    } catch {}
+    if (!this.mounted) return;
+    if (cats) {
+      const column = this.catColumn(cats);
+      const catIdx = column.findIndex((c) => text(c['category_id']) === this._catId);
+      const moved = catIdx >= 0 && catIdx !== this._catIdx;
+      this.setState(() => {
+        this._cats = column;
+        if (catIdx >= 0) this._catIdx = catIdx;
+      });
+      // The focused category row follows its category to its new place.
+      if (this._inCats && moved) this._focusCat(catIdx);
+    }
+    const catId = this._catId;
+    if (this._loading || this.shownCat !== catId) return;
+    const seq = ++this.loadSeq;
+    const { list, refused } = await this.fetchList(catId);
+    if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
+    const focused = this._channels[this._chIdx];
+    const before = this._chIdx;
+    const rowHadFocus =
+      typeof document !== 'undefined' && !!this._chNodes[before]?.el?.contains(document.activeElement);
+    this.setState(() => {
+      this._list = list;
+      this.listError = refused;
+      const i = focused ? this._channels.findIndex((c) => idOf(c) === idOf(focused)) : -1;
+      if (i >= 0) this._chIdx = i;
+      else this._chIdx = Math.min(this._chIdx, Math.max(0, this._channels.length - 1));
+    });
+    // The focus follows the channel it was on (rows are drawn by index, so it would stay on the index).
+    if (rowHadFocus && this._chIdx !== before) this.focusChannelRow(this._chIdx);
   }
 
   async _loadChannels(): Promise<void> {
@@ -291,32 +399,19 @@ export class LiveTvScreenState extends ScreenState {
       this.setState(() => {
         this._list = [];
         this._loading = false;
+        this.shownCat = null;
       });
       return;
     }
     this.setState(() => (this._loading = true));
-    let result: ChannelRecord[] = [];
-    let refused: string | null = null;
-    try {
-      if (catId === '__fav') {
-        const favs = Api._favs;
-        result = (await Api.liveStreams()).filter((c) => favs.has(text(c['stream_id'])));
-      } else if (catId === '__all') {
-        result = (await Api.liveStreams()).slice(0, ALL_CAP);
-      } else {
-        result = await Api.liveStreams(catId);
-      }
-    } catch (e) {
-      result = [];
-      // An account the panel refuses is said where the list would be; other failures stay silent.
-      if (e instanceof PanelAccountError) refused = e.messageKey;
-    }
+    const { list: result, refused } = await this.fetchList(catId);
     // A later load, or another category chosen meanwhile (its load still in the debounce), owns the list now.
     if (!this.mounted || seq !== this.loadSeq || catId !== this._catId) return;
     this.setState(() => {
       this._list = result;
       this._loading = false;
       this.listError = refused;
+      this.shownCat = catId;
     });
     if (this.playOnOpen && !this._playedOnOpen && result.length > 0) {
       this._playedOnOpen = true;
@@ -595,11 +690,23 @@ export class LiveTvScreenState extends ScreenState {
     this.loadCurEpg(ch);
   }
 
-  /** The current channel's guide; dropped when the channel changed or a zap shows another one meanwhile. */
+  /** The request for the current channel's guide, given up when another channel is opened. */
+  private curEpgAc: AbortController | null = null;
+
+  /**
+   * The current channel's guide; dropped when the channel changed or a zap shows another one
+   * meanwhile. The request of a channel left behind is given up: while the viewer moves on
+   * it would hold one of the panel's two guide slots ahead of the rows now in view.
+   */
   private loadCurEpg(ch: ChannelRecord): void {
     if (this.demo) return;
-    void Api.shortEpg(ch['stream_id']).then((list) => {
-      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list));
+    this.curEpgAc?.abort();
+    const ac = new AbortController();
+    this.curEpgAc = ac;
+    void Api.shortEpgOrNull(ch['stream_id'], { signal: ac.signal }).then((list) => {
+      if (this.curEpgAc === ac) this.curEpgAc = null;
+      if (ac.signal.aborted) return;
+      if (this.mounted && _sameId(this._cur, ch) && !this._zapTo) this.setState(() => (this._curEpg = list ?? []));
     });
   }
 
@@ -991,9 +1098,8 @@ export class LiveTvScreenState extends ScreenState {
     i = Math.min(this._cats.length - 1, Math.max(0, i));
     this._inCats = true;
     if (this._catScroll.attached) this._catScroll.jumpTo(i * CAT_ROW_H - this._catScroll.viewport / 2 + CAT_ROW_H / 2);
-    frame(() => {
-      if (this.mounted) focusCentred(this._catNode(i));
-    });
+    // Only the rows near the view are drawn: the row may come a frame or two after the jump.
+    frame(() => this.whenDrawn(this._catNode(i), focusCentred));
   }
 
   /** A category row received the focus. */
@@ -1007,8 +1113,15 @@ export class LiveTvScreenState extends ScreenState {
   _catKey(cmd: Command | null, phase: KeyPhase, i: number): boolean {
     if (phase === 'up') return false;
     switch (cmd) {
+      // Up and down by index, as in the channel list: a held key outruns the drawn rows.
+      case 'up':
+        if (i < 1) return false;
+        this.focusRow(this._catNode(i - 1), this._catScroll, (i - 1) * CAT_ROW_H, CAT_ROW_H);
+        return true;
       case 'down':
-        return i >= this._cats.length - 1;
+        if (i < this._cats.length - 1)
+          this.focusRow(this._catNode(i + 1), this._catScroll, (i + 1) * CAT_ROW_H, CAT_ROW_H);
+        return true;
       case 'left':
         return true;
       case 'right':
@@ -1021,10 +1134,27 @@ export class LiveTvScreenState extends ScreenState {
   }
 
   /** Focuses channel row i; a row not drawn yet (rows are drawn only near the view) is brought in first. */
+  /** A channel row asked for focus but not drawn yet: keys meanwhile move on from it. */
+  private pendingCh: number | null = null;
+
   focusChannelRow(i: number): void {
     const node = this._chNode(i);
-    // Reading the scroll position forces a layout: only for a row that is not drawn.
-    if (!node.el) this._chScroll.jumpTo(i * CH_ROW_H - this._chScroll.viewport / 2 + CH_ROW_H / 2);
+    this.pendingCh = node.el ? null : i;
+    this.focusRow(node, this._chScroll, i * CH_ROW_H, CH_ROW_H);
+  }
+
+  /**
+   * Focuses a row of a list that draws only the rows near its view. A drawn row takes the
+   * focus at once and is scrolled into view at the next frame (no layout per key); one far
+   * off is jumped to first.
+   */
+  private focusRow(node: FocusNode, scroll: ScrollHolder, top: number, h: number): void {
+    if (node.el) {
+      node.el.focus({ preventScroll: true });
+      scroll.reveal(top, h);
+      return;
+    }
+    scroll.jumpTo(top - scroll.viewport / 2 + h / 2);
     this.whenDrawn(node, (n) => n.requestFocus());
   }
 
@@ -1033,12 +1163,14 @@ export class LiveTvScreenState extends ScreenState {
     if (!this.mounted) return;
     if (node.el) fn(node);
     else if (tries > 0) frame(() => this.whenDrawn(node, fn, tries - 1));
+    else if (this.pendingCh !== null && this._chNodes[this.pendingCh] === node) this.pendingCh = null;
   }
 
   /** A channel row received the focus. */
   onChannelFocus(ch: ChannelRecord, i: number): void {
     this._inCats = false;
     this._chIdx = i;
+    this.pendingCh = null;
     this._focusChannel(ch);
   }
 
@@ -1102,14 +1234,16 @@ export class LiveTvScreenState extends ScreenState {
       return true;
     }
     if (phase === 'up') return false;
+    // A held key can outrun the drawing: it moves on from the row still to be focused.
+    const at = this.pendingCh ?? this._chIdx;
     switch (cmd) {
       case 'up':
-        if (this._chIdx < 1) return true;
-        this.focusChannelRow(this._chIdx - 1);
+        if (at < 1) return true;
+        this.focusChannelRow(at - 1);
         return true;
       case 'down':
-        if (this._chIdx >= list.length - 1) return true;
-        this.focusChannelRow(this._chIdx + 1);
+        if (at >= list.length - 1) return true;
+        this.focusChannelRow(at + 1);
         return true;
       case 'left':
         this._focusCat(this._catIdx);
@@ -1161,6 +1295,7 @@ export class LiveTvScreenState extends ScreenState {
     ])
       this.cancel(t);
     this.guides.close();
+    this.curEpgAc?.abort();
     if (this._casting) liveCast()?.stop();
     this._chScroll.release();
     this._catScroll.release();

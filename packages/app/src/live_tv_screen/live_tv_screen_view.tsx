@@ -10,7 +10,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import type { ChannelRecord, EpgEntry } from '../api/index.js';
+import type { CategoryRecord, ChannelRecord, EpgEntry } from '../api/index.js';
 import { Device, useScreenSize } from '../device.js';
 import { L } from '../i18n.js';
 import { Navigator, Screens, type Route } from '../navigator.js';
@@ -77,6 +77,20 @@ const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
 const MUTED = 'rgba(255,255,255,0.55)';
 
 const nowSec = () => Math.floor(Date.now() / 1000);
+/** How often a programme's progress and minutes left are drawn again. */
+export const PROGRESS_TICK_MS = 30_000;
+
+/**
+ * Redraws the calling view every PROGRESS_TICK_MS: a progress bar moves with the clock, not
+ * only when something else redraws (a viewer resting on a channel redraws nothing).
+ */
+function useClockTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), PROGRESS_TICK_MS);
+    return () => clearInterval(t);
+  }, []);
+}
 
 // =======================================================================================
 // Small pieces
@@ -223,11 +237,11 @@ function VirtualRows(props: {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    holder.attach(el);
     const update = () =>
       setWin((w) =>
         w.top === el.scrollTop && w.h === el.clientHeight ? w : { top: el.scrollTop, h: el.clientHeight },
       );
+    holder.attach(el, update);
     update();
     el.addEventListener('scroll', update, { passive: true });
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
@@ -356,7 +370,8 @@ const tvEmpty = (
 // =======================================================================================
 // Preview panel (wide layout)
 
-function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): ReactNode {
+export function EpgNow({ e, compact }: { e: EpgEntry; compact?: boolean }): ReactNode {
+  useClockTick();
   const p = progressOf(e, nowSec());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -487,6 +502,57 @@ function PreviewPanel({ s }: { s: LiveTvScreenState }): ReactNode {
 // =======================================================================================
 // Wide layout
 
+const noRange = (): void => {};
+
+/** A category row; memoised, so a redraw of the screen does not redraw a panel's hundreds of categories. */
+const CategoryRow = memo(function CategoryRow({
+  s,
+  c,
+  i,
+  selected,
+}: {
+  s: LiveTvScreenState;
+  c: CategoryRecord;
+  i: number;
+  selected: boolean;
+}): ReactNode {
+  const id = text(c['category_id']);
+  return (
+    <div style={{ height: '100%', padding: '3px 0' }}>
+      <Focusable
+        testId={`cat-${id}`}
+        label={text(c['category_name'])}
+        focusNode={s._catNode(i)}
+        autofocus={i === 0 && s._catId === '__all'}
+        onFocusChange={(f) => f && s.onCatFocus(i)}
+        onKey={(cmd, e) => s._catKey(cmd, e.repeat ? 'repeat' : 'down', i)}
+        onTap={() => s._selectCat(id)}
+        style={{ borderRadius: 10, height: '100%' }}
+        builder={(f) => (
+          <div
+            data-selected={selected || undefined}
+            style={{
+              height: '100%',
+              borderRadius: 10,
+              display: 'flex',
+              alignItems: 'center',
+              padding: '0 12px',
+              fontSize: textSize(14),
+              fontWeight: selected || f ? 700 : 500,
+              background: f ? 'var(--zav-accent)' : selected ? 'rgba(255,255,255,0.06)' : 'transparent',
+              color: f ? '#fff' : selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.82)',
+              border: `2px solid ${f ? '#fff' : 'transparent'}`,
+              transition: 'background-color 110ms',
+            }}
+          >
+            <span style={ONE_LINE}>{text(c['category_name'])}</span>
+          </div>
+        )}
+      />
+    </div>
+  );
+});
+
 function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): ReactNode {
   // The categories arrive after the screen is drawn: the first row then takes the focus from
   // the initial stop, unless the viewer has moved on already.
@@ -565,51 +631,18 @@ function CategoryColumn({ s, width }: { s: LiveTvScreenState; width: number }): 
           </div>
         )}
       />
-      <div
-        ref={(el) => s._catScroll.set(el)}
-        className="zav-scroll"
-        data-testid="live-cats"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 4px' }}
-      >
-        {s._cats.map((c, i) => {
-          const id = text(c['category_id']);
-          const selected = id === s._catId;
-          return (
-            <div key={id + '|' + i} style={{ height: CAT_ROW_H, padding: '3px 0' }}>
-              <Focusable
-                testId={`cat-${id}`}
-                label={text(c['category_name'])}
-                focusNode={s._catNode(i)}
-                autofocus={i === 0 && s._catId === '__all'}
-                onFocusChange={(f) => f && s.onCatFocus(i)}
-                onKey={(cmd, e) => s._catKey(cmd, e.repeat ? 'repeat' : 'down', i)}
-                onTap={() => s._selectCat(id)}
-                style={{ borderRadius: 10, height: '100%' }}
-                builder={(f) => (
-                  <div
-                    data-selected={selected || undefined}
-                    style={{
-                      height: '100%',
-                      borderRadius: 10,
-                      display: 'flex',
-                      alignItems: 'center',
-                      padding: '0 12px',
-                      fontSize: textSize(14),
-                      fontWeight: selected || f ? 700 : 500,
-                      background: f ? 'var(--zav-accent)' : selected ? 'rgba(255,255,255,0.06)' : 'transparent',
-                      color: f ? '#fff' : selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.82)',
-                      border: `2px solid ${f ? '#fff' : 'transparent'}`,
-                      transition: 'background 110ms, border-color 110ms',
-                    }}
-                  >
-                    <span style={ONE_LINE}>{text(c['category_name'])}</span>
-                  </div>
-                )}
-              />
-            </div>
-          );
-        })}
-      </div>
+      <VirtualRows
+        testId="live-cats"
+        count={s._cats.length}
+        rowH={CAT_ROW_H}
+        holder={s._catScroll}
+        rangeKey={null}
+        onRange={noRange}
+        style={{ flex: 1, padding: '4px 4px' }}
+        render={(i) => (
+          <CategoryRow s={s} c={s._cats[i]!} i={i} selected={text(s._cats[i]!['category_id']) === s._catId} />
+        )}
+      />
     </div>
   );
 }
@@ -647,7 +680,7 @@ const ChannelRow = memo(function ChannelRow({ s, ch, i, current, fav, now }: Row
             padding: '0 12px 0 4px',
             background: f ? 'var(--zav-accent)' : current ? 'rgba(229,52,43,0.16)' : 'rgba(255,255,255,0.03)',
             border: `2px solid ${f ? '#FFFFFF' : current ? 'var(--zav-accent)' : 'transparent'}`,
-            transition: 'background 110ms, border-color 110ms',
+            transition: 'background-color 110ms',
           }}
         >
           <div
@@ -822,6 +855,43 @@ function PhoneCard({ s, ch }: { s: LiveTvScreenState; ch: ChannelRecord }): Reac
   );
 }
 
+/** A category chip; memoised, so a redraw of the screen does not redraw a panel's hundreds of chips. */
+const CategoryChip = memo(function CategoryChip({
+  s,
+  c,
+  selected,
+}: {
+  s: LiveTvScreenState;
+  c: CategoryRecord;
+  selected: boolean;
+}): ReactNode {
+  const id = text(c['category_id']);
+  return (
+    <Focusable
+      testId={`chip-${id}`}
+      label={text(c['category_name'])}
+      onTap={() => s._selectCat(id)}
+      style={{ borderRadius: 999, flex: 'none' }}
+      builder={(f) => (
+        <div
+          data-selected={selected || undefined}
+          style={{
+            padding: '8px 16px',
+            borderRadius: 999,
+            whiteSpace: 'nowrap',
+            fontSize: textSize(14),
+            fontWeight: 600,
+            background: selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.07)',
+            border: `2px solid ${f ? '#fff' : 'transparent'}`,
+          }}
+        >
+          {text(c['category_name'])}
+        </div>
+      )}
+    />
+  );
+});
+
 function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
   const list = s._channels;
   return (
@@ -888,32 +958,7 @@ function PhoneLayout({ s }: { s: LiveTvScreenState }): ReactNode {
       >
         {s._cats.map((c, i) => {
           const id = text(c['category_id']);
-          const selected = id === s._catId;
-          return (
-            <Focusable
-              key={id + '|' + i}
-              testId={`chip-${id}`}
-              label={text(c['category_name'])}
-              onTap={() => s._selectCat(id)}
-              style={{ borderRadius: 999, flex: 'none' }}
-              builder={(f) => (
-                <div
-                  data-selected={selected || undefined}
-                  style={{
-                    padding: '8px 16px',
-                    borderRadius: 999,
-                    whiteSpace: 'nowrap',
-                    fontSize: textSize(14),
-                    fontWeight: 600,
-                    background: selected ? 'var(--zav-accent)' : 'rgba(255,255,255,0.07)',
-                    border: `2px solid ${f ? '#fff' : 'transparent'}`,
-                  }}
-                >
-                  {text(c['category_name'])}
-                </div>
-              )}
-            />
-          );
+          return <CategoryChip key={id + '|' + i} s={s} c={c} selected={id === s._catId} />;
         })}
       </div>
       {s._loading ? (
@@ -944,6 +989,7 @@ const PHONE_CARD_H = 76;
 // Fullscreen
 
 function FsProgramme({ s }: { s: LiveTvScreenState }): ReactNode {
+  useClockTick();
   const ch = s.shown;
   if (!ch) return null;
   const [e0, e1] = s._curEpg;

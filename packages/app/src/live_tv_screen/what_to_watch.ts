@@ -6,7 +6,7 @@ import { Api, type ChannelRecord } from '../api/index.js';
 import { L } from '../i18n.js';
 import { text } from '../values.js';
 import { aiTime } from '../api/ai.js';
-import { microsNow, stripAi } from '../screens/home_ai.js';
+import { Candidates, microsNow, stripAi } from '../screens/home_ai.js';
 import type { LiveTvScreenState } from './live_tv_screen.js';
 
 export const PICK_GUIDE_WAIT_MS = 3500;
@@ -40,24 +40,10 @@ export interface LivePick {
 
 /** The candidates in preference order, at most 30. */
 export function pickCandidates(s: LiveTvScreenState, pool: ChannelRecord[], lang: string): ChannelRecord[] {
-  const out: ChannelRecord[] = [];
-  const ids = new Set<string>();
-  const add = (ch: ChannelRecord | undefined, cap = MAX_CANDIDATES) => {
-    if (!ch || _isHdr(ch) || out.length >= cap) return;
-    const id = text(ch['stream_id']);
-    if (ids.has(id)) return;
-    ids.add(id);
-    out.push(ch);
-  };
-  for (const name of Api.recentWatch) {
-    const low = name.toLowerCase();
-    add(
-      pool.find((c) => text(c['name']).toLowerCase() === low),
-      10,
-    );
-  }
-  const favs = Api._favs;
-  for (const c of pool) if (favs.has(text(c['stream_id']))) add(c, 16);
+  const picked = new Candidates(_isHdr);
+  const add = (ch: ChannelRecord | undefined, cap = MAX_CANDIDATES) => picked.add(ch, cap);
+  const out = picked.out;
+  picked.recentAndFavs(pool, 10, 16);
   const channels = s._channels;
   if (s._catId !== '__all' && s._catId !== '__fav') {
     const from = Math.min(channels.length, Math.max(0, s._chIdx - 3));

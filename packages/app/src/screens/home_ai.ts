@@ -114,6 +114,38 @@ export async function _homeAiPick(): Promise<HomePick | null> {
   return null;
 }
 
+/**
+ * Channel candidates in preference order, for the live picks of home and of live TV: each
+ * stage adds until the list holds its cap, a channel never twice, and never one `skip` rejects.
+ */
+export class Candidates {
+  readonly out: ChannelRecord[] = [];
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly skip: (ch: ChannelRecord) => boolean = () => false) {}
+
+  add(ch: ChannelRecord | undefined, cap: number): void {
+    if (!ch || this.out.length >= cap || this.skip(ch)) return;
+    const id = text(ch['stream_id']);
+    if (this.ids.has(id)) return;
+    this.ids.add(id);
+    this.out.push(ch);
+  }
+
+  /** The recently watched channels (found by name, newest first), then the favourites in panel order. */
+  recentAndFavs(pool: readonly ChannelRecord[], recentCap: number, favCap: number): void {
+    for (const name of Api.recentWatch) {
+      const low = name.toLowerCase();
+      this.add(
+        pool.find((ch) => text(ch['name']).toLowerCase() === low && !this.skip(ch)),
+        recentCap,
+      );
+    }
+    const favs = Api._favs;
+    for (const ch of pool) if (favs.has(text(ch['stream_id']))) this.add(ch, favCap);
+  }
+}
+
 /** Live candidates in the order the rules collect them (at most 24). */
 export function liveCandidates(
   channels: ChannelRecord[],
@@ -130,25 +162,9 @@ export function liveCandidates(
     return true;
   });
 
-  const out: ChannelRecord[] = [];
-  const ids = new Set<string>();
-  const add = (ch: ChannelRecord | undefined, cap: number) => {
-    if (!ch || out.length >= cap) return;
-    const id = text(ch['stream_id']);
-    if (ids.has(id)) return;
-    ids.add(id);
-    out.push(ch);
-  };
-
-  for (const name of Api.recentWatch) {
-    const low = name.toLowerCase();
-    add(
-      acceptable.find((ch) => text(ch['name']).toLowerCase() === low),
-      8,
-    );
-  }
-  const favs = Api._favs;
-  for (const ch of acceptable) if (favs.has(text(ch['stream_id']))) add(ch, 14);
+  const picked = new Candidates();
+  picked.recentAndFavs(acceptable, 8, 14);
+  const out = picked.out;
 
   const prefixes: string[] = [];
   for (const ch of out) {
@@ -158,7 +174,7 @@ export function liveCandidates(
   if (prefixes.length === 0) prefixes.push(defaultPrefix(lang));
   const byPrefix = prefixes.map((p) => shuffled(acceptable.filter((ch) => countryPrefix(catOf(ch)) === p)));
   for (let pass = 0; pass <= 5 && out.length < 24; pass++) {
-    for (const list of byPrefix) add(list[pass], 24);
+    for (const list of byPrefix) picked.add(list[pass], 24);
   }
   return out;
 }

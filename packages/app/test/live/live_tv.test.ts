@@ -16,6 +16,7 @@ import {
   CAT_DEBOUNCE_MS,
   EMPTY_EPG_RETRY_MS,
   FOCUS_PREVIEW_MS,
+  LISTS_SETTLE_MS,
   LiveTvScreenState,
   RECONNECT_MS,
   ZAP_MS,
@@ -231,6 +232,50 @@ describe('catalogue', () => {
     expect(s._list.map((c) => c['name'])).toEqual(['Late']);
   });
 
+  it('renewed lists show where the viewer is: same category, the focused channel followed, no spinner, no PIN', async () => {
+    await setUp({ prefs: { parental_on: true } });
+    ParentalUnlock.clear();
+    panel.cats = [
+      { category_id: '1', category_name: 'News' },
+      { category_id: 'x', category_name: 'XXX Night' },
+    ];
+    panel.streams = ten();
+    const s = await open();
+    s._selectCat('1');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    s.onCatFocus(2);
+    s.onChannelFocus(s._channels[4]!, 4); // "Ch 5"
+    const loading: boolean[] = [];
+    s.listen(() => loading.push(s._loading));
+
+    // The panel now has a category more ahead of this one and two channels more ahead of "Ch 5".
+    panel.cats = [{ category_id: '0', category_name: 'Kids' }, ...panel.cats];
+    panel.streams = [ch(90, 'New 1', '1'), ch(91, 'New 2', '1'), ...ten()];
+    expect(await Api.refreshLists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LISTS_SETTLE_MS);
+    await flush(20);
+    expect(s._catId).toBe('1');
+    expect(s._cats.map((c) => c['category_id'])).toEqual(['__all', '__fav', '0', '1', 'x']);
+    expect(s._catIdx).toBe(3);
+    expect(s._channels.slice(0, 3).map((c) => c['name'])).toEqual(['New 1', 'New 2', 'Ch 1']);
+    expect(s._channels[s._chIdx]!['name']).toBe('Ch 5');
+    expect(loading).not.toContain(true);
+
+    // A category the gate refused stays empty on a refresh, and the PIN is not asked for it.
+    s._selectCat('x');
+    await vi.advanceTimersByTimeAsync(CAT_DEBOUNCE_MS);
+    await flush(10);
+    Navigator.remove(Navigator.top!, false);
+    await flush(20);
+    expect([s._catId, s._list]).toEqual(['x', []]);
+    await Api.refreshLists();
+    await vi.advanceTimersByTimeAsync(LISTS_SETTLE_MS);
+    await flush(20);
+    expect(Navigator.top?.isDialog ?? false).toBe(false);
+    expect(s._list).toEqual([]);
+    expect(panel.asked).not.toContain('get_live_streams:x');
+  });
+
   it('a category list arriving after another category was chosen is not shown under it', async () => {
     await setUp();
     panel.cats = ['1', '2'].map((id) => ({ category_id: id, category_name: 'Cat ' + id }));
@@ -342,6 +387,24 @@ describe('row guides', () => {
     await answerEpg('300', epgBody('Rested'));
     expect(s.nowTitle(s._channels[299]!)).toBe('Rested');
     expect(epgAsked()).toEqual(['300', '301', '299']);
+  });
+
+  it("the preview's guide request for a channel the viewer left gives its slot to the rows in view", async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    // Resting on two channels in turn: each preview asks for its channel's guide (held).
+    s.onChannelFocus(s._channels[0]!, 0);
+    await vi.advanceTimersByTimeAsync(FOCUS_PREVIEW_MS);
+    s.onChannelFocus(s._channels[1]!, 1);
+    await vi.advanceTimersByTimeAsync(FOCUS_PREVIEW_MS);
+    // The panel client runs two guide requests at a time: a row's request goes out at once
+    // only if the first preview's request, for a channel no longer shown, let go of its slot.
+    void s._rowEpg(s._channels[5]!['stream_id']);
+    await flush(20);
+    expect(epgAsked()).toEqual(['1', '2', '6']);
+    await answerEpg('2', epgBody('Two now'));
+    expect(s._curEpg[0]?.title).toBe('Two now');
   });
 
   it('rows that scroll away give their requests up, unless another caller still waits for that guide', async () => {
@@ -731,7 +794,10 @@ describe('remote keys and back', () => {
     s.close = () => closed++;
     s.setWide(true);
     s.onCatFocus(0);
-    expect(s._catKey('down', 'down', 0)).toBe(false);
+    // Categories move by index (their rows are drawn only near the view); up from the first
+    // row leaves the column to the buttons above it.
+    expect(s._catKey('up', 'down', 0)).toBe(false);
+    expect(s._catKey('down', 'down', 0)).toBe(true);
     expect(s._catKey('down', 'down', s._cats.length - 1)).toBe(true);
     s.onChannelFocus(s._channels[0]!, 0);
     expect(s._chListKey('up', 'down')).toBe(true);
