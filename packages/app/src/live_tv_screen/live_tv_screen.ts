@@ -945,6 +945,13 @@ export class LiveTvScreenState extends ScreenState {
       case 'down':
         this._fsSwitch(1);
         return true;
+      // A remote's CH+ / CH− zap as on any set-top box: CH+ to the next channel (the next number).
+      case 'pageUp':
+        this._fsSwitch(1);
+        return true;
+      case 'pageDown':
+        this._fsSwitch(-1);
+        return true;
       case 'select':
         if (phase === 'down') this._exitFullscreen();
         return true;

@@ -10,6 +10,7 @@ import { L } from '../../src/i18n.js';
 import { toasts } from '../../src/controls/toast.js';
 import { Navigator } from '../../src/navigator.js';
 import { ParentalUnlock } from '../../src/controls/pin.js';
+import { commandOf } from '../../src/controls/keys.js';
 import {
   ALL_CAP,
   BG_RELEASE_MS,
@@ -647,6 +648,18 @@ describe('fullscreen and zapping', () => {
     expect(p.videos).toHaveLength(2);
     expect(p.videos[1]!.source.url).toBe(`${PANEL}/live/u/p/8.ts`);
     expect(s._chIdx).toBe(7);
+  });
+
+  it('CH+ zaps to the next channel and CH\u2212 to the one before, as a set-top box does', async () => {
+    await setUp();
+    panel.streams = ten();
+    const s = await open();
+    s._fullscreen(s._channels[4]!);
+    expect(s._fsKey(commandOf({ key: 'ChannelUp' }), 'down')).toBe(true);
+    expect(s._zapTo).toBe(s._channels[5]);
+    expect(s._fsKey(commandOf({ key: 'ChannelDown' }), 'down')).toBe(true);
+    expect(s._fsKey(commandOf({ key: 'ChannelDown' }), 'repeat')).toBe(true);
+    expect(s._zapTo).toBe(s._channels[3]);
   });
 
   it('no wrap-around: up on the first channel only shows the overlay again', async () => {
