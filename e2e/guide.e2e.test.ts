@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -14,16 +14,7 @@ const shoot = (page: Page, name: string) =>
 
 async function activated(opts: { tv: boolean }): Promise<AppRun> {
   const run = await startApp({ tv: opts.tv, prefs: { lang: 'en', lang_chosen: true, parental_on: false } });
-  const { page } = run;
-  await page.waitForFunction(
-    () => /^[a-z0-9]( [a-z0-9]){5}$/i.test(document.querySelector('[data-testid="device-id"]')?.textContent ?? ''),
-    null,
-    { timeout: 15_000 },
-  );
-  const id = (await page.locator('[data-testid="device-id"]').textContent())!.replace(/ /g, '');
-  const res = await fetch(`${run.sandbox!.controlUrl}/devices/${id}/activate`, { method: 'POST', body: '{}' });
-  expect(res.status).toBe(200);
-  await page.waitForSelector('[data-screen="home"]', { timeout: 15_000 });
+  await pairAndWaitHome(run);
   return run;
 }
 

@@ -405,3 +405,17 @@ export class GuideFeed {
     return { list: tidy(picked), loading };
   }
 }
+
+/** Local midnight of the day `t` falls in. */
+export function startOfDay(t: number): number {
+  const d = new Date(t);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** The same wall-clock time `days` days away (a day is not always 24 hours). */
+export function addDays(t: number, days: number): number {
+  const d = new Date(t);
+  d.setDate(d.getDate() + days);
+  return d.getTime();
+}

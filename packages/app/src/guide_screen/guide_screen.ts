@@ -2,7 +2,7 @@
 // guide_screen_view.tsx draws it and forwards input here. The focus is a row and a time
 // (the "time column"): moving by channel keeps the time, moving by programme sets it.
 import type { ChannelRecord } from '../api/index.js';
-import { GuideFeed, type GuideFeedOptions, type Programme } from '../api/guide.js';
+import { GuideFeed, addDays, startOfDay, type GuideFeedOptions, type Programme } from '../api/guide.js';
 import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 import type { Command } from '../controls/keys.js';
@@ -34,19 +34,6 @@ export interface Cell {
 }
 
 export type ProgState = 'live' | 'archive' | 'past' | 'future';
-
-function startOfDay(t: number): number {
-  const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** The same wall-clock time `days` days away (a day is not always 24 hours). */
-function addDays(t: number, days: number): number {
-  const d = new Date(t);
-  d.setDate(d.getDate() + days);
-  return d.getTime();
-}
 
 const floorTo = (t: number, step: number) => Math.floor(t / step) * step;
 

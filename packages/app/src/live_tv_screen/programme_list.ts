@@ -2,7 +2,7 @@
 // archive keeps, with what can be played again marked. One state object per opening; the
 // view (programme_list_view.tsx) draws it.
 import type { ChannelRecord } from '../api/index.js';
-import { GuideFeed, type GuideFeedOptions, type Programme } from '../api/guide.js';
+import { GuideFeed, addDays, startOfDay, type GuideFeedOptions, type Programme } from '../api/guide.js';
 import { archiveDays, playableFromArchive } from '../api/catchup.js';
 import { ScreenState } from '../controls/screen_state.js';
 
@@ -28,18 +28,6 @@ export interface ListDay {
 
 /** What the viewer chose: a programme from the archive, or the channel live. */
 export type ProgrammeChoice = { kind: 'archive'; p: Programme } | { kind: 'live' };
-
-function startOfDay(t: number): number {
-  const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-function addDays(t: number, days: number): number {
-  const d = new Date(t);
-  d.setDate(d.getDate() + days);
-  return d.getTime();
-}
 
 export interface ProgrammeListOptions {
   /** For tests: the feed's sources (default: the host's guide, else the panel's table). */
