@@ -35,7 +35,11 @@ export interface Cell {
 
 export type ProgState = 'live' | 'archive' | 'past' | 'future';
 
-const floorTo = (t: number, step: number) => Math.floor(t / step) * step;
+/** `t` down to a multiple of `step` on the local clock: not every zone is whole hours from UTC. */
+export const floorTo = (t: number, step: number) => {
+  const off = -new Date(t).getTimezoneOffset() * 60_000;
+  return Math.floor((t + off) / step) * step - off;
+};
 
 export interface GuideScreenOptions {
   /** For tests: the feed's sources (default: the platform's guide and the panel). */

@@ -15,7 +15,7 @@ import { useRoute, useScreen } from '../controls/hooks.js';
 import { Icon, type IconName } from '../controls/icons.js';
 import { DialogCard } from '../controls/dialogs.js';
 import { guideReadable } from '../api/guide.js';
-import { GuideScreenState, SLOT_MS, type Cell } from './guide_screen.js';
+import { GuideScreenState, SLOT_MS, floorTo, type Cell } from './guide_screen.js';
 
 interface Geometry {
   chCol: number;
@@ -317,7 +317,8 @@ const GridRow = memo(function GridRow({ s, row, cells, x0, x1, top, g, focusedAt
 
 function TimeHeader({ x0, x1, g, day }: { x0: number; x1: number; g: Geometry; day: string }): ReactNode {
   const marks: ReactNode[] = [];
-  for (let t = Math.ceil(x0 / SLOT_MS) * SLOT_MS; t < x1; t += SLOT_MS)
+  const first = floorTo(x0, SLOT_MS);
+  for (let t = first < x0 ? first + SLOT_MS : first; t < x1; t += SLOT_MS)
     marks.push(
       <div
         key={t}

@@ -5,6 +5,7 @@ import type { GuidePort, GuideProgramme } from '@zav/platform';
 import type { NodePlatform } from '@zav/platform/node';
 import { Api, type ChannelRecord } from '../../src/api/index.js';
 import { _forgetZone } from '../../src/api/catchup.js';
+import { addDays, startOfDay } from '../../src/api/guide.js';
 import { Device, DeviceForm } from '../../src/device.js';
 import { Navigator, Route, openCatchup } from '../../src/navigator.js';
 import { LiveTvScreenState } from '../../src/live_tv_screen/live_tv_screen.js';
@@ -70,8 +71,12 @@ describe('the programme list', () => {
     expect(kinds).toEqual(new Set(['past', 'archive', 'live', 'future']));
     // Only what began before the archive's three days is past without being playable.
     for (const i of s.items.filter((x) => x.kind === 'past')) expect(i.p.start).toBeLessThan(now - 3 * 86_400_000);
-    // Today and three days back: four days, the oldest from its midnight.
-    expect(s.days).toHaveLength(4);
+    // Three days back from their midnight to today, and tomorrow once the hours ahead reach past midnight.
+    const today = startOfDay(now);
+    const tomorrow = addDays(today, 1);
+    const days = [-3, -2, -1, 0].map((d) => addDays(today, d));
+    if (s.items.some((i) => i.p.start >= tomorrow)) days.push(tomorrow);
+    expect(s.days.map((d) => d.day)).toEqual(days);
     expect(s.items[0]!.p.stop).toBeGreaterThan(s.from);
     for (const { p, kind } of s.items) {
       if (kind === 'archive') expect(p.stop).toBeLessThanOrEqual(now);
@@ -89,7 +94,9 @@ describe('the programme list', () => {
     const ch = channelWith(await signedIn(), 0);
     const s = openList(ch);
     await until(() => !s.loading && s.items.length > 0, 'the table');
-    expect(s.days).toHaveLength(1);
+    const tomorrow = addDays(startOfDay(Date.now()), 1);
+    const later = s.items.some((i) => i.p.start >= tomorrow);
+    expect(s.days.map((d) => d.day)).toEqual(later ? [startOfDay(Date.now()), tomorrow] : [startOfDay(Date.now())]);
     expect(s.items.some((i) => i.kind === 'past')).toBe(true);
     expect(s.items.some((i) => i.kind === 'archive')).toBe(false);
     expect(s.items.filter((i) => i.kind === 'past').every((i) => s.choose(i.p) === null)).toBe(true);
