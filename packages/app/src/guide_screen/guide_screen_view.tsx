@@ -12,6 +12,7 @@ import { Focusable } from '../controls/focusable.js';
 import { focusBoxStyle } from '../controls/focus_box.js';
 import { commandOf, type Command } from '../controls/keys.js';
 import { useRoute, useScreen } from '../controls/hooks.js';
+import { ChannelLogo } from '../controls/channel_logo.js';
 import { Icon, type IconName } from '../controls/icons.js';
 import { DialogCard } from '../controls/dialogs.js';
 import { guideReadable } from '../api/guide.js';
@@ -42,39 +43,6 @@ function dayLabel(t: number, now: number): string {
   if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate())
     return L.t('guide_today');
   return L.shortDate(((d.getDay() + 6) % 7) + 1, d.getDate(), d.getMonth() + 1);
-}
-
-function ChannelLogo({ url, size }: { url: string; size: number }): ReactNode {
-  const [failed, setFailed] = useState(url === '');
-  return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: 8,
-        background: '#15151a',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'rgba(255,255,255,0.35)',
-        overflow: 'hidden',
-      }}
-    >
-      {failed ? (
-        <Icon name="tv" size={Math.round(size * 0.55)} />
-      ) : (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onError={() => setFailed(true)}
-          style={{ width: size - 6, height: size - 6, objectFit: 'contain' }}
-        />
-      )}
-    </div>
-  );
 }
 
 // =======================================================================================

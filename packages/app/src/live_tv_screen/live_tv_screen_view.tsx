@@ -22,6 +22,7 @@ import { focusBoxStyle } from '../controls/focus_box.js';
 import { useObservable, useRoute, useScreen } from '../controls/hooks.js';
 import { commandOf } from '../controls/keys.js';
 import { DialogCard } from '../controls/dialogs.js';
+import { ChannelLogo } from '../controls/channel_logo.js';
 import { Icon, PATHS } from '../controls/icons.js';
 import { NativeLivePreview } from '../controls/native_view.js';
 import { VideoView } from '../controls/video_view.js';
@@ -94,49 +95,6 @@ function useClockTick(): void {
 
 // =======================================================================================
 // Small pieces
-
-/** A channel logo fitted into 40 × 40; a dark box while loading, a TV icon without one. */
-function ChannelLogo({ url, size = 40 }: { url: string; size?: number }): ReactNode {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>(url ? 'loading' : 'failed');
-  return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: 8,
-        background: '#15151a',
-        position: 'relative',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'rgba(255,255,255,0.35)',
-      }}
-    >
-      {state === 'failed' ? <Icon name="tv" size={Math.round(size * 0.55)} /> : null}
-      {url && state !== 'failed' ? (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={() => setState('ok')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 3,
-            width: size - 6,
-            height: size - 6,
-            objectFit: 'contain',
-            opacity: state === 'ok' ? 1 : 0,
-            transition: 'opacity 100ms',
-          }}
-        />
-      ) : null}
-    </div>
-  );
-}
 
 function Progress({ value, height = 4 }: { value: number; height?: number }): ReactNode {
   return (
