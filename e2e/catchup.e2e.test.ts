@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import {
+  closeBrowser,
+  pairAndWaitHome,
+  press,
+  screenshot,
+  startApp,
+  type AppRun,
+  openLiveTvByRemote,
+} from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -99,10 +107,7 @@ describe('catch-up from live TV on a TV box', () => {
 
   it('opens a past programme from the programme list, seeks in it and goes back to live', async () => {
     const { page } = run;
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live');
-    await press(page, 'Enter');
-    await page.waitForSelector('[data-screen="live"] [data-layout="wide"]');
-    await waitFocus(page, /^cat-__all$/);
+    await openLiveTvByRemote(page);
     // The first channel of "All" that the panel archives and has a guide for.
     const { index, id, name } = await page.evaluate(async () => {
       const list = (await (window as unknown as ZavWindow).__zav.app.Api.liveStreams()).slice(0, 600);

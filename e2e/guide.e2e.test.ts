@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import {
+  closeBrowser,
+  pairAndWaitHome,
+  press,
+  screenshot,
+  startApp,
+  type AppRun,
+  openLiveTvByRemote,
+} from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -66,10 +74,7 @@ describe('the guide on a TV box, by the remote', () => {
 
   it('the Guide key opens it on the channel in focus, at now, with programmes and a now line', async () => {
     const { page } = run;
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live');
-    await press(page, 'Enter');
-    await page.waitForSelector('[data-screen="live"] [data-layout="wide"]');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'cat-__all');
+    await openLiveTvByRemote(page);
     await page.waitForSelector('[data-testid^="ch-"]');
     await press(page, 'ArrowRight', 'ArrowDown');
     const row = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid!.slice(3));

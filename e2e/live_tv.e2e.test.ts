@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, pairAndWaitHome, press, screenshot, startApp, type AppRun } from './lib/harness.js';
+import {
+  closeBrowser,
+  pairAndWaitHome,
+  press,
+  screenshot,
+  startApp,
+  type AppRun,
+  openLiveTvByRemote,
+} from './lib/harness.js';
 import { REPO } from './lib/paths.js';
 import type { ZavWindow } from './lib/page_hooks.js';
 
@@ -74,10 +82,7 @@ describe('live TV on a TV box, by the remote', () => {
 
   it('home tile → categories selected by resting on them → right to the first channel, whose preview decodes', async () => {
     const { page } = run;
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live');
-    await press(page, 'Enter');
-    await page.waitForSelector('[data-screen="live"] [data-layout="wide"]');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'cat-__all');
+    await openLiveTvByRemote(page);
     await page.waitForSelector('[data-testid="live-channels"]');
     const allCount = Number(await page.locator('[data-testid="live-channels"]').getAttribute('data-count'));
     expect(allCount).toBeGreaterThan(10);

@@ -144,6 +144,14 @@ export async function pairAndWaitHome(run: AppRun): Promise<string> {
   return id;
 }
 
+/** From home on a TV host: Enter on the live TV tile, then the wide layout with "All" in focus. */
+export async function openLiveTvByRemote(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'module-live');
+  await press(page, 'Enter');
+  await page.waitForSelector('[data-screen="live"] [data-layout="wide"]');
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'cat-__all');
+}
+
 /** Presses keys in order as a remote would (each one a real key event). */
 export async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const k of keys) await page.keyboard.press(k);
